@@ -1,0 +1,197 @@
+// The application root: state shared by several screens and the helpers every screen uses.
+import { defineStore, getActivePinia } from 'pinia'
+import { computed, reactive, ref } from 'vue'
+import type { Router } from 'vue-router'
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, closeDialog } from 'vant'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import type { UserRecord } from '@protocol/records'
+import { LocalStore } from '@/platform/storage'
+import { pluginShell, runtimeShell, shellKind } from '@/platform/shell'
+import { isiOS, isiPhoneX, tryParseJSON } from '@/common/util'
+import type { ActivityEntry, SessionEntry } from '@/messaging/records'
+import { logEvent } from '@/server/eventLog'
+import { images } from './images'
+import { nickNamePool } from './nickNames'
+import { defaultSwitches } from './switches'
+
+export type ToastKind = 'text' | 'warn' | 'success'
+
+export interface InterceptDialogState {
+  show: boolean
+  imgUrl: string
+  btnText: string
+  contentText: string
+  sureClick: () => void
+}
+
+export interface RouteBackSettings {
+  /** The current route's own back action, set by screens that must work before leaving. */
+  backInterceptFunction?: () => void
+}
+
+let router: Router | undefined
+/** The router is created at start-up and handed over once. */
+export function attachRouter(r: Router): void {
+  router = r
+}
+
+export const useAppRoot = defineStore('appRoot', () => {
+  const userInfo = ref<Partial<UserRecord>>(tryParseJSON<Partial<UserRecord>>(LocalStore.getItem('userInfo'), {}) ?? {})
+  if (typeof userInfo.value !== 'object' || userInfo.value === null) userInfo.value = {}
+
+  const state = {
+    isiPhoneX: ref(isiPhoneX()),
+    isiOS: ref(isiOS()),
+    countup: reactive({ doStart: false, start: 0, end: 0 }),
+    userInfo,
+    socketStatus: ref<'open' | 'close' | 'error'>('close'),
+    sessionList: ref<SessionEntry[]>([]),
+    activityLogList: ref<ActivityEntry[]>([]),
+    routeHistory: ref<string[]>(['/home']),
+    images,
+    switches: ref(defaultSwitches()),
+    nickNamePool,
+    interceptDialog: reactive<InterceptDialogState>({
+      show: false,
+      imgUrl: '',
+      btnText: '',
+      contentText: '',
+      sureClick: () => console.log('interceptDialog: no action'),
+    }),
+    matchLoading: ref(false),
+    matchResult: ref<unknown>(null),
+    matchConfirmPercent: ref(0),
+    onlineUserCount: ref<string | number>('9999+'),
+    msgTipSwitch: ref(true),
+  }
+
+  const unreadActivityLogCount = computed(() => state.activityLogList.value.filter((a) => a.readTime === 0).length)
+  const unreadMsgCount = computed(
+    () => unreadActivityLogCount.value + state.sessionList.value.filter((s) => s.unread === 1).length,
+  )
+
+  function showAlertMsg(content: string, hideAfter?: number, title?: string): void {
+    void showDialog({ title: title ?? '', message: content, confirmButtonText: 'OK', allowHtml: false })
+    if (hideAfter !== undefined && hideAfter > 300) setTimeout(() => closeDialog(), hideAfter)
+  }
+
+  function showConfirmMsg(
+    title: string,
+    content: string,
+    onCancel: (() => void) | undefined,
+    onConfirm: (() => void) | undefined,
+    confirmLabel: string,
+    cancelLabel: string,
+  ): void {
+    showConfirmDialog({ title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel })
+      .then(() => onConfirm?.())
+      .catch(() => onCancel?.())
+  }
+
+  let toast: ToastWrapperInstance | undefined
+  function showToastMsg(text: string, kind: ToastKind = 'text', time = 800): void {
+    const type = kind === 'warn' ? 'fail' : kind === 'success' ? 'success' : 'text'
+    toast?.close()
+    toast = showToast({ message: text, type, duration: time })
+  }
+
+  let loading: ToastWrapperInstance | undefined
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined
+  function showLoadingMsg(text: string, hideAfter?: number): void {
+    clearTimeout(loadingTimer)
+    loading?.close()
+    loading = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+    if (hideAfter !== undefined && hideAfter > 500) loadingTimer = setTimeout(hideLoadingMsg, hideAfter)
+  }
+
+  function hideLoadingMsg(): void {
+    clearTimeout(loadingTimer)
+    loading?.close()
+    loading = undefined
+  }
+
+  function openUrl(address: string, target?: string): void {
+    const runtime = runtimeShell()?.runtime
+    if (shellKind() === 'runtime' && runtime?.openURL) return runtime.openURL(address)
+    const inAppBrowser = pluginShell()?.plugins?.inAppBrowser as
+      | { open(url: string, target: string, options: string): void }
+      | undefined
+    if (inAppBrowser) return inAppBrowser.open(address, target ?? '_system', 'location=yes')
+    window.open(address, '_blank')
+  }
+
+  const s = () => __MIVORA_SETTINGS__
+  const openup = () => openUrl(s().termsUrl)
+  const openpp = () => openUrl(s().privacyUrl)
+  const openEula = () => openUrl(s().eulaUrl)
+  function openStore(source = ''): void {
+    openUrl(s().storeUrl, '_system')
+    logEvent('openStoreFrom_' + source)
+  }
+  const rateus = () => openStore('rateus')
+
+  function logout(): void {
+    const runtime = runtimeShell()?.runtime
+    if (shellKind() === 'runtime' && runtime?.restart) return runtime.restart()
+    showLoadingMsg('Waiting')
+    setTimeout(() => window.location.replace(window.location.href.split('#')[0]), 500)
+  }
+
+  /** The route settings of the current screen; provided by the app frame. */
+  let currentRouteSettings: () => RouteBackSettings = () => ({})
+  function setRouteSettingsReader(reader: () => RouteBackSettings): void {
+    currentRouteSettings = reader
+  }
+
+  function routerBack(fromGesture = false): void {
+    const intercept = currentRouteSettings().backInterceptFunction
+    if (fromGesture && intercept) return intercept()
+    const history = state.routeHistory.value
+    void router?.push(history.length < 2 ? '/home' : history[history.length - 2])
+  }
+
+  const goEdit = () => void router?.push('/edit')
+
+  function randomNickName(): string {
+    return nickNamePool[Math.floor(Math.random() * nickNamePool.length)]
+  }
+
+  function updateCountUp(total: number): void {
+    state.countup.start = Math.floor(total / 1000) * 1000
+    state.countup.end = total
+    state.countup.doStart = true
+  }
+
+  return {
+    ...state,
+    unreadActivityLogCount,
+    unreadMsgCount,
+    showAlertMsg,
+    showConfirmMsg,
+    showToastMsg,
+    showLoadingMsg,
+    hideLoadingMsg,
+    openUrl,
+    openup,
+    openpp,
+    openEula,
+    openStore,
+    rateus,
+    logout,
+    routerBack,
+    setRouteSettingsReader,
+    goEdit,
+    randomNickName,
+    updateCountUp,
+  }
+})
+
+export type AppRoot = ReturnType<typeof useAppRoot>
+
+/** The process-wide hook for services outside the screens. */
+export function appRoot(): AppRoot {
+  if (!getActivePinia()) throw new Error('appRoot() used before the application root was created')
+  return useAppRoot()
+}
+
+allowMultipleToast()

@@ -1,0 +1,11 @@
+// Process-wide hooks that a screen installs while it lives and services call.
+import type { MessageRecord } from '@/messaging/records'
+
+export interface ProcessHooks {
+  /** Set by the home screen: reload the nearby list from page 1. */
+  refreshHomePage?: () => void
+  /** Set by an open chat screen: a message of its conversation arrived. */
+  newMsgNotify?: (message: MessageRecord) => void
+}
+
+export const hooks: ProcessHooks = {}

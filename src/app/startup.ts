@@ -1,0 +1,69 @@
+// The start sequence: every step in its order, before the first screen is created.
+import { createApp, type App } from 'vue'
+import { createPinia } from 'pinia'
+import { Dialog, Loading, Toast } from 'vant'
+import 'vant/lib/index.css'
+import '../styles/app.css'
+import * as util from '@/common/util'
+import { i18n, chooseLanguage, t } from '@/common/i18n'
+import { configureTransport, armConnectivityWatch, init as initDevice, setSignInEndedHandler } from '@/server/transport'
+import { api } from '@/server/api'
+import { startEventLog, replayNetworkErrorLogList, installErrorCapture } from '@/server/eventLog'
+import { credentials } from '@/platform/credentials'
+import { db } from '@/messaging/db'
+import { socket } from '@/messaging/socket'
+import { firebase } from '@/messaging/firebase'
+import { createAppRouter } from './router'
+import { attachRouter, useAppRoot } from './appRoot'
+import AppFrame from './AppFrame.vue'
+
+export interface Started {
+  app: App
+}
+
+export async function start(mountOn = '#app-box'): Promise<Started> {
+  // Credentials are read synchronously from here on.
+  await credentials.load()
+
+  // 1. Transport settings and the connectivity watch.
+  configureTransport()
+  armConnectivityWatch({
+    online: () => replayNetworkErrorLogList(),
+    offline: () => window.alert(t('msg_network_offline')),
+  })
+
+  // 2.-3. Services and platform kits.
+  const app = createApp(AppFrame)
+  const pinia = createPinia()
+  const router = createAppRouter()
+  app.use(pinia).use(router).use(i18n).use(Dialog).use(Toast).use(Loading)
+
+  // 4. Catalogues are registered with the translation module; the language is chosen anew.
+  chooseLanguage()
+
+  // 5. Every helper is a display formatter under its own name.
+  for (const [name, fn] of Object.entries(util)) {
+    if (typeof fn === 'function') app.config.globalProperties[name] = fn
+  }
+
+  // 6. Services every screen reaches.
+  Object.assign(app.config.globalProperties, { util, firebase, api, db, socket })
+  db.init()
+  socket.destory()
+
+  // 7. Taps act at once: `touch-action: manipulation` on the body (see app.css).
+
+  // 8. The application root and its frame.
+  const root = useAppRoot(pinia)
+  attachRouter(router)
+  setSignInEndedHandler(() => root.logout())
+  installErrorCapture(app)
+  app.mount(mountOn)
+
+  // 9. The device identifier.
+  initDevice()
+
+  // 10. The event log.
+  startEventLog()
+  return { app }
+}

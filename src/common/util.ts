@@ -1,0 +1,249 @@
+// Small helpers shared by screens and services; every function is also a display formatter.
+import { aesSecret, createEnvelopeCipher, md5str as md5 } from '@protocol/cipher'
+import type { UserRecord } from '@protocol/records'
+import { LocalStore } from '@/platform/storage'
+import { pluginShell, shellKind } from '@/platform/shell'
+import { hooks } from '@/app/hooks'
+import { t } from './i18n'
+
+const settings = () => __MIVORA_SETTINGS__
+
+// ---- device checks
+
+const IOS_AGENT = /\(i[^;]+;( U;)? CPU.+Mac OS X/
+
+export function isiOSAgent(userAgent: string): boolean {
+  return IOS_AGENT.test(userAgent)
+}
+
+export function isiPhoneXScreen(userAgent: string, width: number, height: number): boolean {
+  return (
+    isiOSAgent(userAgent) &&
+    /iphone/i.test(userAgent) &&
+    ((width === 375 && height === 812) || (width === 414 && height === 896))
+  )
+}
+
+const agent = () => (typeof navigator === 'undefined' ? '' : navigator.userAgent)
+export const isiOS = (): boolean => isiOSAgent(agent())
+export const isiPhoneX = (): boolean =>
+  typeof screen !== 'undefined' && isiPhoneXScreen(agent(), screen.width, screen.height)
+
+// ---- identity
+
+export function guid(): string {
+  const group = () =>
+    Math.floor(Math.random() * 0x10000)
+      .toString(16)
+      .padStart(4, '0')
+  return `${group()}${group()}-${group()}-${group()}-${group()}-${group()}${group()}${group()}`
+}
+
+export function hashCode(text: string): number {
+  let hash = 0
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0
+  return hash
+}
+
+/** A whole number from min up to max - 1. */
+export function randomInt(min: number, max: number): number {
+  return min + Math.floor(Math.random() * (max - min))
+}
+
+// ---- cipher
+
+export function getAesSecret(): { key: string; iv: string } {
+  return aesSecret(settings().aesKey, LocalStore.getItem('apiChannel') || settings().channel)
+}
+
+let cipherCache: { id: string; cipher: ReturnType<typeof createEnvelopeCipher> } | undefined
+function cipher() {
+  const secret = getAesSecret()
+  const id = secret.key + secret.iv
+  if (cipherCache?.id !== id) cipherCache = { id, cipher: createEnvelopeCipher(secret) }
+  return cipherCache.cipher
+}
+
+export const encrypt = (text: string): string => cipher().encrypt(text)
+export const decrypt = (text: string): string => cipher().decrypt(text)
+export const md5str = (text: string): string => md5(text)
+
+// ---- reading and describing values
+
+export function tryParseJSON<T = unknown>(value: unknown, fallback?: T): T | undefined {
+  if (value === undefined || value === null || value === '') return fallback
+  if (typeof value !== 'string') return value as T
+  try {
+    return JSON.parse(value) as T
+  } catch (err) {
+    console.warn('tryParseJSON: not JSON', String(err))
+    return fallback
+  }
+}
+
+export function getErrorString(value: unknown): string {
+  if (value === undefined || value === null || typeof value === 'string') return String(value)
+  try {
+    const record: Record<string, unknown> = {
+      toString: String(value),
+      stack: (value as { stack?: unknown }).stack ?? '',
+    }
+    if (typeof value === 'object') Object.assign(record, value)
+    return JSON.stringify(record)
+  } catch {
+    return String(value)
+  }
+}
+
+// ---- describing a member
+
+type Member = Partial<UserRecord> | undefined | null
+
+export function getUserNameAndAgeStr(user: Member): string {
+  return `${user?.nickName ?? ''}, ${user?.age ?? ''}${t('label_age')}`
+}
+
+export function getUserCityAndDistanceStr(user: Member): string {
+  const city = user?.lifeCity ?? ''
+  const distance = Number(user?.relationship?.distance ?? 0)
+  if (!(distance > 0)) return city
+  return `${city}, ${distance > 999 ? '999+' : distance} km`
+}
+
+export function getUserAgeAndHeightStr(user: Member): string {
+  return `${user?.age ?? ''}${t('label_age')}, ${user?.height ?? ''} cm`
+}
+
+export function onlineBadge(lastOnline: number | string | undefined, now = Date.now()): string {
+  return Number(lastOnline) > now / 1000 - 3600 ? '#00ff00' : '#ffcc00'
+}
+
+export function bgImgStyle(url: string): Record<string, string> {
+  return {
+    backgroundImage: `url("${url}")`,
+    backgroundRepeat: 'no-repeat',
+    backgroundSize: 'cover',
+    backgroundPosition: 'center',
+  }
+}
+
+// ---- relative time
+
+const MINUTE = 60
+const HOUR = 3600
+const DAY = 86400
+const MONTH = 2592000
+
+export function transTime(time: number | string | undefined | null, now = Date.now()): string {
+  if (time === undefined || time === null || time === 0 || time === '') return '...'
+  const seconds = typeof time === 'number' ? time : parseInt(String(time), 10)
+  if (Number.isNaN(seconds)) return '...'
+  const elapsed = Math.floor(now / 1000) - seconds
+  if (elapsed < 30) return t('transTime_just')
+  const steps: [number, string][] = [
+    [MONTH, 'transTime_month'],
+    [DAY, 'transTime_day'],
+    [HOUR, 'transTime_hour'],
+    [MINUTE, 'transTime_minute'],
+  ]
+  for (const [unit, key] of steps) {
+    const n = Math.floor(elapsed / unit)
+    if (n >= 1) return t(key, { n })
+  }
+  return t('transTime_just')
+}
+
+// ---- activity types
+
+const ACTIVITY_TYPES: Record<string, { title: string; column?: 'facebook' | 'tel' | 'line' | 'email' }> = {
+  VISIT: { title: 'msg_new_visitor' },
+  EXCHANGE_FB: { title: 'msg_new_exchange_fb', column: 'facebook' },
+  EXCHANGE_PHONE_NUMBER: { title: 'msg_new_exchange_tel', column: 'tel' },
+  EXCHANGE_LINE: { title: 'msg_new_exchange_line', column: 'line' },
+  EXCHANGE_EMAIL: { title: 'msg_new_exchange_email', column: 'email' },
+}
+
+export function transActivityTitle(type: string): string {
+  const known = Object.hasOwn(ACTIVITY_TYPES, type) ? ACTIVITY_TYPES[type] : undefined
+  return known ? t(known.title) : '-'
+}
+
+export function converActivityTypeToColumn(type: string): 'facebook' | 'tel' | 'line' | 'email' | undefined {
+  return Object.hasOwn(ACTIVITY_TYPES, type) ? ACTIVITY_TYPES[type].column : undefined
+}
+
+// ---- pick lists
+
+export interface PickEntry {
+  name: string
+  value: string
+}
+
+export function getAgePickData(): PickEntry[] {
+  const list: PickEntry[] = []
+  for (let age = 18; age <= 69; age++) list.push({ name: `${age} yrs`, value: String(age) })
+  list.push({ name: '70+ yrs', value: '70' })
+  return list
+}
+
+export function getPickData(column: string): PickEntry[] | undefined {
+  const data = column === 'age' ? getAgePickData() : tryParseJSON<PickEntry[]>(LocalStore.getItem('codeTable_' + column))
+  console.log('getPickData', column, data?.length ?? 0)
+  return data
+}
+
+// ---- location
+
+function storePosition(longitude: number, latitude: number) {
+  LocalStore.setItem('geolocation', `${longitude},${latitude}`)
+}
+
+interface AdvancedLocationPlugin {
+  start(
+    options: Record<string, unknown>,
+    onResult: (json: string) => void,
+    onError: (err: unknown) => void,
+  ): void
+  stop(): void
+}
+
+export function getLocation(): void {
+  const plugin = pluginShell()?.plugins?.advancedLocation as AdvancedLocationPlugin | undefined
+  if (shellKind() === 'plugin' && !isiOS()) {
+    if (!plugin) return
+    let refreshed = false
+    plugin.start(
+      {
+        minTime: 500,
+        minDistance: 1,
+        providers: 'all',
+        useCache: true,
+        satellites: false,
+        buffer: false,
+        signalStrength: false,
+        noWarn: true,
+      },
+      (json) => {
+        const result = tryParseJSON<{ longitude?: number; latitude?: number }>(json)
+        if (result?.longitude === undefined || result?.latitude === undefined) return
+        storePosition(result.longitude, result.latitude)
+        plugin.stop()
+        if (!refreshed) {
+          refreshed = true
+          hooks.refreshHomePage?.()
+        }
+      },
+      (err) => console.warn('location plugin failed', getErrorString(err)),
+    )
+    return
+  }
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return
+  navigator.geolocation.getCurrentPosition(
+    (pos) => {
+      storePosition(pos.coords.longitude, pos.coords.latitude)
+      hooks.refreshHomePage?.()
+    },
+    (err) => console.warn('position unavailable', err.code, err.message),
+    { enableHighAccuracy: true, timeout: 10000, maximumAge: 1000 },
+  )
+}

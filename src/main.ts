@@ -1,0 +1,4 @@
+import './app/bootstrap'
+import { start } from './app/startup'
+
+void start()

@@ -1,0 +1,17 @@
+// The current server address, shared by the transport, the event log, the socket and uploads.
+import { LocalStore } from '@/platform/storage'
+
+export const suggestedBaseUrls = (): string[] => __MIVORA_SETTINGS__.serverUrls
+
+export function currentBaseUrl(): string {
+  return LocalStore.getItem('apiBaseURL') || suggestedBaseUrls()[0]
+}
+
+/** Moves to the next server in the list; an unknown address restarts at the first. */
+export function advanceBaseUrl(): string {
+  const list = suggestedBaseUrls()
+  const at = list.indexOf(LocalStore.getItem('apiBaseURL') ?? '')
+  const next = list[at + 1 < list.length && at >= 0 ? at + 1 : 0]
+  LocalStore.setItem('apiBaseURL', next)
+  return next
+}
