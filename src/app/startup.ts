@@ -8,7 +8,8 @@ import * as util from '@/common/util'
 import { i18n, chooseLanguage, t } from '@/common/i18n'
 import { configureTransport, armConnectivityWatch, init as initDevice, setSignInEndedHandler } from '@/server/transport'
 import { api } from '@/server/api'
-import { startEventLog, replayNetworkErrorLogList, installErrorCapture } from '@/server/eventLog'
+import { sendNetworkErrorLogList, startEventLog } from '@/server/eventLog'
+import { installErrorCapture } from '@/server/errorCapture'
 import { credentials } from '@/platform/credentials'
 import { db } from '@/messaging/db'
 import { socket } from '@/messaging/socket'
@@ -28,7 +29,7 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   // 1. Transport settings and the connectivity watch.
   configureTransport()
   armConnectivityWatch({
-    online: () => replayNetworkErrorLogList(),
+    online: () => sendNetworkErrorLogList(),
     offline: () => window.alert(t('msg_network_offline')),
   })
 
@@ -57,13 +58,13 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   const root = useAppRoot(pinia)
   attachRouter(router)
   setSignInEndedHandler(() => root.logout())
-  installErrorCapture(app)
   app.mount(mountOn)
 
   // 9. The device identifier.
   initDevice()
 
-  // 10. The event log.
+  // 10. The event log and the global error hooks.
   startEventLog()
+  installErrorCapture(app)
   return { app }
 }

@@ -1,6 +1,6 @@
 // Small helpers shared by screens and services; every function is also a display formatter.
 import { aesSecret, createEnvelopeCipher, md5str as md5 } from '@protocol/cipher'
-import type { UserRecord } from '@protocol/records'
+import type { PickEntry, UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
 import { pluginShell, shellKind } from '@/platform/shell'
 import { hooks } from '@/app/hooks'
@@ -173,11 +173,6 @@ export function converActivityTypeToColumn(type: string): 'facebook' | 'tel' | '
 }
 
 // ---- pick lists
-
-export interface PickEntry {
-  name: string
-  value: string
-}
 
 export function getAgePickData(): PickEntry[] {
   const list: PickEntry[] = []

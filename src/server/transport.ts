@@ -1,6 +1,6 @@
 // The request transport: every operation goes as one AES envelope to one address,
 // with up to four attempts rotating over the server list.
-import type { ReplyRecord } from '@protocol/records'
+import { PHOTO_UPLOAD_PATH, type ReplyRecord } from '@protocol/records'
 import { requestPath } from '@protocol/cipher'
 import { LocalStore } from '@/platform/storage'
 import { credentials } from '@/platform/credentials'
@@ -15,7 +15,6 @@ export type Params = Record<string, unknown>
 
 export const retryLimit = 3
 export const ATTEMPT_TIMEOUT_MS = 40000
-export const UPLOAD_PHOTOS_PATH = '/api/mv/photo/upload'
 
 /** The server answered with a reply record whose code is not 0. */
 export class HttpFailure extends Error {
@@ -70,7 +69,7 @@ export function configureTransport(): void {
   LocalStore.setItem('apiChannel', s.channel)
   if (!LocalStore.getItem('apiVersion')) LocalStore.setItem('apiVersion', s.clientVersion)
   LocalStore.setItem('apiBaseURL', suggestedBaseUrls()[0])
-  LocalStore.setItem('uploadPhotosApiPath', UPLOAD_PHOTOS_PATH)
+  LocalStore.setItem('uploadPhotosApiPath', PHOTO_UPLOAD_PATH)
 }
 
 /** Creates the device identifier once per installation. */

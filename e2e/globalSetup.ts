@@ -1,0 +1,48 @@
+// Builds the app against a back end on a free port, starts that back end with a fresh
+// data folder, and hands the address to the journeys.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { build } from 'vite'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    dataDir: string
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+    srv.on('error', fail)
+  })
+}
+
+export default async function setup(project: TestProject) {
+  const port = await freePort()
+  const root = mkdtempSync(join(tmpdir(), 'mivora-e2e-'))
+  const outDir = join(root, 'dist')
+  const dataDir = join(root, 'data')
+  process.env.PORT = String(port)
+  process.env.MIVORA_SERVER_URLS = `http://127.0.0.1:${port}/server,http://localhost:${port}/server`
+  process.env.MIVORA_OUT_DIR = outDir
+  await build({ logLevel: 'warn' })
+
+  const { buildServer } = await import('../backend/app.ts')
+  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast' })
+  await server.listen({ port, host: '127.0.0.1' })
+
+  project.provide('baseUrl', `http://127.0.0.1:${port}/`)
+  project.provide('dataDir', dataDir)
+  return async () => {
+    await server.close()
+    rmSync(root, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,51 @@
+// The message catalogue: both tables registered with the translation module, the language
+// chosen once per launch, and a lookup usable outside components.
+import { createI18n } from 'vue-i18n'
+import { LocalStore } from '@/platform/storage'
+import { en, type CatalogueKey } from './en'
+import { zh } from './zh'
+import { literalMessages, type PlaceholderValues } from './literalMessages'
+
+export type { CatalogueKey } from './en'
+export type { PlaceholderValues } from './literalMessages'
+
+export type Language = 'en' | 'zh'
+export type Catalogue = Record<CatalogueKey, string>
+
+export const catalogues: Record<Language, Catalogue> = { en, zh }
+
+/** Creates a translation module whose texts come out exactly as written, placeholders aside. */
+export function createCatalogueI18n(tables: Record<string, Record<string, string>>, locale: string) {
+  const messages = Object.fromEntries(Object.entries(tables).map(([lang, table]) => [lang, literalMessages(table)]))
+  return createI18n({
+    legacy: false,
+    locale,
+    fallbackLocale: 'en',
+    messages,
+    // An unknown key yields the key itself, without console noise.
+    missingWarn: false,
+    fallbackWarn: false,
+    warnHtmlMessage: false,
+  })
+}
+
+/** The app's translation module; install it on the app with `app.use(i18n)`. */
+export const i18n = createCatalogueI18n(catalogues, 'en')
+
+/** "zh" when the system's language tag contains "zh", "en" otherwise. */
+export function languageFor(tag: string | undefined | null): Language {
+  return (tag ?? '').toLowerCase().includes('zh') ? 'zh' : 'en'
+}
+
+/** Start-up: picks the language from the system's tag, stores it in "appLang" and switches to it. */
+export function chooseLanguage(tag: string | undefined = globalThis.navigator?.language): Language {
+  const language = languageFor(tag)
+  LocalStore.setItem('appLang', language)
+  i18n.global.locale.value = language
+  return language
+}
+
+/** The text of a key in the current language, with "{n}" and "{count}" filled from the values. */
+export function t(key: CatalogueKey | (string & {}), values: PlaceholderValues = {}): string {
+  return i18n.global.t(key, values)
+}

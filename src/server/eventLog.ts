@@ -1,0 +1,150 @@
+// The event log: `logEvent` queues records in memory; a timer ships them in batches through
+// the web view's beacon sender, which also delivers after the page has been left.
+import { LocalStore, type KeyValueStore } from '@/platform/storage'
+import { guid } from '@/common/util'
+import { currentBaseUrl } from './serverAddress'
+import { detailToJson } from './eventLog/redact'
+import { readOfflineList } from './eventLog/offlineList'
+
+export interface EventRecord {
+  uid: string | number
+  eventId: string
+  appTime: number
+  extraParams: string
+  uuid: string
+}
+
+export interface EventLogDeps {
+  /** LocalStore: "uid", the client fields and "networkErrorLogList". */
+  store: KeyValueStore
+  /** The current server address. */
+  baseUrl: () => string
+  /** Hands a post to the background sender; true when it was accepted for sending. */
+  sendBeacon: (url: string, body: FormData) => boolean
+  now: () => number
+  newId: () => string
+  console: Pick<Console, 'log' | 'warn'>
+}
+
+export interface EventLog {
+  /** Queues one event; never fails, does no input or output. */
+  logEvent(name: string, detail?: Record<string, unknown>, time?: number): void
+  /** Starts shipping every 5,000 ms and puts "main-init" first in the queue; later calls do nothing. */
+  start(): void
+  /** Replays the stored offline events into the queue and empties the stored list. */
+  sendNetworkErrorLogList(): void
+}
+
+const SHIP_INTERVAL_MS = 5000
+const BATCH_SIZE = 10
+/** Ten records of this size still fit one beacon. */
+export const MAX_DETAIL_CHARS = 5000
+export const BATCH_PATH = '/pub-api/cm/log/event/save/batch'
+export const OFFLINE_LIST_KEY = 'networkErrorLogList'
+/** Logged with what a damaged offline list held, so that nothing of it is lost. */
+export const UNREADABLE_OFFLINE_LIST_EVENT = 'networkErrorLogList-unreadable'
+
+export function createEventLog(deps: EventLogDeps): EventLog {
+  const queue: EventRecord[] = []
+  let started = false
+
+  type Placement = 'push' | 'unshift'
+
+  function record(placement: Placement, name: string, detail?: Record<string, unknown>, time?: number): void {
+    try {
+      let extraParams: string
+      try {
+        extraParams = detail === undefined ? '{}' : detailToJson(detail)
+        // Beacons refuse bodies above about 64 KB: an oversized record would block the queue.
+        if (extraParams.length > MAX_DETAIL_CHARS) {
+          extraParams = JSON.stringify({ truncated: true, head: extraParams.slice(0, MAX_DETAIL_CHARS - 100) })
+        }
+      } catch (err) {
+        deps.console.warn(`event "${name}" dropped: details are not JSON`, String(err))
+        return
+      }
+      const uid = deps.store.getItem('uid')
+      queue[placement]({
+        uid: uid === null || uid === '' ? 0 : uid,
+        eventId: name,
+        // 0 marks "no time" (offline entries without one).
+        appTime: typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : deps.now(),
+        extraParams,
+        uuid: deps.newId(),
+      })
+      deps.console.log('event', name, extraParams)
+    } catch (err) {
+      // A hook that logs must never raise a new failure.
+      try {
+        deps.console.warn(`event "${name}" dropped`, String(err))
+      } catch {
+        // nothing left to report to
+      }
+    }
+  }
+
+  const logEvent: EventLog['logEvent'] = (name, detail, time) => record('push', name, detail, time)
+
+  function batchForm(batch: EventRecord[]): FormData {
+    const field = (key: string) => deps.store.getItem(key) ?? ''
+    const form = new FormData()
+    form.append('header.ts', String(deps.now()))
+    form.append('header.devid', field('devId'))
+    form.append('header.channel', field('apiChannel'))
+    form.append('header.lang', field('appLang'))
+    form.append('header.vs', field('apiVersion'))
+    form.append('jsonString', JSON.stringify(batch))
+    return form
+  }
+
+  function ship(): void {
+    if (queue.length === 0) return
+    const batch = queue.slice(0, BATCH_SIZE)
+    let accepted = false
+    try {
+      accepted = deps.sendBeacon(deps.baseUrl() + BATCH_PATH, batchForm(batch))
+    } catch (err) {
+      deps.console.warn('event batch not handed over', String(err))
+    }
+    if (accepted) queue.splice(0, batch.length)
+    else deps.console.warn(`event batch of ${batch.length} refused; offered again at the next tick`)
+  }
+
+  function start(): void {
+    if (started) return
+    started = true
+    setInterval(ship, SHIP_INTERVAL_MS)
+    // Start-up steps before this one may already have logged; the launch still opens with it.
+    record('unshift', 'main-init')
+  }
+
+  function sendNetworkErrorLogList(): void {
+    const { entries, unreadable } = readOfflineList(deps.store.getItem(OFFLINE_LIST_KEY))
+    for (const entry of entries) logEvent(entry.eventId, entry.extraParams, entry.appTime)
+    // A damaged list would otherwise fail every later replay; its content travels as an event.
+    if (unreadable !== undefined) logEvent(UNREADABLE_OFFLINE_LIST_EVENT, { content: unreadable })
+    deps.store.setItem(OFFLINE_LIST_KEY, '[]')
+  }
+
+  return { logEvent, start, sendNetworkErrorLogList }
+}
+
+function beacon(url: string, body: FormData): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function'
+    ? navigator.sendBeacon(url, body)
+    : false
+}
+
+/** The process-wide event log. */
+const eventLog: EventLog = createEventLog({
+  store: LocalStore,
+  baseUrl: currentBaseUrl,
+  sendBeacon: beacon,
+  now: () => Date.now(),
+  newId: guid,
+  console,
+})
+
+export const logEvent: EventLog['logEvent'] = eventLog.logEvent
+export const startEventLog: EventLog['start'] = eventLog.start
+export const sendNetworkErrorLogList: EventLog['sendNetworkErrorLogList'] = eventLog.sendNetworkErrorLogList

@@ -1,0 +1,167 @@
+// The server operations, each a thin typed call of `request`, and the local operations
+// around them (sign-in completion, user-record cache, code tables, search criteria, blocking).
+import {
+  HELLO_SEARCH_LIMIT,
+  OPERATIONS,
+  type GoogleRegisteParams,
+  type LoginParams,
+  type OperationName,
+  type OperationParams,
+  type OperationReply,
+  type ProfileUpdate,
+  type RegisteParams,
+  type ReplyRecord,
+  type SearchCriteria,
+  type SignInReply,
+  type UserRecord,
+} from '@protocol/records'
+import { getErrorString, md5str } from '@/common/util'
+import { createCodeTableRefresh } from '../codeTables'
+import { removeFirst } from '../memberLists'
+import { readSearchCriteria, writeSearchCriteria } from '../searchCriteria'
+import { createUserCache, OWN_RECORD_KEY, sameUid, SIGNED_IN_UID_KEY, uidValue } from '../userCache'
+import type { ApiDeps } from './deps'
+
+export const AUTO_LOGIN_KEY = 'autoLogin'
+export const GEOLOCATION_KEY = 'geolocation'
+
+type UidPicker<T> = (item: T) => unknown
+
+const defaultPicker = (item: unknown) => (item as { uid?: unknown } | null | undefined)?.uid
+
+export function createApi(deps: ApiDeps) {
+  const { request, store, credentials, root, memberLists, now, log } = deps
+
+  const call = <K extends OperationName>(name: K, params?: OperationParams<K>): Promise<ReplyRecord<OperationReply<K>>> => {
+    const { method, path } = OPERATIONS[name]
+    return request<OperationReply<K>>(method, path, params as Record<string, unknown> | undefined)
+  }
+
+  const logFailure = (operation: string) => (err: unknown) =>
+    log(`api_${operation}_error`, { errorResponse: getErrorString(err) })
+
+  const cache = createUserCache(store, (record) => {
+    root().userInfo = record
+  })
+
+  const getLocalSearchCriteria = (): SearchCriteria => readSearchCriteria(store, root().userInfo ?? {})
+
+  /** Search parameters: the caller's, overwritten by the stored criteria, plus the position. */
+  const withCriteria = <P extends object>(params: P) => ({
+    ...params,
+    ...getLocalSearchCriteria(),
+    gps: store.getItem(GEOLOCATION_KEY) ?? '',
+  })
+
+  const queryUserInfo = async (uids: string): Promise<void> => {
+    if (!uids) return
+    const reply = await call('batchQueryUserInfo', { uids })
+    if (Array.isArray(reply.data)) reply.data.forEach((record) => cache.store(record))
+  }
+
+  return {
+    // ---- public operations
+    welcome: () => call('welcome'),
+    registe: (form: RegisteParams) => call('registe', form),
+    registeGoogle: (account: GoogleRegisteParams) => call('registeGoogle', account),
+    /** Keeps the typed account (and digest) even when the sign-in fails. */
+    login(params: LoginParams) {
+      store.setItem(SIGNED_IN_UID_KEY, String(params.uid))
+      if (params.password) credentials.set('csp', params.password)
+      return call('login', params)
+    },
+    queryCityLike: (params: OperationParams<'queryCityLike'>) => call('queryCityLike', params),
+
+    // ---- operations of a signed-in member
+    searchUser: (params: { page: number; limit: number }) => call('searchUser', withCriteria(params)),
+    searchHelloUser: () => call('searchHelloUser', withCriteria({ limit: HELLO_SEARCH_LIMIT })),
+    sayHello: (params: OperationParams<'sayHello'>) => call('sayHello', params),
+    batchQueryUserInfo: (params: OperationParams<'batchQueryUserInfo'>) => call('batchQueryUserInfo', params),
+    updateUser: (fields: ProfileUpdate) => call('updateUser', fields),
+    /** Only the digest of the new password leaves the device. */
+    updatePwd: (newPassword: string) => call('updatePwd', { newPwd: md5str(newPassword) }),
+    uploadPhotoBase64: (params: OperationParams<'uploadPhotoBase64'>) => call('uploadPhotoBase64', params),
+    deletePhoto: (params: OperationParams<'deletePhoto'>) => call('deletePhoto', params),
+    requestMatch: (params: OperationParams<'requestMatch'>) => call('requestMatch', params),
+    requestExchange: (params: OperationParams<'requestExchange'>) => call('requestExchange', params),
+    agreeExchange: (params: OperationParams<'agreeExchange'>) => call('agreeExchange', params),
+    deleteAccount: () => call('deleteAccount'),
+
+    /** Refreshes the stored code tables unless the last refresh is at most ten seconds old; never rejects. */
+    queryCodeTable: createCodeTableRefresh({
+      fetch: () => call('queryCodeTable'),
+      store,
+      now,
+      onError: logFailure('queryCodeTable'),
+    }),
+
+    /** Fetches and stores the own record; never rejects. */
+    async refreshMyUserInfo(): Promise<void> {
+      try {
+        const reply = await call('refreshMyUserInfo')
+        cache.store(reply.data)
+      } catch (err) {
+        logFailure('refreshMyUserInfo')(err)
+      }
+    },
+
+    // ---- local operations
+    /**
+     * Completes a sign-in with a login or registration reply. A reply without an access token
+     * or member id writes nothing and gives false.
+     */
+    loginSuccessCall(reply: ReplyRecord<SignInReply>): boolean {
+      const data = reply?.data
+      const token = data?.['access-token']
+      if (typeof token !== 'string' || !token || uidValue(data.uid) === undefined) {
+        log('loginSuccessCall_invalidReply', { code: reply?.code })
+        return false
+      }
+      store.setItem(AUTO_LOGIN_KEY, 'true')
+      credentials.set('access-token', token)
+      store.setItem(SIGNED_IN_UID_KEY, String(data.uid))
+      if (data.userInfo && typeof data.userInfo === 'object') {
+        store.setItem(OWN_RECORD_KEY, JSON.stringify(data.userInfo))
+        root().userInfo = data.userInfo
+      }
+      // Registration replies may carry the digest beside `data` rather than in it.
+      const csp = data.csp || reply.csp
+      if (typeof csp === 'string' && csp) credentials.set('csp', csp)
+      return true
+    },
+
+    storeUserInfo: (record: UserRecord): boolean => cache.store(record),
+    getLocalUserInfoStr: (uid: unknown): string | undefined => cache.getStr(uid),
+    getLocalUserInfoObj: (uid: unknown): UserRecord | undefined => cache.getObj(uid),
+
+    /** Member ids as one text; resolves once their records are cached, rejects when the request fails. */
+    queryUserInfo,
+
+    /**
+     * Fetches, in one request, the records of the items' members that are not cached yet.
+     * The picker gives an item's member id (default: its `uid`).
+     */
+    queryUserInfoIfNoCache<T>(items: T | T[] | null | undefined, pick: UidPicker<T> = defaultPicker): Promise<void> {
+      const list = items === null || items === undefined ? [] : Array.isArray(items) ? items : [items]
+      let uids = ''
+      for (const item of list) {
+        const uid = uidValue(pick(item))
+        if (uid !== undefined && !cache.getStr(uid)) uids += uid + ','
+      }
+      return queryUserInfo(uids)
+    },
+
+    getLocalSearchCriteria,
+    setLocalSearchCriteria: (criteria: SearchCriteria): void => writeSearchCriteria(store, criteria),
+
+    /** Hides a member from the lists in memory until they are next loaded; nothing is sent or stored. */
+    blockUser(uid: unknown): void {
+      memberLists.removeMember(uid)
+      const state = root()
+      removeFirst(state.sessionList, (s) => sameUid(s.friendUid, uid))
+      removeFirst(state.activityLogList, (a) => sameUid(a.actionUser?.uid, uid))
+    },
+  }
+}
+
+export type Api = ReturnType<typeof createApi>
