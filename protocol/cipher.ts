@@ -59,7 +59,14 @@ export function stripTrailingZeros(bytes: Uint8Array): Uint8Array {
   return bytes.subarray(0, end)
 }
 
+// Native Base64 where the platform has it (Node's Buffer, newer browsers), else btoa/atob.
+type NativeBase64 = { from(b: Uint8Array): { toString(enc: 'base64'): string }; from(t: string, enc: 'base64'): Uint8Array }
+const nodeBuffer = (globalThis as { Buffer?: NativeBase64 }).Buffer
+const u8 = Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array; prototype: { toBase64?: () => string } }
+
 function toBase64(bytes: Uint8Array): string {
+  if (u8.prototype.toBase64) return (bytes as unknown as { toBase64(): string }).toBase64()
+  if (nodeBuffer) return nodeBuffer.from(bytes).toString('base64')
   let bin = ''
   const chunk = 0x8000
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -69,6 +76,9 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('cipher text is not Base64')
+  if (u8.fromBase64) return u8.fromBase64(text)
+  if (nodeBuffer) return nodeBuffer.from(text, 'base64')
   const bin = atob(text)
   const out = new Uint8Array(bin.length)
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)

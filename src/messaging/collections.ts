@@ -1,0 +1,69 @@
+// The three collections of one signed-in member, on Dexie over IndexedDB.
+//
+// Each member gets a database of their own ("mivora_" + uid) holding the collections
+// "tb_message_" + uid, "tb_session_" + uid and "tb_activityLog_" + uid. A database per member
+// keeps a fixed schema at version 1: a member who appears later never forces a schema upgrade
+// of a shared database (which IndexedDB blocks while another connection holds it open), and
+// one account's data can never be read through another account's binding.
+import Dexie, { type Table } from 'dexie'
+import type { ActivityRecord, MessageRecord, SessionRecord } from './records'
+
+export const STORE_NAMESPACE = 'mivora'
+
+export const databaseName = (uid: string): string => `${STORE_NAMESPACE}_${uid}`
+
+export const collectionNames = (uid: string) => ({
+  message: `tb_message_${uid}`,
+  session: `tb_session_${uid}`,
+  activityLog: `tb_activityLog_${uid}`,
+})
+
+export interface MemberCollections {
+  readonly uid: string
+  readonly messages: Table<MessageRecord, string>
+  readonly sessions: Table<SessionRecord, string>
+  readonly activityLogs: Table<ActivityRecord, string>
+  /** Opens (and on first use creates) the database. */
+  open(): Promise<void>
+}
+
+/**
+ * Indexes: a conversation's history is one range of [sessionId+sendTime], already in time
+ * order (equal times in key order); the session and activity lists read the newest entries
+ * of latestTime and createTime backwards.
+ */
+export function openMemberCollections(uid: string): MemberCollections {
+  const names = collectionNames(uid)
+  const database = new Dexie(databaseName(uid))
+  database.version(1).stores({
+    [names.message]: '_id, [sessionId+sendTime]',
+    [names.session]: '_id, latestTime',
+    [names.activityLog]: '_id, createTime',
+  })
+  return {
+    uid,
+    messages: database.table(names.message),
+    sessions: database.table(names.session),
+    activityLogs: database.table(names.activityLog),
+    open: async () => {
+      await database.open()
+    },
+  }
+}
+
+/**
+ * Keys for message records: increasing within a run (also when the clock steps back), so
+ * messages with the same send time keep their saving order; a random tag per run keeps keys
+ * of different runs apart.
+ */
+export function createMessageIdMaker(now: () => number = Date.now): () => string {
+  const tag = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('')
+  let last = 0
+  let seq = 0
+  return () => {
+    const time = Math.max(now(), last)
+    seq = time === last ? seq + 1 : 0
+    last = time
+    return `${time.toString(36).padStart(9, '0')}${seq.toString(36).padStart(4, '0')}${tag}`
+  }
+}

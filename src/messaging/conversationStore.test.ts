@@ -1,0 +1,396 @@
+import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import Dexie from 'dexie'
+import { chatMessage, type ActivityRecord as WireActivity } from '@protocol/realtime'
+import type { UserRecord } from '@protocol/records'
+import { collectionNames, createMessageIdMaker, databaseName, openMemberCollections } from './collections'
+import { createConversationStore, type StoreLists, type UserDirectory } from './conversationStore'
+import type { ActivityRecord, MessageRecord, SessionRecord } from './records'
+
+const user = (uid: number): UserRecord => ({ uid, nickName: `member ${uid}`, gender: 1, age: 30, headPortrait: `/p/${uid}.png` })
+
+let nextUid = 5000
+
+/** A store on fake-indexeddb for a fresh member, with a user directory whose server knows `known`. */
+function fixture(options: { known?: number[]; cached?: number[] } = {}) {
+  const me = nextUid++
+  const server = new Map((options.known ?? []).map((uid) => [String(uid), user(uid)]))
+  const cache = new Map((options.cached ?? []).map((uid) => [String(uid), user(uid)]))
+  const control = { failFetch: false, gate: undefined as Promise<void> | undefined }
+  const requests: string[][] = []
+  const users: UserDirectory = {
+    async queryUserInfoIfNoCache(items, pick) {
+      const missing = items.map((item) => String(pick(item))).filter((uid) => !cache.has(uid))
+      if (missing.length === 0) return
+      requests.push(missing)
+      // The gate holds back only the request that finds it.
+      const gate = control.gate
+      control.gate = undefined
+      await gate
+      if (control.failFetch) throw new Error('network down')
+      for (const uid of missing) if (server.has(uid)) cache.set(uid, server.get(uid)!)
+    },
+    getLocalUserInfoObj: (uid) => cache.get(String(uid)),
+    storeUserInfo: (record) => {
+      cache.set(String(record.uid), record)
+      return true
+    },
+  }
+  const notices = { chat: [] as number[], activity: [] as number[] }
+  const lists = reactive<StoreLists>({ sessionList: [], activityLogList: [] })
+  const events: [string, Record<string, unknown> | undefined][] = []
+  let signedIn: string | null = String(me)
+  const store = createConversationStore({
+    signedInUid: () => signedIn,
+    open: openMemberCollections,
+    users,
+    notice: {
+      pushChatMsg: (sender) => notices.chat.push(sender.uid),
+      pushActionUser: (actor) => notices.activity.push(actor.uid),
+    },
+    lists: () => lists,
+    log: (name, detail) => events.push([name, detail]),
+    describeError: (err) => JSON.stringify({ message: String(err) }),
+    newMessageId: createMessageIdMaker(),
+  })
+  const ask = <T>(run: (ok: (v: T) => void, fail: (e: unknown) => void) => void) => new Promise<T>((ok, fail) => run(ok, fail))
+  return {
+    me,
+    store,
+    lists,
+    notices,
+    events,
+    requests,
+    control,
+    server,
+    cache,
+    signIn: (uid: string | null) => (signedIn = uid),
+    sessionKey: (friend: number) => `${me}-${friend}`,
+    /** A message from `from` to `to` sent at `t` seconds. */
+    msg: (from: number, to: number, t: number, text = `at ${t}`) => chatMessage(from, to, text, t),
+    history: (key: string) => ask<MessageRecord[]>((ok, fail) => store.queryChatHistory(key, ok, fail)),
+    sessions: () => ask<SessionRecord[]>((ok, fail) => store.querySessionList(ok, fail)),
+    activities: () => ask<ActivityRecord[]>((ok, fail) => store.queryActivityLogList(ok, fail)),
+    readSession: (key: string) => new Promise<SessionRecord | undefined>((ok) => store.readSession(key, ok)),
+    deleteSession: (key: string) => new Promise<unknown>((ok) => store.deleteSession(key, ok)),
+  }
+}
+
+const activity = (id: string | number, uid: number, createTime: number, readTime = 0): WireActivity => ({
+  id,
+  uid,
+  actionUser: user(uid),
+  activityType: 'VISIT',
+  createTime,
+  readTime,
+})
+
+const T0 = 1_700_000_000
+
+describe('saving a chat message', () => {
+  it.each([
+    { who: 'the member', fromMember: true, unread: 0, notices: 0 },
+    { who: 'the partner', fromMember: false, unread: 1, notices: 1 },
+  ])('a message written by $who stores unread $unread and raises $notices notices', async ({ fromMember, unread, notices }) => {
+    const f = fixture({ known: [42] })
+    const record = f.store.saveMsgToDb(fromMember ? f.msg(f.me, 42, T0) : f.msg(42, f.me, T0))
+
+    expect(record).toMatchObject({ sessionId: f.sessionKey(42), sendTime: String(T0), type: 1 })
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(1))
+    expect(f.lists.sessionList[0]).toMatchObject({ _id: f.sessionKey(42), friendUid: '42', unread, friendInfo: { uid: 42 } })
+    expect(await f.sessions()).toEqual([{ _id: f.sessionKey(42), friendUid: '42', latestTime: String(T0), unread }])
+    expect(f.notices.chat).toHaveLength(notices)
+  })
+
+  it('returns the record before it is stored, and stores it after', async () => {
+    const f = fixture({ known: [42] })
+    const record = f.store.saveMsgToDb(f.msg(42, f.me, T0, 'hello'))!
+    expect(record).toEqual({
+      _id: expect.any(String),
+      from: '42',
+      to: String(f.me),
+      sendTime: String(T0),
+      message: 'hello',
+      type: 1,
+      sessionId: f.sessionKey(42),
+    })
+    await vi.waitFor(async () => expect(await f.history(f.sessionKey(42))).toEqual([record]))
+  })
+
+  it('keeps one session per partner, with the last time, moved to the front', async () => {
+    const f = fixture({ known: [42, 43] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    f.store.saveMsgToDb(f.msg(43, f.me, T0 + 5))
+    await vi.waitFor(() => expect(f.lists.sessionList.map((s) => s.friendUid)).toEqual(['43', '42']))
+
+    f.store.saveMsgToDb(f.msg(f.me, 42, T0 + 9))
+    await vi.waitFor(() => expect(f.lists.sessionList.map((s) => s.friendUid)).toEqual(['42', '43']))
+    expect(f.lists.sessionList[0]).toMatchObject({ latestTime: String(T0 + 9), unread: 0 })
+    expect((await f.sessions()).map((s) => [s.friendUid, s.latestTime])).toEqual([
+      ['42', String(T0 + 9)],
+      ['43', String(T0 + 5)],
+    ])
+  })
+
+  it('stores the same message received twice as two records', async () => {
+    const f = fixture({ cached: [42] })
+    const chat = f.msg(42, f.me, T0, 'twice')
+    const first = f.store.saveMsgToDb(chat)!
+    const second = f.store.saveMsgToDb(chat)!
+    expect(second._id).not.toBe(first._id)
+    await vi.waitFor(async () => expect(await f.history(f.sessionKey(42))).toHaveLength(2))
+  })
+
+  it('lets a later save win even when the earlier one waits longer for its member record', async () => {
+    const f = fixture({ known: [42] })
+    let open!: () => void
+    f.control.gate = new Promise((resolve) => (open = resolve))
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    f.store.saveMsgToDb(f.msg(f.me, 42, T0 + 1))
+    await vi.waitFor(async () => expect((await f.sessions())[0]?.latestTime).toBe(String(T0 + 1)))
+    open()
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(1))
+    await vi.waitFor(() => expect(f.notices.chat).toHaveLength(1))
+    expect(f.lists.sessionList[0]).toMatchObject({ latestTime: String(T0 + 1), unread: 0 })
+  })
+
+  it('stores the message but leaves the list alone when the member record cannot be fetched', async () => {
+    const f = fixture({ known: [42] })
+    f.control.failFetch = true
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+    await vi.waitFor(() => expect(f.requests).toHaveLength(1))
+    expect(f.lists.sessionList).toEqual([])
+    expect(f.notices.chat).toEqual([])
+    expect(await f.history(f.sessionKey(42))).toHaveLength(1)
+  })
+
+  it.each([
+    ['a time that is not decimal', { type: 1, message: 'x', fromToTime: '42-ME-soon' }],
+    ['two parts only', { type: 1, message: 'x', fromToTime: '42-ME' }],
+    ['no text', { type: 1, fromToTime: `42-ME-${T0}` }],
+    ['a kind that is not a whole number', { type: '1', message: 'x', fromToTime: `42-ME-${T0}` }],
+    ['neither party being the member', { type: 1, message: 'x', fromToTime: `42-43-${T0}` }],
+    ['nothing at all', null],
+  ])('rejects a message with %s and stores nothing', async (_case, raw) => {
+    const f = fixture({ known: [42] })
+    const chat = raw && { ...raw, fromToTime: raw.fromToTime?.replace('ME', String(f.me)) }
+    expect(f.store.saveMsgToDb(chat as never)).toBeUndefined()
+    expect(f.events).toContainEqual(['saveMsgToDb_rejected', { reason: expect.any(String) }])
+    expect(await f.sessions()).toEqual([])
+    expect(await f.history(f.sessionKey(42))).toEqual([])
+  })
+})
+
+describe('chat history', () => {
+  it('gives one conversation oldest first, equal times in saving order, nothing of other conversations', async () => {
+    const f = fixture({ cached: [42, 43] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0 + 20, 'third'))
+    f.store.saveMsgToDb(f.msg(f.me, 42, T0 + 10, 'first'))
+    f.store.saveMsgToDb(f.msg(43, f.me, T0 + 15, 'elsewhere'))
+    f.store.saveMsgToDb(f.msg(42, f.me, T0 + 10, 'second'))
+    await vi.waitFor(async () => expect(await f.history(f.sessionKey(42))).toHaveLength(3))
+    expect((await f.history(f.sessionKey(42))).map((m) => m.message)).toEqual(['first', 'second', 'third'])
+  })
+
+  it('brings a deleted conversation back with its old history when the partner writes again', async () => {
+    const f = fixture({ cached: [42] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0, 'old'))
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(1))
+    expect(await f.deleteSession(f.sessionKey(42))).toBeUndefined()
+    expect(await f.sessions()).toEqual([])
+
+    f.store.reloadSessionList()
+    await vi.waitFor(() => expect(f.events.filter(([n]) => n === 'session_reload_begin')).toHaveLength(1))
+    f.store.saveMsgToDb(f.msg(42, f.me, T0 + 60, 'new'))
+    await vi.waitFor(() => expect(f.lists.sessionList.map((s) => s.latestTime)).toEqual([String(T0 + 60)]))
+    expect((await f.history(f.sessionKey(42))).map((m) => m.message)).toEqual(['old', 'new'])
+  })
+})
+
+describe('the session list', () => {
+  it('lists only the 200 conversations with the latest times, latest first', async () => {
+    const f = fixture()
+    const friends = Array.from({ length: 250 }, (_, i) => 100 + i)
+    for (const uid of friends) f.cache.set(String(uid), user(uid))
+    // Times out of order, so that the list cannot simply follow the saving order.
+    friends.forEach((uid, i) => f.store.saveMsgToDb(f.msg(uid, f.me, T0 + ((i * 7919) % 250))))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(200), { timeout: 5000 })
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(250), { timeout: 5000 })
+
+    const expected = Array.from({ length: 200 }, (_, i) => String(T0 + 249 - i))
+    expect((await f.sessions()).map((s) => s.latestTime)).toEqual(expected)
+    f.store.reloadSessionList()
+    expect(f.lists.sessionList).toEqual([])
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(200))
+    expect(f.lists.sessionList.map((s) => s.latestTime)).toEqual(expected)
+  })
+
+  it('rebuilds with one fetch for all missing members and skips those the server does not know', async () => {
+    const f = fixture({ known: [42, 43] })
+    f.control.failFetch = true
+    for (const [uid, t] of [[42, 1], [43, 2], [44, 3]]) f.store.saveMsgToDb(f.msg(uid, f.me, T0 + t))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(3))
+    f.control.failFetch = false
+    f.requests.length = 0
+
+    f.store.reloadSessionList()
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(2))
+    expect(f.requests).toEqual([['44', '43', '42']])
+    expect(f.lists.sessionList.map((s) => [s.friendUid, s.friendInfo?.uid])).toEqual([
+      ['43', 43],
+      ['42', 42],
+    ])
+  })
+
+  it('records the failed fetch and stays empty when the members cannot be fetched', async () => {
+    const f = fixture({ known: [42] })
+    f.control.failFetch = true
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+
+    f.store.reloadSessionList()
+    await vi.waitFor(() => expect(f.events.map(([n]) => n)).toContain('session_reload_error'))
+    expect(f.events.map(([n]) => n)).toEqual(['session_reload_begin', 'session_reload_error'])
+    expect(f.events[1][1]).toEqual({ error: expect.stringContaining('network down') })
+    expect(f.lists.sessionList).toEqual([])
+  })
+
+  it('fills the list once when two reloads overlap', async () => {
+    const f = fixture({ cached: [42, 43] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    f.store.saveMsgToDb(f.msg(43, f.me, T0 + 1))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(2))
+    f.store.reloadSessionList()
+    f.store.reloadSessionList()
+    await vi.waitFor(() => expect(f.events.filter(([n]) => n === 'session_reload_begin')).toHaveLength(2))
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(2))
+    expect(f.lists.sessionList.map((s) => s.friendUid)).toEqual(['43', '42'])
+  })
+
+  it('reads a conversation: clears the mark in the store, passes the record on, and refreshes the entry', async () => {
+    const f = fixture({ cached: [42] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(1))
+
+    const read = await f.readSession(f.sessionKey(42))
+    expect(read).toMatchObject({ _id: f.sessionKey(42), unread: 0 })
+    await vi.waitFor(async () => expect((await f.sessions())[0].unread).toBe(0))
+    f.store.reloadSessionList(read)
+    expect(f.lists.sessionList[0]).toMatchObject({ unread: 0, friendInfo: { uid: 42 } })
+  })
+
+  it('passes nothing on when reading a conversation that does not exist', async () => {
+    const f = fixture()
+    expect(await f.readSession(f.sessionKey(99))).toBeUndefined()
+    expect(await f.sessions()).toEqual([])
+  })
+})
+
+describe('activity records', () => {
+  it('stores a record without its member, keyed by its id, and announces it', async () => {
+    const f = fixture()
+    f.store.upsertActivityLogList([{ ...activity(7, 42, T0), note: 'kept' }])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(1))
+    expect(await f.activities()).toEqual([
+      { _id: '7', id: 7, uid: 42, activityType: 'VISIT', createTime: T0, readTime: 0, note: 'kept' },
+    ])
+    expect(f.lists.activityLogList[0]).toMatchObject({ _id: '7', actionUser: { uid: 42 } })
+    expect(f.cache.get('42')).toEqual(user(42))
+    expect(f.notices.activity).toEqual([42])
+  })
+
+  it('replaces a record that arrives again: unread again, at the front, announced again', async () => {
+    const f = fixture()
+    f.store.upsertActivityLogList([activity('a', 42, T0, T0 + 5), activity('b', 43, T0 + 1)])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(2))
+
+    f.store.upsertActivityLogList([activity('a', 42, T0, 0)])
+    await vi.waitFor(() => expect(f.notices.activity).toHaveLength(3))
+    expect(f.lists.activityLogList.map((a) => [a._id, a.readTime])).toEqual([
+      ['a', 0],
+      ['b', 0],
+    ])
+    expect((await f.activities()).find((a) => a._id === 'a')?.readTime).toBe(0)
+  })
+
+  it('leaves no duplicates when three records come again: the new ones stand first, in received order', async () => {
+    const f = fixture()
+    f.store.upsertActivityLogList([activity(1, 41, T0 + 1), activity(2, 42, T0 + 2), activity(3, 43, T0 + 3), activity(4, 44, T0 + 4)])
+    await vi.waitFor(() => expect(f.lists.activityLogList.map((a) => a._id)).toEqual(['1', '2', '3', '4']))
+
+    f.store.upsertActivityLogList([activity(3, 43, T0 + 3), activity(1, 41, T0 + 1), activity(2, 42, T0 + 2)])
+    await vi.waitFor(() => expect(f.notices.activity).toHaveLength(7))
+    expect(f.lists.activityLogList.map((a) => a._id)).toEqual(['3', '1', '2', '4'])
+    expect(await f.activities()).toHaveLength(4)
+  })
+
+  it('counts a record repeated within one notice once, as its last copy', async () => {
+    const f = fixture()
+    f.store.upsertActivityLogList([activity(1, 41, T0, 0), activity(1, 41, T0, T0 + 9)])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(1))
+    expect(f.lists.activityLogList[0].readTime).toBe(T0 + 9)
+    expect(f.notices.activity).toEqual([41])
+  })
+
+  it('drops unusable records, keeps the usable ones, and ignores a value that is no list', async () => {
+    const f = fixture()
+    f.store.upsertActivityLogList({ id: 1 })
+    f.store.upsertActivityLogList([activity(1, 41, T0), { id: 2, uid: 42 }, null])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(1))
+    expect(f.events.map(([n, d]) => [n, d?.reason])).toEqual([
+      ['upsertActivityLogList_rejected', 'not a list'],
+      ['upsertActivityLogList_rejected', 'unusable records'],
+    ])
+    expect(await f.activities()).toHaveLength(1)
+  })
+
+  it('rebuilds the newest 200, newest first, and marks records read by key', async () => {
+    const f = fixture()
+    f.store.upsertActivityLogList(Array.from({ length: 210 }, (_, i) => activity(i, 40 + (i % 3), T0 + ((i * 37) % 210))))
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(210))
+
+    f.store.reloadActivityLogList()
+    expect(f.lists.activityLogList).toEqual([])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(200))
+    expect(f.lists.activityLogList[0].createTime).toBe(T0 + 209)
+    expect(f.lists.activityLogList[199].createTime).toBe(T0 + 10)
+
+    const newest = f.lists.activityLogList.slice(0, 2).map((a) => a._id)
+    f.store.readActivityLog([newest[0], Number(newest[1])], T0 + 999)
+    await vi.waitFor(async () => {
+      const stored = await f.activities()
+      expect(stored.filter((a) => a.readTime === T0 + 999).map((a) => a._id).sort()).toEqual([...newest].sort())
+    })
+  })
+})
+
+describe('accounts', () => {
+  it('keeps each member in collections of their own and follows the member now signed in', async () => {
+    const f = fixture({ cached: [42] })
+    const first = String(f.me)
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+
+    const second = String(nextUid++)
+    f.signIn(second)
+    expect(await f.sessions()).toEqual([])
+    f.store.saveMsgToDb(chatMessage(42, second, 'to the second member', T0 + 1))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+    expect((await f.sessions())[0]._id).toBe(`${second}-42`)
+
+    const names = await Dexie.getDatabaseNames()
+    expect(names).toEqual(expect.arrayContaining([databaseName(first), databaseName(second)]))
+    const check = new Dexie(databaseName(first))
+    await check.open()
+    expect(check.tables.map((t) => t.name).sort()).toEqual(Object.values(collectionNames(first)).sort())
+    check.close()
+  })
+
+  it('reports a query failure and saves nothing while no member is signed in', async () => {
+    const f = fixture()
+    f.signIn(null)
+    await expect(f.sessions()).rejects.toThrow('no member is signed in')
+    expect(f.store.saveMsgToDb(f.msg(42, f.me, T0))).toBeUndefined()
+  })
+})

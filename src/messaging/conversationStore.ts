@@ -1,0 +1,337 @@
+// The local conversation store: every chat message, one session per partner and the activity
+// records, kept per signed-in member, plus the two in-memory lists the screens draw from.
+// Operations report through continuations and never throw to their callers.
+import { isActivityRecord, isChatMessage, parseFromToTime, type ActivityRecord as WireActivity, type ChatMessage } from '@protocol/realtime'
+import type { UserRecord } from '@protocol/records'
+import Dexie from 'dexie'
+import type { MemberCollections } from './collections'
+import type { ActivityEntry, ActivityRecord, MessageRecord, SessionEntry, SessionRecord } from './records'
+
+export const LIST_LIMIT = 200
+
+/** The parts of the user-record cache the store uses. */
+export interface UserDirectory {
+  /** One request for the members among the items whose records are not cached; rejects when it fails. */
+  queryUserInfoIfNoCache<T>(items: T[], pick: (item: T) => unknown): Promise<void>
+  getLocalUserInfoObj(uid: unknown): UserRecord | undefined
+  storeUserInfo(record: UserRecord): boolean
+}
+
+export interface NoticeQueue {
+  pushChatMsg(sender: UserRecord): void
+  pushActionUser(actor: UserRecord): void
+}
+
+/** The application root's lists; a reload assigns a new list, saves change it in place. */
+export interface StoreLists {
+  sessionList: SessionEntry[]
+  activityLogList: ActivityEntry[]
+}
+
+export interface ConversationStoreDeps {
+  /** The signed-in member's id as stored, or null. */
+  signedInUid(): string | null
+  open(uid: string): MemberCollections
+  users: UserDirectory
+  notice: NoticeQueue
+  lists(): StoreLists
+  log(name: string, detail?: Record<string, unknown>): void
+  describeError(err: unknown): string
+  newMessageId(): string
+}
+
+export type Success<T> = (value: T) => void
+export type Failure = (err: unknown) => void
+
+export interface ConversationStore {
+  /** Opens the collections of the member now signed in. */
+  init(): void
+  /** The message record at once (undefined for an unusable message); the writes follow. */
+  saveMsgToDb(chat: ChatMessage): MessageRecord | undefined
+  queryChatHistory(sessionId: string, ok: Success<MessageRecord[]>, fail?: Failure): void
+  /** With a record: refreshes the matching entries; without: rebuilds the list from the store. */
+  reloadSessionList(record?: SessionRecord): void
+  querySessionList(ok: Success<SessionRecord[]>, fail?: Failure): void
+  /** The completion gets the failure when the record could not be removed. */
+  deleteSession(sessionId: string, done?: (err?: unknown) => void): void
+  readSession(sessionId: string, then?: (record: SessionRecord | undefined) => void): void
+  queryActivityLogList(ok: Success<ActivityRecord[]>, fail?: Failure): void
+  reloadActivityLogList(): void
+  upsertActivityLogList(records: unknown): void
+  readActivityLog(keys: (string | number)[], readTime: number): void
+}
+
+/** Member ids are whole numbers; anything else binds no collections. */
+function canonicalUid(uid: unknown): string | undefined {
+  const value = typeof uid === 'string' && uid.trim() !== '' ? Number(uid) : uid
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined
+}
+
+const sameMember = (a: unknown, b: unknown) => {
+  const ca = canonicalUid(a)
+  return ca !== undefined && ca === canonicalUid(b)
+}
+
+/** Runs steps one after another; a failing step never stops the next. */
+function serial(onError: (err: unknown) => void) {
+  let tail: Promise<void> = Promise.resolve()
+  return (step: () => Promise<void>) => {
+    tail = tail.then(step).catch(onError)
+  }
+}
+
+export function createConversationStore(deps: ConversationStoreDeps): ConversationStore {
+  const { users, notice, log } = deps
+  const bound = new Map<string, MemberCollections>()
+  const warn = (what: string) => (err: unknown) => console.warn(`db: ${what} failed`, deps.describeError(err))
+
+  const ownUid = () => canonicalUid(deps.signedInUid())
+
+  /** The collections of the member signed in now: a new sign-in never writes into the last member's. */
+  function collections(): MemberCollections {
+    const uid = ownUid()
+    if (uid === undefined) throw new Error('no member is signed in')
+    let found = bound.get(uid)
+    if (!found) {
+      found = deps.open(uid)
+      bound.set(uid, found)
+    }
+    return found
+  }
+
+  /** Ends in exactly one continuation; a continuation that throws is only logged. */
+  function report<T>(what: string, work: () => Promise<T>, ok: Success<T>, fail?: Failure): void {
+    Promise.resolve()
+      .then(work)
+      .then(ok, (err: unknown) => {
+        warn(what)(err)
+        fail?.(err)
+      })
+      .catch(warn(what + ' continuation'))
+  }
+
+  // Placing and rebuilding a list take turns, so a slow member fetch can never let an older
+  // session record overtake a newer one, nor two reloads fill one list twice.
+  const sessionTurn = serial(warn('session list'))
+  const activityTurn = serial(warn('activity list'))
+
+  const latestSessions = async () =>
+    collections().sessions.orderBy('latestTime').reverse().limit(LIST_LIMIT).toArray()
+  const latestActivities = async () =>
+    collections().activityLogs.orderBy('createTime').reverse().limit(LIST_LIMIT).toArray()
+
+  async function placeSession(session: SessionRecord, fromMember: boolean): Promise<void> {
+    try {
+      await users.queryUserInfoIfNoCache([session], (s) => s.friendUid)
+    } catch (err) {
+      warn('member fetch')(err)
+      return
+    }
+    const list = deps.lists().sessionList
+    const at = list.findIndex((entry) => entry._id === session._id)
+    if (at >= 0) list.splice(at, 1)
+    const friend = users.getLocalUserInfoObj(session.friendUid)
+    if (!friend) return
+    list.unshift({ ...session, friendInfo: friend })
+    if (!fromMember) notice.pushChatMsg(friend)
+  }
+
+  function saveMsgToDb(chat: ChatMessage): MessageRecord | undefined {
+    const me = ownUid()
+    const parts = isChatMessage(chat) ? parseFromToTime(chat.fromToTime) : null
+    const fromMember = parts !== null && sameMember(parts.from, me)
+    const reason = !me
+      ? 'no member is signed in'
+      : !parts
+        ? 'not a chat message'
+        : !fromMember && !sameMember(parts.to, me)
+          ? 'neither sender nor receiver is the signed-in member'
+          : undefined
+    if (reason || !parts || !me) {
+      log('saveMsgToDb_rejected', { reason })
+      return undefined
+    }
+    const friendUid = fromMember ? parts.to : parts.from
+    const sessionId = `${me}-${friendUid}`
+    const record: MessageRecord = {
+      _id: deps.newMessageId(),
+      from: parts.from,
+      to: parts.to,
+      sendTime: parts.sendTime,
+      message: chat.message,
+      type: chat.type,
+      sessionId,
+    }
+    const session: SessionRecord = { _id: sessionId, friendUid, latestTime: parts.sendTime, unread: fromMember ? 0 : 1 }
+    const target = collections()
+    // A failed write loses only its own record: the session and the list still follow.
+    const written = target.messages
+      .add({ ...record })
+      .catch(warn('message write'))
+      .then(() => target.sessions.put({ ...session }))
+      .catch(warn('session write'))
+    sessionTurn(async () => {
+      await written
+      await placeSession(session, fromMember)
+    })
+    return record
+  }
+
+  async function rebuildSessions(): Promise<void> {
+    log('session_reload_begin')
+    const records = await latestSessions()
+    try {
+      await users.queryUserInfoIfNoCache(records, (s) => s.friendUid)
+    } catch (err) {
+      log('session_reload_error', { error: deps.describeError(err) })
+      return
+    }
+    deps.lists().sessionList = records.flatMap((record) => {
+      const friendInfo = users.getLocalUserInfoObj(record.friendUid)
+      return friendInfo ? [{ ...record, friendInfo }] : []
+    })
+  }
+
+  function reloadSessionList(record?: SessionRecord): void {
+    if (record) {
+      // The entry keeps its own friendInfo.
+      const fields: Partial<SessionEntry> = { ...record }
+      delete fields.friendInfo
+      for (const entry of deps.lists().sessionList) if (entry._id === record._id) Object.assign(entry, fields)
+      return
+    }
+    deps.lists().sessionList = []
+    sessionTurn(rebuildSessions)
+  }
+
+  async function rebuildActivities(): Promise<void> {
+    const records = await latestActivities()
+    await users.queryUserInfoIfNoCache(records, (a) => a.uid)
+    deps.lists().activityLogList = records.flatMap((record) => {
+      const actionUser = users.getLocalUserInfoObj(record.uid)
+      return actionUser ? [{ ...record, actionUser }] : []
+    })
+  }
+
+  async function placeActivities(records: ActivityRecord[]): Promise<void> {
+    await users.queryUserInfoIfNoCache(records, (a) => a.uid)
+    const list = deps.lists().activityLogList
+    const incoming = new Set(records.map((r) => r._id))
+    for (let i = list.length - 1; i >= 0; i--) if (incoming.has(list[i]._id)) list.splice(i, 1)
+    for (let i = records.length - 1; i >= 0; i--) {
+      const actionUser = users.getLocalUserInfoObj(records[i].uid)
+      if (!actionUser) continue
+      list.unshift({ ...records[i], actionUser })
+      notice.pushActionUser(actionUser)
+    }
+  }
+
+  /** Stored form of one notice's records; a record repeated within the notice counts once, as its last copy. */
+  function toStored(wire: WireActivity[]): ActivityRecord[] {
+    const byKey = new Map<string, ActivityRecord>()
+    for (const { actionUser, ...fields } of wire) {
+      users.storeUserInfo(actionUser as UserRecord)
+      const record: ActivityRecord = { ...fields, _id: String(fields.id) }
+      byKey.delete(record._id)
+      byKey.set(record._id, record)
+    }
+    return [...byKey.values()]
+  }
+
+  function upsertActivityLogList(received: unknown): void {
+    if (!Array.isArray(received)) {
+      log('upsertActivityLogList_rejected', { reason: 'not a list' })
+      return
+    }
+    const usable = received.filter(isActivityRecord)
+    if (usable.length < received.length) {
+      log('upsertActivityLogList_rejected', { reason: 'unusable records', count: received.length - usable.length })
+    }
+    if (usable.length === 0) return
+    const records = toStored(usable)
+    const written = (async () => {
+      await collections().activityLogs.bulkPut(records.map((r) => ({ ...r })))
+    })().catch(warn('activity write'))
+    activityTurn(async () => {
+      await written
+      await placeActivities(records)
+    })
+  }
+
+  return {
+    init() {
+      report('init', async () => collections().open(), () => {})
+    },
+    saveMsgToDb(chat) {
+      try {
+        return saveMsgToDb(chat)
+      } catch (err) {
+        warn('saveMsgToDb')(err)
+        return undefined
+      }
+    },
+    queryChatHistory(sessionId, ok, fail) {
+      report(
+        'queryChatHistory',
+        async () =>
+          collections()
+            .messages.where('[sessionId+sendTime]')
+            .between([sessionId, Dexie.minKey], [sessionId, Dexie.maxKey])
+            .toArray(),
+        ok,
+        fail,
+      )
+    },
+    reloadSessionList,
+    querySessionList(ok, fail) {
+      report('querySessionList', latestSessions, ok, fail)
+    },
+    deleteSession(sessionId, done) {
+      report(
+        'deleteSession',
+        async () => collections().sessions.delete(sessionId),
+        () => done?.(),
+        (err) => done?.(err),
+      )
+    },
+    readSession(sessionId, then) {
+      const read = async () => {
+        const target = collections()
+        const record = await target.sessions.get(sessionId)
+        if (record && record.unread > 0) {
+          record.unread = 0
+          void target.sessions.put({ ...record }).catch(warn('readSession write'))
+        }
+        return record
+      }
+      report('readSession', read, (record) => then?.(record), () => then?.(undefined))
+    },
+    queryActivityLogList(ok, fail) {
+      report('queryActivityLogList', latestActivities, ok, fail)
+    },
+    reloadActivityLogList() {
+      deps.lists().activityLogList = []
+      activityTurn(rebuildActivities)
+    },
+    upsertActivityLogList(records) {
+      try {
+        upsertActivityLogList(records)
+      } catch (err) {
+        warn('upsertActivityLogList')(err)
+      }
+    },
+    readActivityLog(keys, readTime) {
+      if (!Array.isArray(keys) || !Number.isFinite(readTime)) {
+        log('readActivityLog_rejected', { reason: 'keys must be a list and the read time a number' })
+        return
+      }
+      report(
+        'readActivityLog',
+        async () => {
+          await collections().activityLogs.where('_id').anyOf(keys.map(String)).modify({ readTime })
+        },
+        () => {},
+      )
+    },
+  }
+}
