@@ -12,6 +12,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // TypeScript (vue-tsc) already checks names; the core rule does not know DOM types.
+    rules: { 'no-undef': 'off' },
   },
   {
     files: ['**/*.{ts,vue,js,mjs}'],

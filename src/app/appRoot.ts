@@ -35,6 +35,11 @@ export function attachRouter(r: Router): void {
   router = r
 }
 
+/** Opens a route from a service outside the screens. */
+export function openRoute(path: string): void {
+  void router?.push(path)
+}
+
 export const useAppRoot = defineStore('appRoot', () => {
   const userInfo = ref<Partial<UserRecord>>(tryParseJSON<Partial<UserRecord>>(LocalStore.getItem('userInfo'), {}) ?? {})
   if (typeof userInfo.value !== 'object' || userInfo.value === null) userInfo.value = {}

@@ -15,7 +15,7 @@ import { db } from '@/messaging/db'
 import { socket } from '@/messaging/socket'
 import { firebase } from '@/messaging/firebase'
 import { createAppRouter } from './router'
-import { attachRouter, useAppRoot } from './appRoot'
+import { useAppRoot } from './appRoot'
 import AppFrame from './AppFrame.vue'
 
 export interface Started {
@@ -56,7 +56,6 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
 
   // 8. The application root and its frame.
   const root = useAppRoot(pinia)
-  attachRouter(router)
   setSignInEndedHandler(() => root.logout())
   app.mount(mountOn)
 

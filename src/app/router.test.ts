@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { logEvent } from '@/server/eventLog'
+import { screenRoute, unbuiltScreens } from '../../test/render'
+import { useAppRoot } from './appRoot'
+import { HOME_SCROLL_KEY, registerHomeScroller } from './homeScroll'
+import { createAppRouter, stepRouteHistory, transitionNameOf } from './router'
+import { startRoute } from './routes'
+
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+
+describe('stepRouteHistory', () => {
+  it.each([
+    [['/home'], '/', '/welcome', ['/home', '/', '/welcome'], 'slide-left'],
+    [[], '/a', '/b', ['/a', '/b'], 'slide-left'],
+    [['/home', '/', '/welcome'], '/welcome', '/home', ['/home', '/', '/welcome', '/home'], 'slide-left'],
+    [['/home', '/profile', '/edit'], '/edit', '/profile', ['/home', '/profile'], 'slide-right'],
+    // a forward move to the entry just below the top counts as a step back
+    [['/x', '/home', '/chatlist'], '/chatlist', '/home', ['/x', '/home'], 'slide-right'],
+  ])('%j, %s to %s gives %j with %s', (history, from, to, after, transition) => {
+    const list = [...history]
+    expect(stepRouteHistory(list, from, to)).toBe(transition)
+    expect(list).toEqual(after)
+  })
+})
+
+describe('route watcher', () => {
+  let router: Router
+  let homeTop = 0
+  const setScrollTop = vi.fn((top: number) => void (homeTop = top))
+  let unregister: () => void
+
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    localStorage.clear()
+    vi.mocked(logEvent).mockClear()
+    setActivePinia(createPinia())
+    router = createAppRouter({
+      history: createMemoryHistory(),
+      routes: [startRoute, screenRoute('/home', 'Home'), unbuiltScreens],
+    })
+    await router.push('/')
+    unregister = registerHomeScroller({ getScrollTop: () => homeTop, setScrollTop })
+  })
+
+  afterEach(() => {
+    unregister()
+    setScrollTop.mockClear()
+    vi.useRealTimers()
+  })
+
+  it('ignores the page\'s own first location', () => {
+    expect(useAppRoot().routeHistory).toEqual(['/home'])
+    expect(logEvent).not.toHaveBeenCalled()
+  })
+
+  it('logs "route_to_" with the path moved from', async () => {
+    await router.push('/welcome')
+    expect(logEvent).toHaveBeenCalledWith('route_to_/welcome', { from: '/' })
+    expect(transitionNameOf(router).value).toBe('slide-left')
+  })
+
+  it('stores the home list position on leaving and scrolls back to it 50 ms after returning', async () => {
+    await router.push('/home')
+    vi.advanceTimersByTime(50)
+    homeTop = 420
+    await router.push('/profile')
+    expect(localStorage.getItem(HOME_SCROLL_KEY)).toBe('420')
+    homeTop = 0
+    await router.push('/home')
+    vi.advanceTimersByTime(49)
+    expect(setScrollTop.mock.calls).toEqual([[0]])
+    vi.advanceTimersByTime(1)
+    expect(setScrollTop.mock.calls).toEqual([[0], [420]])
+    expect(transitionNameOf(router).value).toBe('slide-right')
+  })
+
+  it('scrolls to 0 when no position is stored', async () => {
+    await router.push('/home')
+    vi.advanceTimersByTime(50)
+    expect(setScrollTop).toHaveBeenCalledWith(0)
+  })
+})

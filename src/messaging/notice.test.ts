@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as vibration from '@/platform/vibration'
+import { createNoticeService, type NoticeEnvironment, type NoticeService } from './notice'
+
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+
+let env: NoticeEnvironment & { allow: boolean; ios: boolean }
+let notice: NoticeService
+let vibrate: ReturnType<typeof vi.spyOn>
+
+const user = (uid: number) => ({ uid, headPortrait: `https://img.example/${uid}.png` })
+
+/** What the screen shows: the banner's text, or nothing. */
+const onScreen = () => (notice.state.showTip ? notice.state.notifyInfo.text : null)
+
+/** Lets `ms` pass and tells each banner that came up: when (from now) and with which text. */
+function bannersDuring(ms: number): [number, string][] {
+  const shown: [number, string][] = []
+  let lastCount = notice.state.showCount
+  for (let t = 0; t <= ms; t += 100) {
+    if (notice.state.showCount !== lastCount) {
+      lastCount = notice.state.showCount
+      shown.push([t, notice.state.notifyInfo.text])
+    }
+    vi.advanceTimersByTime(100)
+  }
+  return shown
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  env = {
+    allow: true,
+    ios: false,
+    allowed: () => env.allow,
+    openChatList: vi.fn(),
+    isiOS: () => env.ios,
+  }
+  vibrate = vi.spyOn(vibration, 'vibrate').mockImplementation(() => {})
+  notice = createNoticeService(env)
+})
+
+afterEach(() => {
+  notice.dispose()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+describe('notice timeline', () => {
+  it('a second message ends the first banner after 1 s and shows its own at 6.5 s until 16.5 s', () => {
+    notice.pushChatMsg(user(1))
+    expect(onScreen()).toBe('You have 1 new message.')
+    expect(notice.state.notifyInfo.imgPath).toBe('https://img.example/1.png')
+
+    vi.advanceTimersByTime(5000)
+    notice.pushChatMsg(user(2))
+    vi.advanceTimersByTime(999)
+    expect(notice.state.slideOut).toBe(false)
+    vi.advanceTimersByTime(1) // 6 s
+    expect(notice.state.slideOut).toBe(true)
+    vi.advanceTimersByTime(300)
+    expect(onScreen()).toBeNull()
+
+    vi.advanceTimersByTime(200) // 6.5 s
+    expect(onScreen()).toBe('You have 1 new message.')
+    expect(notice.state.notifyInfo.imgPath).toBe('https://img.example/2.png')
+    expect(notice.state.slideIn).toBe(true)
+
+    vi.advanceTimersByTime(3500) // 10 s: the first banner's own timer passes by
+    expect(notice.state.slideOut).toBe(false)
+    vi.advanceTimersByTime(6499)
+    expect(notice.state.slideOut).toBe(false)
+    vi.advanceTimersByTime(1) // 16.5 s
+    expect(notice.state.slideOut).toBe(true)
+    vi.advanceTimersByTime(300)
+    expect(onScreen()).toBeNull()
+  })
+
+  it('queues while notices are not allowed and announces everything together within 5 s once they are', () => {
+    env.allow = false
+    for (let i = 0; i < 3; i++) {
+      notice.pushChatMsg(user(i))
+      vi.advanceTimersByTime(1200)
+    }
+    vi.advanceTimersByTime(20000)
+    expect(onScreen()).toBeNull()
+    env.allow = true
+    const shown = bannersDuring(10000)
+    expect(shown.map(([, text]) => text)).toEqual(['You have 3 new message.'])
+    expect(shown[0][0]).toBeLessThanOrEqual(5000)
+    expect(notice.state.msgSenders).toEqual([])
+  })
+
+  it('announces messages before activities, whatever came first', () => {
+    env.allow = false
+    notice.pushActionUser(user(7))
+    notice.pushChatMsg(user(8))
+    env.allow = true
+    const shown = bannersDuring(20000)
+    expect(shown.map(([, text]) => text)).toEqual(['You have 1 new message.', 'You have 1 new activity.'])
+  })
+
+  it('stops making attempts once nothing is queued and no banner shows', () => {
+    notice.pushChatMsg(user(1))
+    vi.advanceTimersByTime(10300)
+    expect(onScreen()).toBeNull()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a banner shown during an older slide-out is not taken off by it', () => {
+    notice.pushChatMsg(user(1))
+    notice.hideNotify()
+    vi.advanceTimersByTime(100)
+    notice.state.notifyInfo = { imgPath: '', text: 'later' }
+    notice.showNotify()
+    vi.advanceTimersByTime(300)
+    expect(onScreen()).toBe('later')
+  })
+
+  it('hideNotify with an older banner number leaves the current banner', () => {
+    notice.pushChatMsg(user(1))
+    notice.hideNotify(notice.state.showCount - 1)
+    expect(notice.state.slideOut).toBe(false)
+  })
+
+  it('a tap opens the conversation list and slides the banner out', () => {
+    notice.pushChatMsg(user(1))
+    notice.clickMsg()
+    expect(env.openChatList).toHaveBeenCalledTimes(1)
+    expect(notice.state.slideOut).toBe(true)
+    vi.advanceTimersByTime(300)
+    expect(onScreen()).toBeNull()
+  })
+})
+
+describe('vibration', () => {
+  it.each([
+    [null, false, [[[300]]]],
+    ['true', false, [[[300]]]],
+    ['true', true, [[10]]],
+    ['false', false, []],
+    ['false', true, []],
+  ])('with "vibrateReminderSwitch" %s on iOS=%s vibrates %j', (setting, ios, calls) => {
+    if (setting !== null) localStorage.setItem('vibrateReminderSwitch', setting)
+    env.ios = ios
+    notice.pushChatMsg(user(1))
+    expect(onScreen()).toBe('You have 1 new message.')
+    expect(vibrate.mock.calls).toEqual(calls)
+  })
+
+  it('shows the banner although the device cannot vibrate', () => {
+    vibrate.mockImplementation(() => {
+      throw new Error('vibration unavailable')
+    })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    notice.pushChatMsg(user(1))
+    expect(onScreen()).toBe('You have 1 new message.')
+    expect(warn).toHaveBeenCalled()
+  })
+})

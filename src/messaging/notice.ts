@@ -1,0 +1,171 @@
+// The in-app notice: a queue of new message senders and acting members, announced in batches
+// by a banner on the screens that allow it. The banner component (MsgTip) creates the one
+// service and binds it; services reach it through `pushChatMsg` / `pushActionUser` below.
+import { reactive } from 'vue'
+import type { UserRecord } from '@protocol/records'
+import { t } from '@/common/i18n'
+import { getErrorString } from '@/common/util'
+import { LocalStore } from '@/platform/storage'
+import { vibrate } from '@/platform/vibration'
+
+export const RETRY_MS = 5000
+export const BANNER_MS = 10000
+export const SLIDE_OUT_MS = 300
+/** A banner on screen is ended this long after a new attempt ... */
+export const END_SHOWING_MS = 1000
+/** ... and the next banner comes this long after the attempt. */
+export const NEXT_BANNER_MS = 1500
+
+/** The user record of a sender or acting member; only the picture is shown. */
+export type NoticeUser = Partial<UserRecord>
+
+export interface NoticeEnvironment {
+  /** The current screen allows notices and the application root's notice switch is on. */
+  allowed(): boolean
+  openChatList(): void
+  isiOS(): boolean
+}
+
+export interface NoticeState {
+  msgSenders: NoticeUser[]
+  actionUserList: NoticeUser[]
+  showTip: boolean
+  showCount: number
+  notifyInfo: { imgPath: string; text: string }
+  slideIn: boolean
+  slideOut: boolean
+}
+
+export interface NoticeService {
+  readonly state: NoticeState
+  pushChatMsg(sender: NoticeUser): void
+  pushActionUser(actor: NoticeUser): void
+  tryNotify(): void
+  showNotify(): void
+  hideNotify(banner?: number): void
+  clickMsg(): void
+  /** Stops every pending timer. */
+  dispose(): void
+}
+
+function vibrationOn(): boolean {
+  const value = LocalStore.getItem('vibrateReminderSwitch')
+  return value === null || value === 'true'
+}
+
+export function createNoticeService(env: NoticeEnvironment): NoticeService {
+  const state = reactive<NoticeState>({
+    msgSenders: [],
+    actionUserList: [],
+    showTip: false,
+    showCount: 0,
+    notifyInfo: { imgPath: '', text: '' },
+    slideIn: false,
+    slideOut: false,
+  })
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+  }
+
+  function announce(queue: NoticeUser[], key: 'msg_notify_message' | 'msg_notify_activity'): void {
+    state.notifyInfo = { imgPath: queue[0].headPortrait ?? '', text: t(key, { count: queue.length }) }
+    queue.splice(0)
+    showNotify()
+  }
+
+  function tryNotify(): void {
+    let delay = 0
+    if (env.allowed()) {
+      if (state.showTip) {
+        delay = NEXT_BANNER_MS
+        later(END_SHOWING_MS, () => hideNotify())
+      } else if (state.msgSenders.length) {
+        announce(state.msgSenders, 'msg_notify_message')
+      } else if (state.actionUserList.length) {
+        announce(state.actionUserList, 'msg_notify_activity')
+      }
+    } else {
+      delay = RETRY_MS
+    }
+    if (delay > 0 || state.msgSenders.length || state.actionUserList.length) later(delay || RETRY_MS, tryNotify)
+  }
+
+  function showNotify(): void {
+    const banner = ++state.showCount
+    state.slideOut = false
+    state.slideIn = true
+    state.showTip = true
+    later(BANNER_MS, () => hideNotify(banner))
+    if (!vibrationOn()) return
+    try {
+      vibrate(env.isiOS() ? 10 : [300])
+    } catch (err) {
+      console.warn('notice: cannot vibrate', getErrorString(err))
+    }
+  }
+
+  function hideNotify(banner?: number): void {
+    if (!state.showTip || (banner !== undefined && banner !== state.showCount)) return
+    const leaving = state.showCount
+    state.slideIn = false
+    state.slideOut = true
+    // A banner shown during the slide-out stays.
+    later(SLIDE_OUT_MS, () => {
+      if (state.showCount === leaving) state.showTip = false
+    })
+  }
+
+  return {
+    state,
+    pushChatMsg(sender) {
+      state.msgSenders.push(sender)
+      tryNotify()
+    },
+    pushActionUser(actor) {
+      state.actionUserList.push(actor)
+      tryNotify()
+    },
+    tryNotify,
+    showNotify,
+    hideNotify,
+    clickMsg() {
+      env.openChatList()
+      hideNotify()
+    },
+    dispose() {
+      timers.forEach(clearTimeout)
+      timers.clear()
+    },
+  }
+}
+
+let bound: NoticeService | undefined
+
+/** Makes the service the one that `pushChatMsg` and `pushActionUser` reach; returns the unbinding. */
+export function bindNotice(service: NoticeService): () => void {
+  bound = service
+  return () => {
+    if (bound === service) bound = undefined
+  }
+}
+
+function reach(): NoticeService | undefined {
+  if (!bound) console.warn('notice: no banner on the app frame yet')
+  return bound
+}
+
+/** Queues a notice for one incoming chat message. */
+export function pushChatMsg(sender: NoticeUser): void {
+  reach()?.pushChatMsg(sender)
+}
+
+/** Queues a notice for one new activity record. */
+export function pushActionUser(actor: NoticeUser): void {
+  reach()?.pushActionUser(actor)
+}

@@ -1,0 +1,10 @@
+// The iOS advertising identifier service of the plugin shell.
+import { pluginShell, type AdvertisingIdAnswer } from './shell'
+
+export type { AdvertisingIdAnswer } from './shell'
+
+export function readAdvertisingId(): Promise<AdvertisingIdAnswer> {
+  const plugin = pluginShell()?.plugins?.advertisingId
+  if (!plugin) return Promise.reject(new Error('advertising identifier unavailable'))
+  return new Promise((ok, fail) => plugin.getInfo(ok, fail))
+}

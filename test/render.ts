@@ -1,0 +1,65 @@
+// Mounts a component the way the app runs it: a fresh application root (Pinia), the
+// translation module and a router over memory history with the app's route watcher.
+// Every wrapper is unmounted after its test.
+import { afterEach } from 'vitest'
+import { defineComponent, h, type Component } from 'vue'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, type RouteMeta, type RouteRecordRaw, type Router } from 'vue-router'
+import { i18n, type Language } from '@/common/i18n'
+import { useAppRoot, type AppRoot } from '@/app/appRoot'
+import { createAppRouter } from '@/app/router'
+import { appRoutes } from '@/app/routes'
+
+enableAutoUnmount(afterEach)
+
+/** A route to a placeholder screen named `name`, drawn as `<div class="screen" data-screen=name>`. */
+export function screenRoute(path: string, name: string, meta: RouteMeta = {}): RouteRecordRaw {
+  const screen = defineComponent({ name, render: () => h('div', { class: 'screen', 'data-screen': name }) })
+  return { path, name, component: screen, meta }
+}
+
+/** Catches paths whose screen is not built yet, so that navigating there succeeds. */
+export const unbuiltScreens: RouteRecordRaw = screenRoute('/:unbuilt(.*)*', 'Unbuilt')
+
+export interface RenderOptions {
+  /** Where the router stands when the component mounts; "/" by default. */
+  path?: string
+  /** The route table; the app's own plus `unbuiltScreens` by default. */
+  routes?: RouteRecordRaw[]
+  props?: Record<string, unknown>
+  slots?: Record<string, unknown>
+  stubs?: Record<string, Component | boolean>
+  language?: Language
+  /** Runs on the fresh application root before the component mounts. */
+  prepare?: (root: AppRoot) => void
+  attachTo?: HTMLElement | string
+}
+
+export interface Rendered {
+  wrapper: VueWrapper
+  router: Router
+  root: AppRoot
+  pinia: Pinia
+}
+
+export async function render(component: Component, options: RenderOptions = {}): Promise<Rendered> {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const root = useAppRoot(pinia)
+  options.prepare?.(root)
+  i18n.global.locale.value = options.language ?? 'en'
+  const router = createAppRouter({
+    history: createMemoryHistory(),
+    routes: options.routes ?? [...appRoutes, unbuiltScreens],
+  })
+  await router.push(options.path ?? '/')
+  await router.isReady()
+  const wrapper = mount(component, {
+    props: options.props,
+    slots: options.slots as never,
+    attachTo: options.attachTo,
+    global: { plugins: [pinia, i18n, router], stubs: options.stubs },
+  }) as VueWrapper
+  return { wrapper, router, root, pinia }
+}
