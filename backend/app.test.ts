@@ -1,0 +1,84 @@
+// @vitest-environment node
+// The service as a whole: nothing is lost on restart, an account removal really
+// removes, and the built app is served at "/".
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { NOT_BUILT_TEXT } from './http/appFiles.ts'
+import { registerMember, startTestServer, tinyPng, uploadPhotoFile, type TestServer } from './testing.ts'
+
+let server: TestServer | undefined
+afterEach(async () => {
+  await server?.dispose()
+  server = undefined
+})
+
+describe('restart', () => {
+  it('keeps the member, the one-tap sign-in, the photos and their files', async () => {
+    server = await startTestServer()
+    const member = await registerMember(server.api, { nickName: 'Stays' })
+    const picture = tinyPng(5, 5)
+    const upload = await uploadPhotoFile(server, picture, { token: member.token, type: 3 })
+    expect(upload.code).toBe(0)
+
+    server = await server.restart()
+    const login = await server.api.call('login', { uid: String(member.uid), password: member.csp })
+    expect(login.code).toBe(0)
+    const { userInfo } = login.data
+    expect(userInfo).toMatchObject({ uid: member.uid, nickName: 'Stays' })
+    expect(userInfo.coverPhotoList).toHaveLength(1)
+    expect(userInfo.headPortrait.startsWith(server.serverUrl)).toBe(true)
+    const served = await fetch(userInfo.headPortrait)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(picture)
+    expect((await server.api.call('refreshMyUserInfo', {}, { token: member.token })).code).toBe(0)
+  })
+})
+
+describe('account removal', () => {
+  it('removes the member, their photos and files, activity and waiting messages', async () => {
+    server = await startTestServer()
+    const leaver = await registerMember(server.api, { nickName: 'Leaver' })
+    const friend = await registerMember(server.api, { nickName: 'Friend' })
+    await uploadPhotoFile(server, tinyPng(), { token: leaver.token, type: 0 })
+    server.services.activity.addVisit(leaver.uid, friend.uid)
+    server.services.chat.send(leaver.uid, friend.uid, 'bye')
+    const removed: number[] = []
+    server.services.events.on('memberRemoved', ({ uid }) => removed.push(uid))
+
+    expect((await server.api.call('deleteAccount', {}, { token: leaver.token })).code).toBe(0)
+
+    expect(removed).toEqual([leaver.uid])
+    expect(readdirSync(join(server.dataDir, 'photos'))).toEqual([])
+    expect(server.services.activity.undelivered(friend.uid)).toEqual([])
+    expect(server.services.chat.undelivered(friend.uid)).toEqual([])
+    expect((await server.api.call('batchQueryUserInfo', { uids: `${leaver.uid},` }, { token: friend.token })).data).toEqual([])
+    expect((await server.api.call('login', { uid: leaver.uid, password: leaver.csp })).code).toBe(1009)
+    expect((await server.api.call('refreshMyUserInfo', {}, { token: leaver.token })).code).toBe(1012)
+  })
+})
+
+describe('the app at "/"', () => {
+  it('serves the built app', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'mivora-dist-'))
+    mkdirSync(join(staticDir, 'assets'))
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Mivora</title>')
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)')
+    try {
+      server = await startTestServer({ staticDir })
+      const origin = server.serverUrl.replace(/\/server$/, '')
+      expect(await (await fetch(origin + '/')).text()).toContain('<title>Mivora</title>')
+      expect((await fetch(origin + '/assets/app.js')).status).toBe(200)
+      expect((await server.api.call('welcome')).code).toBe(0)
+    } finally {
+      rmSync(staticDir, { recursive: true, force: true })
+    }
+  })
+
+  it('says how to build it when there is no build', async () => {
+    server = await startTestServer({ staticDir: join(tmpdir(), 'mivora-no-such-dist') })
+    const response = await fetch(server.serverUrl.replace(/\/server$/, '') + '/')
+    expect(response.status).toBe(503)
+    expect(await response.text()).toBe(NOT_BUILT_TEXT)
+  })
+})

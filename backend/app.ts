@@ -1,0 +1,119 @@
+// Builds the Mivora service: the request envelope, the photo upload and files, the
+// event batches, the diagnostic command, the realtime hub, the demo life and the app.
+import fastifyMultipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { aesSecret, createEnvelopeCipher, requestPath } from '../protocol/cipher.ts'
+import { loadSettings, type BuildSettings } from '../config/settings.ts'
+import { nodeAesCbc } from './crypto/nodeAes.ts'
+import type { DemoLifeOptions } from './demo/life.ts'
+import type { LogLevel } from './env.ts'
+import { openDatabase } from './db/open.ts'
+import { DEFAULT_TOKEN_TTL_MS } from './domain/accounts.ts'
+import { createServices } from './domain/createServices.ts'
+import { registerAppFiles } from './http/appFiles.ts'
+import { registerCors } from './http/cors.ts'
+import { registerDiagnosticRoute } from './http/diagnosticRoute.ts'
+import { registerEventLogRoute } from './http/eventLogRoute.ts'
+import { PHOTO_FILES_PATH, registerPhotoFilesRoute } from './http/photoFilesRoute.ts'
+import { registerRequestRoute } from './http/requestRoute.ts'
+import { registerUploadRoute } from './http/uploadRoute.ts'
+import { registerRealtime } from './realtime/hub.ts'
+import type { Services } from './services.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service layer behind the routes, for the realtime hub, the demo life and tests. */
+    services: Services
+  }
+}
+
+export interface ServerOptions {
+  dataDir: string
+  /** The port it will listen on; only used for photo addresses until it listens. */
+  port?: number
+  /** Demo members and their life; on unless false. */
+  demo?: boolean
+  /** Feature switch values merged over the defaults. */
+  switches?: Record<string, unknown>
+  /** Switch values for single devices (by device id), merged over `switches`: lets a test steer one device. */
+  deviceSwitches?: Record<string, Record<string, unknown>>
+  settings?: BuildSettings
+  /** The clock, milliseconds since the epoch. */
+  now?: () => number
+  /** Address below which photos are served, ending in "/server"; by default the listening address. */
+  publicUrl?: string
+  /** Folder of the built app served at "/"; none when absent. */
+  staticDir?: string
+  /** How quickly demo members act: "fast" for end-to-end tests. */
+  demoSpeed?: keyof typeof DEMO_SPEEDS
+  tokenTtlMs?: number
+  /** Silent by default. */
+  logLevel?: LogLevel
+}
+
+const DEMO_SPEEDS = {
+  normal: {},
+  fast: { replyDelayMs: [200, 500], welcomeDelayMs: [300, 1000] },
+} as const satisfies Record<string, DemoLifeOptions>
+
+/** "http://host:port/server" of the listening server, with a loopback host for a wildcard address. */
+function listeningBase(app: FastifyInstance, fallbackPort: number): string {
+  const address = app.server.address() as AddressInfo | null
+  const host = !address || ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address
+  const shown = host.includes(':') ? `[${host}]` : host
+  return `http://${shown}:${address?.port ?? fallbackPort}/server`
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings = options.settings ?? loadSettings()
+  const now = options.now ?? Date.now
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'silent',
+      // A GET envelope carries the client fields, the token included, in its query: log paths only.
+      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+    },
+    trustProxy: false,
+  })
+  const db = openDatabase(options.dataDir)
+  app.addHook('onClose', async () => db.close())
+
+  const base = () => options.publicUrl ?? listeningBase(app, options.port ?? 8801)
+  const backend = createServices({
+    db,
+    dataDir: options.dataDir,
+    now,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    photoUrl: (file) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file,
+    logError: (message, err) => app.log.error({ err }, message),
+  })
+
+  app.decorate('services', backend as Services)
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  await app.register(fastifyMultipart)
+  registerCors(app)
+  registerRequestRoute(app, {
+    backend,
+    cipher: createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc),
+    path: requestPath(settings.channel),
+    switches: options.switches ?? {},
+    deviceSwitches: options.deviceSwitches,
+  })
+  registerUploadRoute(app, backend)
+  registerEventLogRoute(app, backend)
+  registerDiagnosticRoute(app)
+  registerPhotoFilesRoute(app, backend.photoFiles)
+  const hub = await registerRealtime(app, backend)
+  if (options.demo ?? true) {
+    // Loaded only when wanted, so a service without demo life never runs its code.
+    const demo = await import('./demo/index.ts')
+    await demo.seedDemo(backend)
+    const stopDemo = demo.startDemo(backend, hub, DEMO_SPEEDS[options.demoSpeed ?? 'normal'])
+    app.addHook('onClose', async () => stopDemo())
+  }
+  if (options.staticDir) await registerAppFiles(app, options.staticDir)
+  return app
+}

@@ -1,0 +1,123 @@
+// Schema migrations, applied in order; `PRAGMA user_version` holds how many have run.
+// Never edit a released step: add a new one.
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE members (
+    uid INTEGER PRIMARY KEY AUTOINCREMENT,
+    nick_name TEXT NOT NULL,
+    gender TEXT NOT NULL CHECK (gender IN ('MALE', 'FEMALE')),
+    age INTEGER NOT NULL,
+    height INTEGER,
+    weight INTEGER,
+    sex_attitude INTEGER,
+    body_type INTEGER,
+    relationship_status INTEGER,
+    ethnicities INTEGER,
+    smoke INTEGER,
+    drink INTEGER,
+    life_city_code INTEGER,
+    soliloquy TEXT NOT NULL DEFAULT '',
+    user_desc TEXT NOT NULL DEFAULT '',
+    tel TEXT NOT NULL DEFAULT '',
+    facebook TEXT NOT NULL DEFAULT '',
+    line TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    gps TEXT NOT NULL DEFAULT '',
+    lang TEXT NOT NULL DEFAULT 'en',
+    reg_page INTEGER,
+    google_uid TEXT,
+    is_demo INTEGER NOT NULL DEFAULT 0,
+    online INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_online INTEGER NOT NULL
+  );
+  -- Member ids start above 10000, so every account is at least five digits long.
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('members', 10000);
+  CREATE INDEX members_by_activity ON members (online, last_online);
+
+  CREATE TABLE credentials (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('csp', 'password')),
+    hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX credentials_by_uid ON credentials (uid);
+
+  CREATE TABLE tokens (
+    id TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX tokens_by_uid ON tokens (uid);
+
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    type INTEGER NOT NULL CHECK (type IN (0, 1, 3)),
+    file TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photos_by_uid ON photos (uid);
+
+  CREATE TABLE activities (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    actor_uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    member_uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    agreed_at INTEGER,
+    delivered INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX activities_by_member ON activities (member_uid, delivered);
+  CREATE INDEX activities_by_actor ON activities (actor_uid);
+
+  -- One row per pair and contact kind; uid_a is the smaller id.
+  CREATE TABLE exchanges (
+    uid_a INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    uid_b INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    agreed_at INTEGER NOT NULL,
+    PRIMARY KEY (uid_a, uid_b, type)
+  );
+  CREATE INDEX exchanges_by_b ON exchanges (uid_b);
+
+  -- Chat messages waiting for their recipient's connection; removed once handed over.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    to_uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    send_time INTEGER NOT NULL
+  );
+  CREATE INDEX messages_by_recipient ON messages (to_uid);
+  CREATE INDEX messages_by_sender ON messages (from_uid);
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid TEXT NOT NULL UNIQUE,
+    uid TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    app_time INTEGER NOT NULL,
+    extra_params TEXT NOT NULL,
+    devid TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    lang TEXT NOT NULL,
+    vs TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX events_by_uid ON events (uid);
+  `,
+]

@@ -1,0 +1,77 @@
+// @vitest-environment node
+// Messages from the batch greeting and the random match, as the realtime hub sees them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ServiceEvents } from '../services.ts'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
+import { MAX_WAITING_MESSAGES } from './chat.ts'
+
+let server: TestServer
+let me: TestMember
+let friend: TestMember
+
+beforeAll(async () => {
+  server = await startTestServer()
+  me = await registerMember(server.api, { nickName: 'Me' })
+  friend = await registerMember(server.api, { nickName: 'Friend', gender: 'FEMALE' })
+})
+afterAll(() => server.dispose())
+
+describe('sayHello', () => {
+  it('sends one chat message to every existing member named, never to oneself', async () => {
+    const sent: ServiceEvents['chat'][] = []
+    const off = server.services.events.on('chat', (c) => sent.push(c))
+    const reply = await server.api.call('sayHello', { targetUids: `${friend.uid},${me.uid},99999999,${friend.uid}`, helloWords: 'Coffee?' }, { token: me.token })
+    off()
+    expect(reply.code).toBe(0)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ fromUid: me.uid, toUid: friend.uid, message: { type: 1, message: 'Coffee?' } })
+    expect(sent[0].message.fromToTime).toMatch(new RegExp(`^${me.uid}-${friend.uid}-\\d{10}$`))
+  })
+
+  it('refuses a target list that is not member ids', async () => {
+    expect((await server.api.call('sayHello', { targetUids: '12;drop table', helloWords: 'x' }, { token: me.token })).code).toBe(1002)
+  })
+})
+
+describe('waiting messages', () => {
+  it('are handed over once and keep only the newest when too many wait', () => {
+    const { chat } = server.services
+    chat.markDelivered(friend.uid, chat.undelivered(friend.uid).map((c) => c.id))
+    for (let i = 0; i < MAX_WAITING_MESSAGES + 3; i++) chat.send(me.uid, friend.uid, `m${i}`)
+    const waiting = chat.undelivered(friend.uid)
+    expect(waiting).toHaveLength(MAX_WAITING_MESSAGES)
+    expect(waiting[0].message.message).toBe('m3')
+    chat.markDelivered(friend.uid, waiting.map((c) => c.id))
+    expect(chat.undelivered(friend.uid)).toEqual([])
+  })
+
+  it.each([
+    ['an empty text', () => server.services.chat.send(me.uid, friend.uid, '')],
+    ['oneself', () => server.services.chat.send(me.uid, me.uid, 'hi')],
+    ['an unknown member', () => server.services.chat.send(me.uid, 99999999, 'hi')],
+  ])('refuses a message to %s', (_label, send) => {
+    expect(send).toThrow()
+  })
+})
+
+describe('requestMatch', () => {
+  it.each([
+    ['an online member of the wanted gender', 'FEMALE', true],
+    ['nobody when no one online fits', 'MALE', false],
+  ] as const)('answers %s after the reply', async (_label, targetGender, found) => {
+    server.services.members.setOnline(friend.uid, true)
+    const answer = new Promise<ServiceEvents['match']>((resolve) => {
+      const off = server.services.events.on('match', (m) => (off(), resolve(m)))
+    })
+    const reply = await server.api.call('requestMatch', { targetGender, requestId: '1700000000000' }, { token: me.token })
+    expect(reply.code).toBe(0)
+    const match = await answer
+    expect(match).toMatchObject({ toUid: me.uid, requestId: '1700000000000' })
+    if (found) expect(match.result).toMatchObject({ matchUid: friend.uid, matchUser: { uid: friend.uid }, matchOption: expect.any(String) })
+    else expect(match.result).toBeNull()
+  })
+
+  it('refuses an unknown target gender', async () => {
+    expect((await server.api.call('requestMatch', { targetGender: 'ANY' as never, requestId: '1' }, { token: me.token })).code).toBe(1002)
+  })
+})

@@ -1,0 +1,68 @@
+// Wires the repositories and services over one database and data folder.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/open.ts'
+import type { Services } from '../services.ts'
+import { createAccounts, type Accounts } from './accounts.ts'
+import { createActivityService, createExchangeLookup } from './activity.ts'
+import { createChatService } from './chat.ts'
+import { createEventHub } from './eventHub.ts'
+import { createEventLog, type EventLog } from './eventLog.ts'
+import { createMatchService } from './match.ts'
+import { createMemberRepo } from './memberRepo.ts'
+import { createMembersService } from './members.ts'
+import { createPhotoStore, type PhotoStore } from './photoStore.ts'
+import { ReplyCode, refuse } from './refusal.ts'
+import { createSearchService, type SearchService } from './search.ts'
+
+/** Everything the request routes use; `Services` is the part the realtime hub and the demo see. */
+export interface Backend extends Services {
+  accounts: Accounts
+  search: SearchService
+  eventLog: EventLog
+  photoFiles: PhotoStore
+}
+
+export interface BackendOptions {
+  db: Db
+  dataDir: string
+  now: () => number
+  tokenTtlMs: number
+  /** The address of a stored photo file. */
+  photoUrl: (file: string) => string
+  logError: (message: string, err: unknown) => void
+}
+
+export function createServices(o: BackendOptions): Backend {
+  const { db, now } = o
+  const nowSeconds = () => Math.floor(now() / 1000)
+  const events = createEventHub((name, err) => o.logError(`listener of "${name}" failed`, err))
+  const repo = createMemberRepo(db)
+  // Nobody is connected right after a start.
+  repo.clearOnline()
+  const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl)
+  const exchangedKinds = createExchangeLookup(db)
+  const members = createMembersService({ db, repo, photos: photoFiles, exchangedKinds, events, nowSeconds })
+  const accounts = createAccounts({ db, members, events, now, tokenTtlMs: o.tokenTtlMs })
+
+  return {
+    now,
+    auth: { verifyToken: accounts.verifyToken },
+    members,
+    photos: {
+      add: (uid, type, bytes) => {
+        if (!members.get(uid)) refuse(ReplyCode.notFound, 'This member does not exist')
+        return photoFiles.add(uid, type, bytes, nowSeconds())
+      },
+      remove: (uid, photoId) => photoFiles.remove(uid, photoId),
+      list: (uid) => photoFiles.list(uid),
+    },
+    activity: createActivityService({ db, members, exchangedKinds, events, nowSeconds }),
+    chat: createChatService({ db, members, events, nowSeconds }),
+    match: createMatchService({ members, events, pick: (n) => randomInt(n), later: setImmediate }),
+    events,
+    accounts,
+    search: createSearchService({ repo, members, photos: photoFiles, nowSeconds }),
+    eventLog: createEventLog(db, now),
+    photoFiles,
+  }
+}

@@ -1,0 +1,77 @@
+// The app's usage events, shipped in small batches. Each batch is bounded; records
+// that do not fit the shape are skipped, and a record sent twice is stored once.
+import type { Db } from '../db/open.ts'
+
+export const MAX_EVENTS_PER_BATCH = 50
+export const MAX_BATCH_TEXT = 256 * 1024
+const MAX_EXTRA_PARAMS = 16 * 1024
+const MAX_NAME = 100
+const MAX_FIELD = 64
+
+export interface BatchHeader {
+  devid: string
+  channel: string
+  lang: string
+  vs: string
+}
+
+export interface BatchOutcome {
+  saved: number
+  skipped: number
+}
+
+export interface EventLog {
+  /** Parses `jsonString` and stores its records; null when it is not a list of at most the batch size. */
+  saveBatch(header: BatchHeader, jsonString: string): BatchOutcome | null
+}
+
+const shortText = (v: unknown, max: number) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, max) : '')
+
+export function createEventLog(db: Db, now: () => number): EventLog {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO events (uuid, uid, event_id, app_time, extra_params, devid, channel, lang, vs, received_at)
+     VALUES (@uuid, @uid, @eventId, @appTime, @extraParams, @devid, @channel, @lang, @vs, @receivedAt)`,
+  )
+
+  return {
+    saveBatch(header, jsonString) {
+      if (jsonString.length > MAX_BATCH_TEXT) return null
+      let list: unknown
+      try {
+        list = JSON.parse(jsonString)
+      } catch {
+        return null
+      }
+      if (!Array.isArray(list) || list.length > MAX_EVENTS_PER_BATCH) return null
+      const h = {
+        devid: shortText(header.devid, MAX_FIELD),
+        channel: shortText(header.channel, MAX_FIELD),
+        lang: shortText(header.lang, MAX_FIELD),
+        vs: shortText(header.vs, MAX_FIELD),
+      }
+      const receivedAt = now()
+      return db.transaction(() => {
+        let saved = 0
+        for (const item of list as unknown[]) {
+          const e = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>
+          const ok =
+            typeof e.eventId === 'string' && e.eventId.length > 0 && e.eventId.length <= MAX_NAME &&
+            typeof e.uuid === 'string' && e.uuid.length > 0 && e.uuid.length <= MAX_FIELD &&
+            typeof e.appTime === 'number' && Number.isFinite(e.appTime) &&
+            typeof e.extraParams === 'string' && e.extraParams.length <= MAX_EXTRA_PARAMS
+          if (!ok) continue
+          saved += insert.run({
+            ...h,
+            uuid: e.uuid,
+            uid: shortText(e.uid ?? 0, MAX_FIELD),
+            eventId: e.eventId,
+            appTime: Math.trunc(e.appTime as number),
+            extraParams: e.extraParams,
+            receivedAt,
+          }).changes
+        }
+        return { saved, skipped: list.length - saved }
+      })()
+    },
+  }
+}

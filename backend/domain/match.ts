@@ -1,0 +1,39 @@
+// Random match: an online member of the wanted gender, answered over the
+// realtime connection after the request's reply.
+import { TARGET_GENDERS, type TargetGender } from '../../protocol/realtime.ts'
+import type { MatchService, MembersService, ServiceEventHub, Uid } from '../services.ts'
+import { ReplyCode, refuse } from './refusal.ts'
+
+export const MATCH_OPTION = 'confirm'
+export const MATCH_BUTTON_TEXT = 'Chat now'
+
+export interface MatchDeps {
+  members: MembersService
+  events: ServiceEventHub
+  /** A whole number below `n`; injected so tests can choose. */
+  pick(n: number): number
+  /** Runs the answer after the current reply has gone. */
+  later(task: () => void): void
+}
+
+export function createMatchService({ members, events, pick, later }: MatchDeps): MatchService {
+  return {
+    request(uid: Uid, targetGender: TargetGender, requestId: string) {
+      if (!TARGET_GENDERS.includes(targetGender)) refuse(ReplyCode.badParameter, 'targetGender: must be FEMALE, BOTH or MALE')
+      if (typeof requestId !== 'string' || !/^[\w.-]{1,40}$/.test(requestId)) refuse(ReplyCode.badParameter, 'requestId: must be a short text')
+      later(() => {
+        const online = members.list({ online: true, gender: targetGender === 'BOTH' ? undefined : targetGender })
+        const others = online.filter((m) => m.uid !== uid)
+        const partner = others.length ? others[pick(others.length)] : undefined
+        const matchUser = partner && members.recordFor(uid, partner.uid)
+        events.emit('match', {
+          toUid: uid,
+          requestId,
+          result: partner && matchUser
+            ? { matchUid: partner.uid, matchUser, matchOption: MATCH_OPTION, matchBtnText: MATCH_BUTTON_TEXT }
+            : null,
+        })
+      })
+    },
+  }
+}

@@ -1,0 +1,75 @@
+// The members service: profiles, presence, and the records other members see.
+import { cityLang } from '../data/cities.ts'
+import type { Db } from '../db/open.ts'
+import type { ExchangeType } from '../../protocol/records.ts'
+import type { MembersService, ServiceEventHub, Uid } from '../services.ts'
+import { parseGps } from './geo.ts'
+import type { MemberRepo } from './memberRepo.ts'
+import type { PhotoStore } from './photoStore.ts'
+import { readAge, readGender, readProfileChanges } from './profile.ts'
+import { ReplyCode, refuse } from './refusal.ts'
+import { buildUserRecord } from './userRecords.ts'
+
+export interface MembersDeps {
+  db: Db
+  repo: MemberRepo
+  photos: PhotoStore
+  exchangedKinds(a: Uid, b: Uid): Set<ExchangeType>
+  events: ServiceEventHub
+  nowSeconds(): number
+}
+
+export function createMembersService(deps: MembersDeps): MembersService {
+  const { db, repo, photos } = deps
+
+  const must = (uid: Uid) => repo.get(uid) ?? refuse(ReplyCode.notFound, 'This member does not exist')
+
+  return {
+    get: (uid) => repo.get(uid),
+    create(input) {
+      const checked = readProfileChanges(input as unknown as Record<string, unknown>)
+      if (!checked.nickName) refuse(ReplyCode.badParameter, 'nickName: must not be empty')
+      const gps = parseGps(input.gps) ? input.gps : ''
+      return repo.insert(
+        { ...input, ...checked, gender: readGender(input.gender), age: readAge(input.age), gps, lang: cityLang(input.lang) },
+        deps.nowSeconds(),
+      )
+    },
+    update(uid, changes) {
+      must(uid)
+      repo.update(uid, readProfileChanges(changes as Record<string, unknown>))
+      return repo.get(uid)!
+    },
+    recordFor(viewerUid, uid) {
+      const member = repo.get(uid)
+      const viewer = viewerUid === uid ? member : repo.get(viewerUid)
+      if (!member || !viewer) return undefined
+      return buildUserRecord({
+        viewer,
+        member,
+        photos: photos.list(uid),
+        exchanged: viewerUid === uid ? new Set() : deps.exchangedKinds(viewerUid, uid),
+        nowSeconds: deps.nowSeconds(),
+      })
+    },
+    setOnline: (uid, online) => repo.setOnline(uid, online, deps.nowSeconds()),
+    touch(uid, seen = {}) {
+      const gps = typeof seen.gps === 'string' && parseGps(seen.gps) ? seen.gps.trim() : undefined
+      repo.touch(uid, deps.nowSeconds(), gps, seen.lang === undefined ? undefined : cityLang(seen.lang))
+    },
+    list: (query = {}) => repo.list(query),
+    count: () => repo.count(),
+    onlineCount: () => repo.onlineCount(),
+    remove(uid) {
+      const files = photos.filesOf(uid)
+      const removed = db.transaction(() => {
+        db.prepare('DELETE FROM events WHERE uid = ?').run(String(uid))
+        return repo.delete(uid)
+      })()
+      if (!removed) return false
+      photos.unlinkFiles(files)
+      deps.events.emit('memberRemoved', { uid })
+      return true
+    },
+  }
+}

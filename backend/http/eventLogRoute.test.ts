@@ -1,0 +1,78 @@
+// @vitest-environment node
+// Event batches: stored once each, bounded per batch, and refused when unreadable.
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASE_FILE } from '../db/open.ts'
+import { MAX_EVENTS_PER_BATCH } from '../domain/eventLog.ts'
+import { startTestServer, type TestServer } from '../testing.ts'
+import { EVENT_BATCH_PATH } from './eventLogRoute.ts'
+
+let server: TestServer
+beforeAll(async () => (server = await startTestServer()))
+afterAll(() => server.dispose())
+
+const record = (n: number) => ({
+  uid: 10001,
+  eventId: 'main-init',
+  appTime: 1_700_000_000_000 + n,
+  extraParams: '{"n":' + n + '}',
+  uuid: `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`,
+})
+
+/** The batch as the app's beacon posts it: form fields in this order. */
+function post(jsonString: string, encoding: 'multipart' | 'urlencoded' = 'multipart') {
+  const fields = { 'header.ts': String(Date.now()), 'header.devid': 'dev-1', 'header.channel': '100001', 'header.lang': 'en', 'header.vs': '2.38.0', jsonString }
+  const body = encoding === 'multipart' ? new FormData() : new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) body.append(k, v)
+  return fetch(server.serverUrl + EVENT_BATCH_PATH, { method: 'POST', body })
+}
+
+function storedEventIds(): string[] {
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true })
+  try {
+    return db.prepare('SELECT uuid FROM events ORDER BY uuid').pluck().all() as string[]
+  } finally {
+    db.close()
+  }
+}
+
+describe('event batches', () => {
+  it.each([
+    ['multipart', 1],
+    ['urlencoded', 11],
+  ] as const)('stores a %s batch, skipping malformed records', async (encoding, n) => {
+    const batch = [record(n), record(n + 1), { ...record(n + 2), eventId: '' }, 'not a record']
+    const reply = await (await post(JSON.stringify(batch), encoding)).json()
+    expect(reply).toMatchObject({ code: 0, data: { saved: 2, skipped: 2 } })
+    expect(storedEventIds()).toEqual(expect.arrayContaining([record(n).uuid, record(n + 1).uuid]))
+    expect(storedEventIds()).not.toContain(record(n + 2).uuid)
+  })
+
+  it('stores a record sent twice once', async () => {
+    await post(JSON.stringify([record(30)]))
+    const again = await (await post(JSON.stringify([record(30)]))).json()
+    expect(again.data.saved).toBe(0)
+    expect(storedEventIds().filter((id) => id === record(30).uuid)).toHaveLength(1)
+  })
+
+  it.each([
+    ['more records than a batch may hold', JSON.stringify(Array.from({ length: MAX_EVENTS_PER_BATCH + 1 }, (_, i) => record(100 + i)))],
+    ['text that is not JSON', '[{"eventId":'],
+    ['JSON that is not a list', '{"eventId":"x"}'],
+  ])('refuses %s and stores nothing of it', async (_label, jsonString) => {
+    const before = storedEventIds().length
+    expect((await post(jsonString)).status).toBe(400)
+    expect(storedEventIds()).toHaveLength(before)
+  })
+
+  it('refuses a batch without jsonString', async () => {
+    const response = await fetch(server.serverUrl + EVENT_BATCH_PATH, { method: 'POST', body: new FormData() })
+    expect(response.status).toBe(400)
+  })
+
+  it('refuses a field over the size bound', async () => {
+    const response = await post(JSON.stringify([{ ...record(40), extraParams: 'x'.repeat(300 * 1024) }]))
+    expect(response.status).toBe(413)
+  })
+})

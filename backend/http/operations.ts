@@ -1,0 +1,228 @@
+// What each request operation does, by operation name. The request route decrypts,
+// authenticates and dispatches here; handlers refuse by throwing a Refusal.
+import { CITIES, nearestCity, searchCity } from '../data/cities.ts'
+import { CODE_TABLES } from '../data/codeTables.ts'
+import {
+  DEFAULT_AGE_SCOPE,
+  HELLO_SEARCH_LIMIT,
+  type OperationName,
+  type PhotoType,
+  type SignInReply,
+  type TargetGender,
+  type UserInfoReply,
+} from '../../protocol/records.ts'
+import { contactLabel, isExchangeType } from '../domain/activity.ts'
+import type { Backend } from '../domain/createServices.ts'
+import { parseGps } from '../domain/geo.ts'
+import { AGE_RANGE, MEMBER_EDITABLE, readAge, readGender, readProfileChanges, readWholeNumber } from '../domain/profile.ts'
+import { ReplyCode, refuse } from '../domain/refusal.ts'
+import type { SearchCriteria } from '../domain/search.ts'
+import type { Lang, Member, Uid } from '../services.ts'
+import { welcomeSwitches } from '../switches.ts'
+import { decodeDataAddress } from './dataAddress.ts'
+import { flagParam, intParam, textParam, uidListParam, type Params } from './params.ts'
+
+export interface RequestContext {
+  backend: Backend
+  /** From "header.lang". */
+  lang: Lang
+  /** From "header.gps": "longitude,latitude" or empty. */
+  gps: string
+  switches: Record<string, unknown>
+}
+
+export interface MemberContext extends RequestContext {
+  uid: Uid
+  token: string
+}
+
+export interface Outcome {
+  data?: unknown
+  msg?: string
+}
+
+export interface Handler<C> {
+  /** The reply's `data` travels encrypted (sign-in replies carry the access token). */
+  encrypt?: boolean
+  run(ctx: C, p: Params): Outcome | Promise<Outcome>
+}
+
+export type PublicOperation = 'welcome' | 'registe' | 'registeGoogle' | 'login' | 'queryCityLike'
+export type MemberOperation = Exclude<OperationName, PublicOperation>
+
+const MAX_BATCH_UIDS = 100
+const MAX_HELLO_TARGETS = 20
+const MAX_FEEDBACK = 2000
+const DEFAULT_HELLO = 'Hi!'
+
+const own = (ctx: MemberContext) => ctx.backend.members.recordFor(ctx.uid, ctx.uid)!
+const userInfo = (ctx: MemberContext): UserInfoReply => ({ userInfo: own(ctx) })
+
+function signInReply(backend: Backend, s: { uid: Uid; token: string; csp?: string }): SignInReply {
+  const reply: SignInReply = { 'access-token': s.token, uid: s.uid, userInfo: backend.members.recordFor(s.uid, s.uid)! }
+  if (s.csp) reply.csp = s.csp
+  return reply
+}
+
+/** The home city a new member starts with: the nearest to their position, else the first of the list. */
+function startCity(gps: string) {
+  const at = parseGps(gps)
+  return at ? nearestCity(at) : CITIES[0]
+}
+
+async function register(ctx: RequestContext, p: Params, extra: { regPage?: number; googleUid?: string; feedback?: string }) {
+  const city = startCity(ctx.gps)
+  const signIn = await ctx.backend.accounts.register(
+    {
+      nickName: textParam(p, 'nickName', { max: 30, required: true }),
+      gender: readGender(p.gender),
+      age: readAge(p.age),
+      lifeCityCode: city.code,
+      gps: parseGps(ctx.gps) ? ctx.gps : '',
+      lang: ctx.lang,
+      ...extra,
+    },
+    extra.feedback,
+  )
+  return { data: signInReply(ctx.backend, signIn), msg: 'Welcome to Mivora' }
+}
+
+function readAgeScope(text: unknown): [number, number] {
+  const parts = typeof text === 'string' ? text.split(',') : []
+  const ages = parts.map((s) => readWholeNumber(s))
+  if (ages.length !== 2 || ages.some((a) => a === null)) return readAgeScope(DEFAULT_AGE_SCOPE)
+  const [a, b] = (ages as number[]).map((n) => Math.min(AGE_RANGE.max, Math.max(AGE_RANGE.min, n)))
+  return a <= b ? [a, b] : [b, a]
+}
+
+function readCriteria(p: Params, viewer: Member | undefined): SearchCriteria {
+  const [minAge, maxAge] = readAgeScope(p.ageScope)
+  return {
+    minAge,
+    maxAge,
+    cityCode: readWholeNumber(p.searchCityCode) ?? viewer?.lifeCityCode ?? null,
+    newMember: flagParam(p, 'newMember'),
+    online: flagParam(p, 'online'),
+    nearBy: flagParam(p, 'nearBy'),
+  }
+}
+
+export const publicOperations: { [K in PublicOperation]: Handler<RequestContext> } = {
+  welcome: {
+    run: (ctx) => ({
+      data: {
+        userStatistics: ctx.backend.members.count(),
+        switches: welcomeSwitches(ctx.switches),
+        serverTime: ctx.backend.now(),
+      },
+    }),
+  },
+  registe: {
+    encrypt: true,
+    run: (ctx, p) =>
+      register(ctx, p, {
+        regPage: intParam(p, 'regPage', { min: 1, max: 4, fallback: 1 }),
+        feedback: p.feedback === undefined ? undefined : textParam(p, 'feedback', { max: MAX_FEEDBACK }) || undefined,
+      }),
+  },
+  registeGoogle: {
+    encrypt: true,
+    // The Google account is not verified here, so its id is kept as a note and never signs anyone in.
+    run: (ctx, p) => register(ctx, p, { googleUid: textParam(p, 'googleUid', { max: 128, required: true }) }),
+  },
+  login: {
+    encrypt: true,
+    run: async (ctx, p) => ({ data: signInReply(ctx.backend, await ctx.backend.accounts.signIn(p.uid, p.password)) }),
+  },
+  queryCityLike: {
+    run: (ctx, p) => {
+      const keyword = textParam(p, 'keyword', { max: 50, required: true })
+      if (keyword.length < 2) refuse(ReplyCode.badParameter, 'keyword: must be at least 2 characters')
+      return { data: searchCity(keyword, ctx.lang) }
+    },
+  },
+}
+
+export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> } = {
+  searchUser: {
+    run: (ctx, p) => {
+      const page = intParam(p, 'page', { min: 1, max: 10_000, fallback: 1 })
+      const limit = intParam(p, 'limit', { min: 1, max: 50, fallback: 10 })
+      const criteria = readCriteria(p, ctx.backend.members.get(ctx.uid))
+      return { data: ctx.backend.search.nearby(ctx.uid, criteria, page, limit) }
+    },
+  },
+  searchHelloUser: {
+    run: (ctx, p) => {
+      const limit = intParam(p, 'limit', { min: 1, max: HELLO_SEARCH_LIMIT, fallback: HELLO_SEARCH_LIMIT })
+      return { data: ctx.backend.search.helloSuggestions(ctx.uid, readCriteria(p, ctx.backend.members.get(ctx.uid)), limit) }
+    },
+  },
+  sayHello: {
+    run: (ctx, p) => {
+      const targets = uidListParam(p, 'targetUids', MAX_HELLO_TARGETS).filter((uid) => uid !== ctx.uid)
+      const words = textParam(p, 'helloWords', { max: 500 }) || DEFAULT_HELLO
+      const reached = targets.filter((uid) => ctx.backend.members.get(uid))
+      for (const uid of reached) ctx.backend.chat.send(ctx.uid, uid, words)
+      return { data: { count: reached.length }, msg: `You said hello to ${reached.length} members` }
+    },
+  },
+  batchQueryUserInfo: {
+    run: (ctx, p) => ({
+      data: uidListParam(p, 'uids', MAX_BATCH_UIDS).flatMap((uid) => ctx.backend.members.recordFor(ctx.uid, uid) ?? []),
+    }),
+  },
+  queryCodeTable: { run: () => ({ data: CODE_TABLES }) },
+  refreshMyUserInfo: { run: (ctx) => ({ data: own(ctx) }) },
+  updateUser: {
+    run: (ctx, p) => {
+      ctx.backend.members.update(ctx.uid, readProfileChanges(p, MEMBER_EDITABLE))
+      return { data: userInfo(ctx), msg: 'Profile saved' }
+    },
+  },
+  updatePwd: {
+    run: async (ctx, p) => {
+      await ctx.backend.accounts.setPassword(ctx.uid, p.newPwd, ctx.token)
+      return { msg: 'Password changed' }
+    },
+  },
+  uploadPhotoBase64: {
+    run: (ctx, p) => {
+      const type = intParam(p, 'type', { min: 0, max: 3 }) as PhotoType
+      ctx.backend.photos.add(ctx.uid, type, decodeDataAddress(p.imageBase64))
+      return { data: userInfo(ctx), msg: 'Photo uploaded' }
+    },
+  },
+  deletePhoto: {
+    run: (ctx, p) => {
+      ctx.backend.photos.remove(ctx.uid, intParam(p, 'deletePhotoId', { min: 1, max: Number.MAX_SAFE_INTEGER }))
+      return { data: userInfo(ctx), msg: 'Photo removed' }
+    },
+  },
+  requestMatch: {
+    run: (ctx, p) => {
+      ctx.backend.match.request(ctx.uid, p.targetGender as TargetGender, textParam(p, 'requestId', { max: 40, required: true }))
+      return { msg: 'Looking for someone for you' }
+    },
+  },
+  requestExchange: {
+    run: (ctx, p) => {
+      const target = intParam(p, 'targetUid', { min: 1, max: Number.MAX_SAFE_INTEGER })
+      if (!isExchangeType(p.activityType)) refuse(ReplyCode.badParameter, 'activityType: must be a contact exchange kind')
+      ctx.backend.activity.requestExchange(ctx.uid, target, p.activityType)
+      return { msg: 'Request sent' }
+    },
+  },
+  agreeExchange: {
+    run: (ctx, p) => {
+      const { type } = ctx.backend.activity.agreeExchange(ctx.uid, intParam(p, 'activityId', { min: 1, max: Number.MAX_SAFE_INTEGER }))
+      return { msg: `You can now see each other's ${contactLabel(type)}` }
+    },
+  },
+  deleteAccount: {
+    run: (ctx) => {
+      ctx.backend.members.remove(ctx.uid)
+      return { msg: 'Account removed' }
+    },
+  },
+}

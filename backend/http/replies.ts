@@ -1,0 +1,34 @@
+// Reply records and the HTTP error body used when a request cannot even be read.
+import type { FastifyReply } from 'fastify'
+import type { ReplyRecord } from '../../protocol/records.ts'
+import { Refusal, ReplyCode } from '../domain/refusal.ts'
+
+export const SUCCESS_MSG = 'success'
+
+export const TOKEN_MESSAGES: Record<1012 | 1013, string> = {
+  1012: 'Please sign in',
+  1013: 'Your sign-in has expired, please sign in again',
+}
+
+export function okReply(data: unknown = null, msg = SUCCESS_MSG): ReplyRecord {
+  return { code: ReplyCode.ok, msg, data, encrypt: false }
+}
+
+export function refusalReply(code: number, msg: string): ReplyRecord {
+  return { code, msg, data: null, encrypt: false }
+}
+
+export const tokenRefusalReply = (code: 1012 | 1013): ReplyRecord => refusalReply(code, TOKEN_MESSAGES[code])
+
+/** A refusal becomes its reply; anything else is logged and answered as a server error. */
+export function failureReply(err: unknown, log: (err: unknown) => void): ReplyRecord {
+  if (err instanceof Refusal) return refusalReply(err.code, err.message)
+  log(err)
+  return refusalReply(ReplyCode.serverError, 'Something went wrong on our side, please try again later')
+}
+
+/** For bodies that are not a request at all: an HTTP error, not a reply record. */
+export function httpError(reply: FastifyReply, status: 400 | 404 | 413, message: string) {
+  const error = { 400: 'Bad Request', 404: 'Not Found', 413: 'Payload Too Large' }[status]
+  return reply.code(status).send({ statusCode: status, error, message })
+}

@@ -1,0 +1,100 @@
+// The single request address: "/server/request/<md5 of the channel>", GET or POST
+// with the encrypted field "des". The payload names the operation by its `url`.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { EnvelopeCipher } from '../../protocol/cipher.ts'
+import { OPERATIONS, type OperationName, type ReplyRecord } from '../../protocol/records.ts'
+import { cityLang } from '../data/cities.ts'
+import type { Backend } from '../domain/createServices.ts'
+import { ReplyCode } from '../domain/refusal.ts'
+import {
+  memberOperations,
+  publicOperations,
+  type Handler,
+  type MemberOperation,
+  type PublicOperation,
+  type RequestContext,
+} from './operations.ts'
+import { failureReply, httpError, okReply, refusalReply, tokenRefusalReply } from './replies.ts'
+
+/** Room for a Base64 photo inside the envelope. */
+export const REQUEST_BODY_LIMIT = 16 * 1024 * 1024
+
+type Method = 'get' | 'post'
+
+// Method and path together name an operation: the own profile is read by GET and saved by POST.
+const operationKey = (method: Method, path: string) => `${method} ${path}`
+const BY_KEY = new Map(Object.entries(OPERATIONS).map(([name, op]) => [operationKey(op.method, op.path), name as OperationName]))
+
+export interface RequestRouteOptions {
+  backend: Backend
+  cipher: EnvelopeCipher
+  /** "/request/" and the channel digest, below "/server". */
+  path: string
+  switches: Record<string, unknown>
+  /** Switch values for single devices (by "header.devid"), merged over `switches`. */
+  deviceSwitches?: Record<string, Record<string, unknown>>
+}
+
+/** The switches one device sees: the service's, with that device's own values over them. */
+function switchesFor(o: RequestRouteOptions, devId: unknown): Record<string, unknown> {
+  const own = o.deviceSwitches
+  if (!own || typeof devId !== 'string' || !Object.hasOwn(own, devId)) return o.switches
+  return { ...o.switches, ...own[devId] }
+}
+
+function desOf(request: FastifyRequest): string | undefined {
+  const body = request.body as Record<string, unknown> | undefined
+  const query = request.query as Record<string, unknown>
+  const des = (body && typeof body === 'object' ? body.des : undefined) ?? query.des
+  return typeof des === 'string' && des !== '' ? des : undefined
+}
+
+function readPayload(cipher: EnvelopeCipher, des: string): Record<string, unknown> | null {
+  try {
+    const payload: unknown = JSON.parse(cipher.decrypt(des))
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOptions): void {
+  const { backend, cipher } = o
+
+  async function run<C>(handler: Handler<C>, ctx: C, payload: Record<string, unknown>): Promise<ReplyRecord> {
+    const outcome = await handler.run(ctx, payload)
+    const reply = okReply(outcome.data ?? null, outcome.msg)
+    return handler.encrypt ? { ...reply, data: cipher.encrypt(JSON.stringify(reply.data)), encrypt: true } : reply
+  }
+
+  function dispatch(method: Method, payload: Record<string, unknown>): Promise<ReplyRecord> | ReplyRecord {
+    const name = typeof payload.url === 'string' ? BY_KEY.get(operationKey(method, payload.url)) : undefined
+    if (!name) return refusalReply(ReplyCode.unknownOperation, 'This operation is not known to the service')
+    const gps = typeof payload['header.gps'] === 'string' ? payload['header.gps'] : ''
+    const switches = switchesFor(o, payload['header.devid'])
+    const ctx: RequestContext = { backend, lang: cityLang(payload['header.lang']), gps, switches }
+    if (name in publicOperations) return run(publicOperations[name as PublicOperation], ctx, payload)
+
+    const token = payload['header.access-token']
+    const check = backend.auth.verifyToken(token)
+    if (!('uid' in check)) return tokenRefusalReply(check.code)
+    backend.members.touch(check.uid, { gps: gps || (payload.gps as string | undefined), lang: ctx.lang })
+    return run(memberOperations[name as MemberOperation], { ...ctx, uid: check.uid, token: token as string }, payload)
+  }
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    const des = desOf(request)
+    if (!des) return httpError(reply, 400, 'The request carries no "des" field')
+    const payload = readPayload(cipher, des)
+    if (!payload) return httpError(reply, 400, 'The request envelope could not be decrypted or read')
+    try {
+      return await dispatch(request.method === 'GET' ? 'get' : 'post', payload)
+    } catch (err) {
+      return failureReply(err, (e) => request.log.error({ err: e, url: payload.url }, 'request operation failed'))
+    }
+  }
+
+  const url = '/server' + o.path
+  app.get(url, handle)
+  app.post(url, { bodyLimit: REQUEST_BODY_LIMIT }, handle)
+}

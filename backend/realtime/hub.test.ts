@@ -1,0 +1,204 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { md5str } from '../../protocol/cipher'
+import { chatMessage, PING_TEXT } from '../../protocol/realtime'
+import { DEFAULT_TOKEN_TTL_MS } from '../domain/accounts'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing'
+import Fastify from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { registerRealtime, REALTIME_PATH, tokenFromUrl } from './hub'
+import { connect, type Peer } from './testPeer'
+
+const seconds = () => Math.floor(Date.now() / 1000)
+
+describe('realtime hub', () => {
+  let server: TestServer
+  let ann: TestMember
+  let bob: TestMember
+  let cyd: TestMember
+  const peers: Peer[] = []
+  const open = async (m: TestMember | string) => {
+    const p = await connect(server.wsUrl(typeof m === 'string' ? m : m.token))
+    peers.push(p)
+    return p
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    ann = await registerMember(server.api, { nickName: 'Ann', gender: 'FEMALE' })
+    bob = await registerMember(server.api, { nickName: 'Bob', gender: 'MALE' })
+    cyd = await registerMember(server.api, { nickName: 'Cyd', gender: 'MALE' })
+  })
+
+  afterAll(async () => {
+    peers.forEach((p) => p.ws.terminate())
+    await server.dispose()
+  })
+
+  it.each([
+    ['an unknown token', 'nonsense', 'token invalid'],
+    ['no token', '', 'token invalid'],
+  ])('refuses %s with close code 1001', async (_what, token, reason) => {
+    const peer = await open(token)
+    expect(await peer.closed).toEqual({ code: 1001, reason })
+  })
+
+  it('answers a ping with the online count and keeps the member online while connected', async () => {
+    const peer = await open(cyd)
+    const pong = await peer.ping()
+    expect(typeof (pong.data as { onlineUserCount: unknown }).onlineUserCount).toBe('number')
+    expect((pong.data as { onlineUserCount: number }).onlineUserCount).toBeGreaterThanOrEqual(1)
+    expect(server.services.members.get(cyd.uid)?.online).toBe(true)
+    peer.ws.close()
+    await peer.closed
+    await vi.waitFor(() => expect(server.services.members.get(cyd.uid)?.online).toBe(false))
+  })
+
+  it('relays an honest chat message and drops one with a forged sender', async () => {
+    const a = await open(ann)
+    const b = await open(bob)
+    a.send({ op: 'chat_text', data: chatMessage(bob.uid, ann.uid, 'forged from Bob', seconds()) })
+    a.send({ op: 'chat_text', data: chatMessage(cyd.uid, bob.uid, 'forged from Cyd', seconds()) })
+    a.send({ op: 'chat_text', data: chatMessage(ann.uid, bob.uid, 'hello Bob', seconds()) })
+    const got = await b.next('chat_text')
+    expect(got.data).toEqual({ type: 1, message: 'hello Bob', fromToTime: expect.stringMatching(new RegExp(`^${ann.uid}-${bob.uid}-\\d{10}$`)) })
+    // Frames are handled in order, so a relayed forgery would have come before these pongs.
+    await a.ping()
+    await b.ping()
+    expect(a.frames.filter((f) => f.op === 'chat_text')).toEqual([])
+    expect(b.frames.filter((f) => f.op === 'chat_text')).toHaveLength(1)
+    a.ws.close()
+    b.ws.close()
+  })
+
+  it('ignores unreadable and unknown frames without closing the connection', async () => {
+    const a = await open(ann)
+    const bad = [
+      'not json',
+      '{"data":{}}',
+      '{"op":"teleport","data":{}}',
+      '{"op":"chat_text","data":{"type":1}}',
+      '{"op":"chat_text","data":{"type":1,"message":"x","fromToTime":"garbage"}}',
+      `{"op":"chat_text","data":{"type":1,"message":"x","fromToTime":"${ann.uid}-abc-1700000000"}}`,
+      Buffer.from([1, 2, 3]),
+    ]
+    for (const frame of bad) a.send(frame)
+    await a.ping()
+    expect(a.ws.readyState).toBe(WebSocket.OPEN)
+    a.ws.close()
+  })
+
+  it('closes only the sender of an oversized frame', async () => {
+    const a = await open(ann)
+    const b = await open(bob)
+    a.send('x'.repeat(64 * 1024))
+    expect((await a.closed).code).toBe(1009)
+    await b.ping()
+    expect(b.ws.readyState).toBe(WebSocket.OPEN)
+    b.ws.close()
+  })
+
+  it('delivers messages that waited while the receiver was away, in order', async () => {
+    const a = await open(ann)
+    a.send({ op: 'chat_text', data: chatMessage(ann.uid, cyd.uid, 'first', seconds()) })
+    a.send({ op: 'chat_text', data: chatMessage(ann.uid, cyd.uid, 'second', seconds()) })
+    await a.ping()
+    const c = await open(cyd)
+    expect(((await c.next('chat_text')).data as { message: string }).message).toBe('first')
+    expect(((await c.next('chat_text')).data as { message: string }).message).toBe('second')
+    c.ws.close()
+    const again = await open(cyd)
+    await again.ping()
+    expect(again.frames.filter((f) => f.op === 'chat_text')).toEqual([])
+    again.ws.close()
+    a.ws.close()
+  })
+
+  it('pushes a visit as a "new_activity" notice to every connection of the member', async () => {
+    const b1 = await open(bob)
+    const b2 = await open(bob)
+    server.services.activity.addVisit(ann.uid, bob.uid)
+    for (const b of [b1, b2]) {
+      const notice = await b.next('notify')
+      expect(notice.data).toMatchObject({
+        notifyType: 'new_activity',
+        notifyContent: [{ uid: ann.uid, activityType: 'VISIT', readTime: 0, actionUser: { uid: ann.uid, nickName: 'Ann' } }],
+      })
+    }
+    b1.ws.close()
+    b2.ws.close()
+  })
+
+  it('answers a match request with a partner, or with an empty result when nobody fits', async () => {
+    const a = await open(ann)
+    const b = await open(bob)
+    expect((await server.api.call('requestMatch', { targetGender: 'MALE', requestId: '1' }, { token: ann.token })).code).toBe(0)
+    expect((await a.next('match_result')).data).toMatchObject({ matchUid: bob.uid, matchUser: { uid: bob.uid } })
+    expect((await server.api.call('requestMatch', { targetGender: 'FEMALE', requestId: '2' }, { token: ann.token })).code).toBe(0)
+    expect((await a.next('match_result')).data).toBeNull()
+    a.ws.close()
+    b.ws.close()
+  })
+
+  it('closes with 1001 once the token has expired, so the app signs in again', async () => {
+    const member = await registerMember(server.api, { nickName: 'Eve' })
+    const peer = await open(member)
+    await peer.ping()
+    server.clock.advance(DEFAULT_TOKEN_TTL_MS + 1000)
+    peer.send(PING_TEXT)
+    expect(await peer.closed).toEqual({ code: 1001, reason: 'token expired' })
+    expect(peer.frames.filter((f) => f.op === 'pong')).toHaveLength(1)
+  })
+
+  it('closes with 1001 when the sign-in is revoked by a password change elsewhere', async () => {
+    const member = await registerMember(server.api, { nickName: 'Fay' })
+    const peer = await open(member)
+    const login = await server.api.call('login', { uid: member.uid, password: member.csp })
+    expect(login.code).toBe(0)
+    const other = login.data['access-token']
+    expect((await server.api.call('updatePwd', { newPwd: md5str('new secret') }, { token: other })).code).toBe(0)
+    peer.send(PING_TEXT)
+    expect((await peer.closed).code).toBe(1001)
+  })
+
+  it('signs out the connections of a deleted account', async () => {
+    const member = await registerMember(server.api, { nickName: 'Gus' })
+    const peer = await open(member)
+    expect((await server.api.call('deleteAccount', {}, { token: member.token })).code).toBe(0)
+    expect((await peer.closed).code).toBe(1001)
+  })
+})
+
+describe('realtime hub token sweep', () => {
+  it('closes an idle connection whose token expired, without waiting for a frame', async () => {
+    const server = await startTestServer()
+    const app = Fastify()
+    await registerRealtime(app, server.services, { tokenCheckMs: 20 })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const member = await registerMember(server.api)
+      const { port } = app.server.address() as AddressInfo
+      const peer = await connect(`ws://127.0.0.1:${port}${REALTIME_PATH}?access-token=${member.token}`)
+      await peer.ping()
+      server.clock.advance(DEFAULT_TOKEN_TTL_MS + 1000)
+      expect(await peer.closed).toEqual({ code: 1001, reason: 'token expired' })
+    } finally {
+      await app.close()
+      await server.dispose()
+    }
+  })
+})
+
+describe('tokenFromUrl', () => {
+  it.each([
+    ['/server/ws?access-token=abc.DEF_1', 'abc.DEF_1'],
+    ['/server/ws?x=1&access-token=a+b', 'a+b'],
+    ['/server/ws?access-token=a%2Bb', 'a+b'],
+    ['/server/ws?access-token=%E0%A4%A', '%E0%A4%A'],
+    ['/server/ws', ''],
+    [undefined, ''],
+  ])('%j gives %j', (url, token) => {
+    expect(tokenFromUrl(url)).toBe(token)
+  })
+})

@@ -1,0 +1,263 @@
+// The realtime endpoint: one WebSocket per app, authenticated by the access token in
+// the address. It relays chat messages, pushes activity records and match results,
+// answers pings with the online count, and keeps each member's online state.
+import websocket from '@fastify/websocket'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import type { UserRecord } from '../../protocol/records.ts'
+import {
+  encodeFrame,
+  frames,
+  isChatMessage,
+  MAX_FRAME_BYTES,
+  parseFrame,
+  parseFromToTime,
+  type ChatMessage,
+  type ServerFrame,
+} from '../../protocol/realtime.ts'
+import type { Services, Uid } from '../services.ts'
+
+/** Below the server address, like every other path of the service. */
+export const REALTIME_PATH = '/server/ws'
+
+/** The app signs in again when the service closes with this code. */
+export const CLOSE_SIGN_IN_AGAIN = 1001
+/** Any other code only makes the app reconnect, which is what a restart needs. */
+const CLOSE_RESTART = 1012
+const CLOSE_SERVER_ERROR = 1011
+
+export interface RealtimeOptions {
+  path?: string
+  /** How often every connection's token is checked again, besides on each frame. */
+  tokenCheckMs?: number
+  /** Least time between two `lastOnline` updates caused by one connection's frames. */
+  touchEveryMs?: number
+}
+
+export interface Hub {
+  /** Sends a frame to every open connection of the member; returns how many took it. */
+  send(uid: Uid, frame: ServerFrame<UserRecord>): number
+  /** The member has at least one open connection. */
+  isOnline(uid: Uid): boolean
+  /** Members shown as online (connected members and online demo members). */
+  onlineCount(): number
+  /** Called when a member's first connection opens, after the backlog was sent. */
+  onConnect(listener: (uid: Uid) => void): () => void
+  /** Closes every connection and stops the timers. */
+  close(): void
+}
+
+interface Connection {
+  socket: WebSocket
+  uid: Uid
+  token: string
+  lastTouch: number
+}
+
+/** The token exactly as the app appended it; a percent-encoded one is decoded. */
+export function tokenFromUrl(url: string | undefined): string {
+  const query = (url ?? '').split('?')[1] ?? ''
+  for (const pair of query.split('&')) {
+    if (!pair.startsWith('access-token=')) continue
+    const raw = pair.slice('access-token='.length)
+    try {
+      return decodeURIComponent(raw)
+    } catch {
+      return raw
+    }
+  }
+  return ''
+}
+
+const frameText = (data: RawData): string =>
+  Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+
+function createHub(services: Services, log: FastifyBaseLogger, options: Required<Omit<RealtimeOptions, 'path'>>) {
+  const byMember = new Map<Uid, Set<Connection>>()
+  const connectListeners = new Set<(uid: Uid) => void>()
+  let closed = false
+
+  /** Service calls from socket events must never bring the endpoint down. */
+  const guarded = (what: string, fn: () => void) => {
+    if (closed) return
+    try {
+      fn()
+    } catch (err) {
+      log.warn({ err, what }, 'realtime: service call failed')
+    }
+  }
+
+  const transmit = (conn: Connection, text: string): boolean => {
+    if (conn.socket.readyState !== conn.socket.OPEN) return false
+    try {
+      conn.socket.send(text)
+      return true
+    } catch (err) {
+      log.warn({ err, uid: conn.uid }, 'realtime: send failed')
+      return false
+    }
+  }
+
+  const send = (uid: Uid, frame: ServerFrame<UserRecord>): number => {
+    const conns = byMember.get(uid)
+    if (!conns) return 0
+    const text = encodeFrame(frame)
+    let n = 0
+    for (const conn of conns) if (transmit(conn, text)) n++
+    return n
+  }
+
+  const signOut = (conn: Connection, reason: string) => {
+    try {
+      conn.socket.close(CLOSE_SIGN_IN_AGAIN, reason)
+    } catch (err) {
+      log.warn({ err, uid: conn.uid }, 'realtime: close failed')
+    }
+  }
+
+  /** False (and the connection is closed) once the token no longer signs this member in. */
+  const tokenStillValid = (conn: Connection): boolean => {
+    const check = services.auth.verifyToken(conn.token)
+    if ('uid' in check && check.uid === conn.uid && check.expiresAt > services.now()) return true
+    signOut(conn, 'token expired')
+    return false
+  }
+
+  const deliverBacklog = (uid: Uid) => {
+    guarded('chat backlog', () => {
+      const chats = services.chat.undelivered(uid)
+      const sent = chats.filter((chat) => send(uid, frames.chat(chat.message)) > 0).map((chat) => chat.id)
+      if (sent.length) services.chat.markDelivered(uid, sent)
+    })
+    guarded('activity backlog', () => {
+      // The app puts a notice's records at the front in the order given: newest first.
+      const records = services.activity.undelivered(uid).reverse()
+      if (records.length && send(uid, frames.newActivity(records)) > 0) {
+        services.activity.markDelivered(uid, records.map((r) => Number(r.id)))
+      }
+    })
+  }
+
+  const relayChat = (conn: Connection, data: unknown) => {
+    const route = isChatMessage(data) ? parseFromToTime(data.fromToTime) : null
+    if (!route || !/^\d+$/.test(route.to)) {
+      log.info({ uid: conn.uid }, 'realtime: malformed chat message dropped')
+      return
+    }
+    if (route.from !== String(conn.uid)) {
+      log.warn({ uid: conn.uid, claimed: route.from }, 'realtime: chat message with a forged sender dropped')
+      return
+    }
+    const { message, type } = data as ChatMessage
+    guarded('chat send', () => void services.chat.send(conn.uid, Number(route.to), message, type))
+  }
+
+  const touchThrottled = (conn: Connection) => {
+    const now = services.now()
+    if (now - conn.lastTouch < options.touchEveryMs) return
+    conn.lastTouch = now
+    guarded('touch', () => services.members.touch(conn.uid))
+  }
+
+  const onFrame = (conn: Connection, data: RawData, isBinary: boolean) => {
+    if (closed || !tokenStillValid(conn)) return
+    const frame = isBinary ? null : parseFrame(frameText(data))
+    if (!frame) {
+      log.info({ uid: conn.uid }, 'realtime: unreadable frame dropped')
+      return
+    }
+    touchThrottled(conn)
+    if (frame.op === 'ping') transmit(conn, encodeFrame(frames.pong(onlineCount())))
+    else if (frame.op === 'chat_text') relayChat(conn, frame.data)
+  }
+
+  const onlineCount = (): number => {
+    let n = byMember.size
+    guarded('online count', () => void (n = Math.max(n, services.members.onlineCount())))
+    return n
+  }
+
+  const attach = (conn: Connection) => {
+    let conns = byMember.get(conn.uid)
+    const first = !conns
+    if (!conns) byMember.set(conn.uid, (conns = new Set()))
+    conns.add(conn)
+    conn.socket.on('message', (data, isBinary) => guarded('frame', () => onFrame(conn, data, isBinary)))
+    conn.socket.on('close', () => detach(conn))
+    conn.socket.on('error', (err) => log.info({ err, uid: conn.uid }, 'realtime: socket error'))
+    if (!first) return deliverBacklog(conn.uid)
+    guarded('set online', () => services.members.setOnline(conn.uid, true))
+    deliverBacklog(conn.uid)
+    for (const listener of connectListeners) guarded('connect listener', () => listener(conn.uid))
+  }
+
+  const detach = (conn: Connection) => {
+    const conns = byMember.get(conn.uid)
+    if (!conns?.delete(conn) || conns.size > 0) return
+    byMember.delete(conn.uid)
+    guarded('set offline', () => services.members.setOnline(conn.uid, false))
+  }
+
+  const accept = (socket: WebSocket, token: string) => {
+    try {
+      const check = services.auth.verifyToken(token)
+      if (!('uid' in check) || check.expiresAt <= services.now()) {
+        const reason = 'uid' in check || check.code === 1013 ? 'token expired' : 'token invalid'
+        log.info({ reason }, 'realtime: connection refused')
+        socket.close(CLOSE_SIGN_IN_AGAIN, reason)
+        return
+      }
+      attach({ socket, uid: check.uid, token, lastTouch: services.now() })
+    } catch (err) {
+      log.error({ err }, 'realtime: connection failed')
+      socket.close(CLOSE_SERVER_ERROR, 'server error')
+    }
+  }
+
+  const all = () => [...byMember.values()].flatMap((set) => [...set])
+
+  const sweep = setInterval(() => all().forEach((conn) => guarded('token check', () => void tokenStillValid(conn))), options.tokenCheckMs)
+  sweep.unref()
+
+  const unsubscribe = [
+    services.events.on('chat', (chat) => {
+      if (send(chat.toUid, frames.chat(chat.message)) > 0) guarded('chat delivered', () => services.chat.markDelivered(chat.toUid, [chat.id]))
+    }),
+    services.events.on('activity', ({ toUid, record }) => {
+      if (send(toUid, frames.newActivity([record])) > 0) guarded('activity delivered', () => services.activity.markDelivered(toUid, [Number(record.id)]))
+    }),
+    services.events.on('match', ({ toUid, result }) => void send(toUid, frames.matchResult(result))),
+    services.events.on('memberRemoved', ({ uid }) => byMember.get(uid)?.forEach((conn) => signOut(conn, 'account removed'))),
+  ]
+
+  const hub: Hub = {
+    send,
+    isOnline: (uid) => (byMember.get(uid)?.size ?? 0) > 0,
+    onlineCount,
+    onConnect(listener) {
+      connectListeners.add(listener)
+      return () => void connectListeners.delete(listener)
+    },
+    close() {
+      if (closed) return
+      closed = true
+      clearInterval(sweep)
+      unsubscribe.forEach((off) => off())
+      for (const conn of all()) conn.socket.close(CLOSE_RESTART, 'service restarting')
+      byMember.clear()
+    },
+  }
+  return { hub, accept }
+}
+
+/** Registers the WebSocket plugin and the realtime route; the hub closes with the server. */
+export async function registerRealtime(app: FastifyInstance, services: Services, options: RealtimeOptions = {}): Promise<Hub> {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  const { hub, accept } = createHub(services, app.log, {
+    tokenCheckMs: options.tokenCheckMs ?? 30_000,
+    touchEveryMs: options.touchEveryMs ?? 60_000,
+  })
+  app.get(options.path ?? REALTIME_PATH, { websocket: true }, (socket, request) => accept(socket, tokenFromUrl(request.raw.url)))
+  app.addHook('onClose', async () => hub.close())
+  return hub
+}

@@ -1,0 +1,160 @@
+// The typed service layer of the back end. The request routes, the realtime hub and
+// the demo life all work through this one interface; the implementation is in
+// domain/createServices.ts. Operations that refuse throw a `Refusal` (domain/refusal.ts)
+// carrying the reply code and the member-facing message.
+import type { ExchangeType, GenderText, PhotoRecord, PhotoType, TargetGender, UserRecord } from '../protocol/records.ts'
+import type { ActivityRecord, ChatMessage, MatchResult } from '../protocol/realtime.ts'
+
+export type Uid = number
+
+/** 1012: the token is missing, malformed or unknown. 1013: it was valid but has expired or been revoked. */
+export type TokenRefusal = { code: 1012 | 1013 }
+export type TokenCheck = { uid: Uid; expiresAt: number } | TokenRefusal
+
+export type Lang = 'en' | 'zh'
+
+/** Profile columns a member (or the demo seeding) may set. Codes are numbers; texts are trimmed. */
+export interface ProfileFields {
+  nickName: string
+  gender: GenderText
+  age: number
+  height: number | null
+  weight: number | null
+  sexAttitude: number | null
+  bodyType: number | null
+  relationshipStatus: number | null
+  ethnicities: number | null
+  smoke: number | null
+  drink: number | null
+  lifeCityCode: number | null
+  soliloquy: string
+  userDesc: string
+  tel: string
+  facebook: string
+  line: string
+  email: string
+}
+
+/** A member as stored: contacts in the clear. Never send this to an app; use `recordFor`. */
+export interface Member extends ProfileFields {
+  uid: Uid
+  /** "longitude,latitude" of the last known position, or empty. */
+  gps: string
+  /** Language of the member's last request; used for city names in records built for them. */
+  lang: Lang
+  isDemo: boolean
+  online: boolean
+  /** Seconds of Unix time. */
+  createdAt: number
+  lastOnline: number
+}
+
+export type NewMember = Pick<ProfileFields, 'nickName' | 'gender' | 'age'> &
+  Partial<ProfileFields> & { gps?: string; lang?: Lang; isDemo?: boolean; regPage?: number; googleUid?: string }
+
+export interface MemberQuery {
+  online?: boolean
+  isDemo?: boolean
+  gender?: GenderText
+}
+
+export interface MembersService {
+  get(uid: Uid): Member | undefined
+  /** Creates a member without credentials (demo members never sign in). Throws a Refusal on bad fields. */
+  create(input: NewMember): Member
+  /** Applies checked profile changes; throws a Refusal on a bad value. */
+  update(uid: Uid, changes: Partial<ProfileFields>): Member
+  /** The user record as `viewerUid` may see it: contacts masked until exchanged, distance from the viewer. */
+  recordFor(viewerUid: Uid, uid: Uid): UserRecord | undefined
+  /** Marks a member connected or not; both also set `lastOnline` to now. */
+  setOnline(uid: Uid, online: boolean): void
+  /** Notes activity: `lastOnline` := now, and the position and language when given and valid. */
+  touch(uid: Uid, seen?: { gps?: string; lang?: string }): void
+  list(query?: MemberQuery): Member[]
+  count(): number
+  onlineCount(): number
+  /** Removes the member with all their data and photo files; emits "memberRemoved". */
+  remove(uid: Uid): boolean
+}
+
+export interface PhotosService {
+  /** Stores a checked image (PNG, JPEG, GIF or WebP, size-capped) under a generated name. */
+  add(uid: Uid, type: PhotoType, bytes: Uint8Array): PhotoRecord
+  /** Refuses photos that do not exist (1004) or belong to someone else (1005). */
+  remove(uid: Uid, photoId: number): void
+  list(uid: Uid): PhotoRecord[]
+}
+
+/** An activity record as delivered to its recipient, with `actionUser` built for them. */
+export type Activity = ActivityRecord<UserRecord>
+
+export interface ActivityService {
+  /** Records a visit of `visitorUid` to `memberUid`'s page; a repeat within a day renews the same record. */
+  addVisit(visitorUid: Uid, memberUid: Uid): Activity
+  /** Asks `toUid` for a contact exchange; a repeat of a pending request renews it. Emits "activity". */
+  requestExchange(fromUid: Uid, toUid: Uid, type: ExchangeType): Activity
+  /** `byUid` agrees to a request they received; both then see each other's value of that kind. */
+  agreeExchange(byUid: Uid, activityId: number): { type: ExchangeType; withUid: Uid }
+  /** Whether `a` and `b` agreed to exchange contacts of that kind (either asked). */
+  exchanged(a: Uid, b: Uid, type: ExchangeType): boolean
+  /** Records not yet handed to `uid`'s realtime connection, oldest first. */
+  undelivered(uid: Uid): Activity[]
+  markDelivered(uid: Uid, ids: number[]): void
+}
+
+export interface StoredChat {
+  id: number
+  fromUid: Uid
+  toUid: Uid
+  message: ChatMessage
+}
+
+export interface ChatService {
+  /** Checks and stores a message and emits "chat"; the hub delivers it. Throws a Refusal on a bad one. */
+  send(fromUid: Uid, toUid: Uid, text: string, type?: number): StoredChat
+  /** Messages not yet handed to `uid`'s realtime connection, oldest first. */
+  undelivered(uid: Uid): StoredChat[]
+  /** Handed over: the service keeps no chat history, so they are removed. */
+  markDelivered(uid: Uid, ids: number[]): void
+}
+
+export interface MatchService {
+  /** Looks for an online partner and emits "match" (result null when nobody fits) after the reply. */
+  request(uid: Uid, targetGender: TargetGender, requestId: string): void
+}
+
+export interface ServiceEvents {
+  /** A new or renewed activity record for `toUid`. */
+  activity: { toUid: Uid; record: Activity }
+  /** A chat message to deliver to `toUid`. */
+  chat: StoredChat
+  /** The answer to a random-match request of `toUid`. */
+  match: { toUid: Uid; requestId: string; result: MatchResult<UserRecord> | null }
+  /** A member deleted their account: close their connections. */
+  memberRemoved: { uid: Uid }
+}
+
+export type ServiceEventName = keyof ServiceEvents
+
+export interface ServiceEventHub {
+  /** Subscribes; returns the unsubscribe function. A listener that throws is logged, never passed on. */
+  on<K extends ServiceEventName>(name: K, listener: (event: ServiceEvents[K]) => void): () => void
+  emit<K extends ServiceEventName>(name: K, event: ServiceEvents[K]): void
+}
+
+export interface AuthService {
+  /** Checks an access token; never throws. */
+  verifyToken(token: unknown): TokenCheck
+}
+
+export interface Services {
+  /** The service clock, milliseconds since the epoch (injected in tests). */
+  now(): number
+  auth: AuthService
+  members: MembersService
+  photos: PhotosService
+  activity: ActivityService
+  chat: ChatService
+  match: MatchService
+  events: ServiceEventHub
+}
