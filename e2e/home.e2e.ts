@@ -1,0 +1,149 @@
+// The home grid against the reference back end and its demo members: a new member signs up,
+// sees nearby members, pulls up for more, and comes back from a profile to the same place.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Request } from 'playwright-core'
+import { aesSecret, createEnvelopeCipher } from '../protocol/cipher.ts'
+import { OPERATIONS } from '../protocol/records.ts'
+import { loadSettings } from '../config/settings.ts'
+import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
+import { launch, newPhone, type Phone } from './browser'
+
+const TAIPEI = { longitude: 121.5654, latitude: 25.033 }
+const SEARCH_PATH = OPERATIONS.searchUser.path
+
+const settings = loadSettings({})
+const cipher = createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc)
+
+/** The operation path inside a request envelope, or undefined for other traffic. */
+function envelopePath(request: Request): string | undefined {
+  if (!request.url().includes('/request/')) return undefined
+  const des = request.method() === 'POST' ? new URLSearchParams(request.postData() ?? '').get('des') : new URL(request.url()).searchParams.get('des')
+  if (!des) return undefined
+  try {
+    return (JSON.parse(cipher.decrypt(des)) as { url?: string }).url
+  } catch {
+    return undefined
+  }
+}
+
+/** Every nearby search the page sends, with its page number. */
+function watchSearches(page: Page): number[] {
+  const pages: number[] = []
+  page.on('request', (request) => {
+    if (envelopePath(request) !== SEARCH_PATH) return
+    const des = new URLSearchParams(request.postData() ?? '').get('des')!
+    pages.push(Number((JSON.parse(cipher.decrypt(des)) as { page?: unknown }).page))
+  })
+  return pages
+}
+
+/** Signs up through the welcome screen, whichever registration variant the device gets. */
+async function signUp(phone: Phone): Promise<void> {
+  const { page } = phone
+  await phone.open()
+  await page.locator('[data-test="sign-up"]').click()
+  await page.locator('[data-test="next"]').waitFor()
+  await page.locator('[data-test="gender-FEMALE"]').click()
+  const nickname = page.locator('[data-test="nickname"] input')
+  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Avery')
+  const age = page.locator('[data-test="age"]')
+  if (await age.count()) {
+    await age.click()
+    await page.locator('.van-picker__confirm').click()
+  }
+  await page.locator('[data-test="next"]').click()
+  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
+  const cityEnter = page.locator('[data-test="city-enter"]')
+  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
+  // The first-photo screen may follow; this journey goes straight on to the grid.
+  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
+  await page.waitForURL(/#\/home$/)
+}
+
+const cardCount = (page: Page) => page.locator('.user-card').count()
+const scrollTop = (page: Page) => page.locator('.pull-refresh-list').evaluate((el) => el.scrollTop)
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('home grid', () => {
+  it('shows nearby members, pages on pull-up, and keeps rows and place across a visit', async () => {
+    const phone = await newPhone(browser)
+    const { page, context } = phone
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(TAIPEI)
+    // The device already knows where it is, so the very first search measures distances.
+    await context.addInitScript(
+      ({ longitude, latitude }) => localStorage.getItem('geolocation') || localStorage.setItem('geolocation', `${longitude},${latitude}`),
+      TAIPEI,
+    )
+    const searches = watchSearches(page)
+
+    await signUp(phone)
+    // What went wrong before the home screen is the onboarding journeys' business.
+    const errorsBefore = phone.errors.length
+
+    // First page: ten members with pictures, names, ages, cities and distances.
+    await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 10)
+    expect(searches).toEqual([1])
+    const cards = await page.locator('.user-card').evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        name: node.querySelector('.user-card__name')?.textContent?.trim() ?? '',
+        place: node.querySelector('.user-card__place')?.textContent?.trim() ?? '',
+        photo: node.querySelector('img')?.getAttribute('src') ?? '',
+      })),
+    )
+    expect(cards).toHaveLength(10)
+    for (const card of cards) {
+      expect(card.name).toMatch(/^.+, \d{2} yrs$/)
+      expect(card.place).toMatch(/^.+, (\d+(\.\d+)? km|999\+ km)$/)
+      expect(card.photo).not.toBe('')
+    }
+    // The pictures on screen have loaded.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.user-card img')].slice(0, 4).every((img) => img.complete && img.naturalWidth > 0),
+    )
+    await page.waitForTimeout(700)
+    await phone.screenshot('home-grid')
+
+    // Pulling up at the end of the list asks for page 2, then page 3.
+    const scroller = page.locator('.pull-refresh-list')
+    for (const expected of [20, 30]) {
+      await scroller.hover()
+      await page.mouse.wheel(0, 4000)
+      await page.waitForFunction((n) => document.querySelectorAll('.user-card').length >= n, expected)
+    }
+    expect(searches).toEqual([1, 2, 3])
+    await phone.screenshot('home-grid-more')
+
+    // The tabs move the carousel a full screen width and back.
+    const trackX = () => page.locator('.van-swipe__track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
+    await page.getByRole('tab', { name: 'Match' }).click()
+    await expect.poll(trackX).toBe(-390)
+    await page.getByRole('tab', { name: 'List' }).click()
+    await expect.poll(trackX).toBe(0)
+
+    // Visit a member in the middle of the list and come back.
+    await page.evaluate(() => {
+      const list = document.querySelector('.pull-refresh-list')!
+      list.scrollTop = 900
+    })
+    const before = { rows: await cardCount(page), top: await scrollTop(page) }
+    expect(before.top).toBeGreaterThan(800)
+    const visible = page.locator('.user-card').nth(8)
+    await visible.click()
+    await page.waitForURL(/#\/zone\/\d+$/)
+    await page.goBack()
+    await page.waitForURL(/#\/home$/)
+    await page.waitForTimeout(700)
+    expect({ rows: await cardCount(page), top: await scrollTop(page) }).toEqual(before)
+    expect(searches).toEqual([1, 2, 3])
+    expect(phone.errors.slice(errorsBefore)).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, KeepAlive, nextTick, type Component, type VNode } from 'vue'
+import { RouterView } from 'vue-router'
+import { List, PullRefresh, Swipe } from 'vant'
+import type { ReplyRecord, UserRecord } from '@protocol/records'
+import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { hooks } from '@/app/hooks'
+import { CACHED_SCREENS } from '@/app/routes'
+import { HOME_SCROLL_KEY } from '@/app/homeScroll'
+import { memberLists } from '@/server/memberLists'
+import type { SessionEntry } from '@/messaging/records'
+
+type Reply = ReplyRecord<UserRecord[]>
+type SwipeVm = { next(): void; state: { active: number } }
+
+const services = vi.hoisted(() => ({
+  searchUser: vi.fn(),
+  storeUserInfo: vi.fn(),
+  refreshMyUserInfo: vi.fn(),
+  queryCodeTable: vi.fn(),
+  initSocket: vi.fn(),
+  reloadSessionList: vi.fn(),
+  reloadActivityLogList: vi.fn(),
+  getLocation: vi.fn(),
+  logEvent: vi.fn(),
+}))
+vi.mock('@/server/api', () => ({
+  api: {
+    searchUser: services.searchUser,
+    storeUserInfo: services.storeUserInfo,
+    refreshMyUserInfo: services.refreshMyUserInfo,
+    queryCodeTable: services.queryCodeTable,
+  },
+}))
+vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
+vi.mock('@/messaging/socket', () => ({ socket: { initSocket: services.initSocket } }))
+vi.mock('@/messaging/db', () => ({
+  db: { reloadSessionList: services.reloadSessionList, reloadActivityLogList: services.reloadActivityLogList },
+}))
+vi.mock('@/common/util', async (original) => ({ ...(await original<object>()), getLocation: services.getLocation }))
+
+import Home from './Home.vue'
+
+/** Replies the test releases one by one. */
+let pending: { page: number; limit: number; resolve(r: Reply): void; reject(e: unknown): void }[]
+
+const member = (uid: number, extra: Partial<UserRecord> = {}) =>
+  ({ uid, nickName: 'Member' + uid, age: 20 + (uid % 30), lifeCity: 'Lyon', headPortrait: `/p/${uid}.jpg`, ...extra }) as UserRecord
+const page = (...uids: number[]): Reply => ({ code: 0, msg: '', data: uids.map((uid) => member(uid)) })
+
+const homeRoutes = () => [
+  { path: '/home', name: 'Home', component: Home, meta: { showNotify: true, disableSwipeBack: true } },
+  screenRoute('/profile', 'Profile'),
+  unbuiltScreens,
+]
+
+async function showHome() {
+  const rendered = await render(Home, { path: '/home', routes: homeRoutes() })
+  const wrapper = rendered.wrapper
+  const cardNames = () => wrapper.findAll('.user-card__name').map((n) => n.text())
+  const list = () => wrapper.findComponent(List)
+  const pull = () => wrapper.findComponent(PullRefresh)
+  /** Answers the latest request and lets the screen redraw. */
+  async function answer(reply: Reply | Error) {
+    const call = pending.at(-1)!
+    if (reply instanceof Error) call.reject(reply)
+    else call.resolve(reply)
+    await vi.advanceTimersByTimeAsync(0)
+    await nextTick()
+  }
+  async function pullUp() {
+    list().vm.$emit('load')
+    await nextTick()
+  }
+  async function pullDown() {
+    pull().vm.$emit('update:modelValue', true)
+    pull().vm.$emit('refresh')
+    await nextTick()
+  }
+  return { ...rendered, cardNames, list, pull, answer, pullUp, pullDown }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  vi.clearAllMocks()
+  pending = []
+  services.searchUser.mockImplementation(
+    (params: { page: number; limit: number }) => new Promise((resolve, reject) => pending.push({ ...params, resolve, reject })),
+  )
+  hooks.refreshHomePage = undefined
+})
+afterEach(() => {
+  vi.clearAllTimers()
+  vi.useRealTimers()
+})
+
+describe('first show', () => {
+  it('sends exactly one request, for page 1 with limit 10, 500 ms after the list shows', async () => {
+    await showHome()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(services.searchUser).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(services.searchUser.mock.calls).toEqual([[{ page: 1, limit: 10 }]])
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(services.searchUser).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows the pull-down indicator until the rows are in, then "Refresh finish"', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(home.pull().props('modelValue')).toBe(true)
+    await home.answer(page(1, 2, 3))
+    expect(home.cardNames()).toEqual(['Member1, 21 yrs', 'Member2, 22 yrs', 'Member3, 23 yrs'])
+    expect(home.pull().props('modelValue')).toBe(false)
+    expect(home.pull().text()).toContain('Refresh finish')
+  })
+
+  it('starts the background work: socket at once, code tables, reloads, own record, position', async () => {
+    await showHome()
+    expect(services.initSocket).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(services.reloadSessionList).toHaveBeenCalledOnce()
+    expect(services.reloadActivityLogList).toHaveBeenCalledOnce()
+    expect(services.refreshMyUserInfo).toHaveBeenCalledOnce()
+    expect(services.queryCodeTable).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(services.queryCodeTable).toHaveBeenCalledTimes(2)
+    expect(services.getLocation).toHaveBeenCalledOnce()
+  })
+})
+
+describe('paging', () => {
+  it('pull-ups ask for pages 2 then 3, and a refresh starts again at 1', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2))
+    await home.pullUp()
+    expect(pending.at(-1)).toMatchObject({ page: 2, limit: 10 })
+    await home.answer(page(3))
+    expect(home.list().props('loading')).toBe(false)
+    await home.pullUp()
+    expect(pending.at(-1)).toMatchObject({ page: 3, limit: 10 })
+    await home.answer(page(4))
+    expect(home.cardNames()).toHaveLength(4)
+    await home.pullDown()
+    expect(pending.at(-1)).toMatchObject({ page: 1, limit: 10 })
+    await home.answer(page(9))
+    expect(home.cardNames()).toEqual(['Member9, 29 yrs'])
+    await home.pullUp()
+    expect(pending.at(-1)).toMatchObject({ page: 2 })
+  })
+
+  it('an empty reply adds nothing, waits for the next pull, and that pull asks for the following page', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2))
+    await home.pullUp()
+    await home.answer(page())
+    expect(home.cardNames()).toHaveLength(2)
+    expect(home.list().props('loading')).toBe(false)
+    // Sitting at the end it does not ask again by itself ...
+    expect(home.list().props('disabled')).toBe(true)
+    // ... until the member pulls up once more.
+    const scroller = home.wrapper.find('.pull-refresh-list')
+    await scroller.trigger('touchstart', { touches: [{ clientY: 400 }] })
+    await scroller.trigger('touchmove', { touches: [{ clientY: 340 }] })
+    expect(home.list().props('disabled')).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pending.map((p) => p.page)).toEqual([1, 2, 3])
+  })
+
+  it('a failed refresh keeps the rows and ends with "Load failure"', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2))
+    await home.pullDown()
+    await home.answer(new Error('offline'))
+    expect(home.cardNames()).toHaveLength(2)
+    expect(home.pull().props('modelValue')).toBe(false)
+    expect(home.pull().text()).toContain('Load failure')
+    // The next pull-up goes on after the failed page 1.
+    await home.pullUp()
+    expect(pending.at(-1)).toMatchObject({ page: 2 })
+  })
+
+  it('refreshHomePage refreshes from page 1 half a second later', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2))
+    await home.pullUp()
+    await home.answer(page(3))
+    hooks.refreshHomePage!()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(pending).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(pending.at(-1)).toMatchObject({ page: 1 })
+    expect(home.pull().props('modelValue')).toBe(true)
+  })
+
+  it('blocking a member removes the first of their rows from the grid', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2, 1))
+    memberLists.removeMember('1')
+    await nextTick()
+    expect(home.cardNames()).toEqual(['Member2, 22 yrs', 'Member1, 21 yrs'])
+  })
+})
+
+describe('tabs and carousel', () => {
+  const tabs = (home: Awaited<ReturnType<typeof showHome>>) => home.wrapper.findAll('[role="tab"]')
+  const selected = (home: Awaited<ReturnType<typeof showHome>>) =>
+    tabs(home).map((tab) => tab.attributes('aria-selected'))
+
+  it.each([
+    ['tapping "Match"', async (home: Awaited<ReturnType<typeof showHome>>) => tabs(home)[1].trigger('click')],
+    [
+      'swiping to the second slide',
+      async (home: Awaited<ReturnType<typeof showHome>>) => (home.wrapper.findComponent(Swipe).vm as unknown as SwipeVm).next(),
+    ],
+  ])('%s shows the match tab and turns notices off; "List" turns them on', async (_name, toMatch) => {
+    const home = await showHome()
+    expect(home.root.msgTipSwitch).toBe(true)
+    await toMatch(home)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(selected(home)).toEqual(['false', 'true'])
+    expect(home.root.msgTipSwitch).toBe(false)
+    expect((home.wrapper.findComponent(Swipe).vm as unknown as SwipeVm).state.active).toBe(1)
+    await tabs(home)[0].trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(selected(home)).toEqual(['true', 'false'])
+    expect(home.root.msgTipSwitch).toBe(true)
+    expect((home.wrapper.findComponent(Swipe).vm as unknown as SwipeVm).state.active).toBe(0)
+  })
+})
+
+describe('header', () => {
+  it.each([
+    [[], false],
+    [[{ unread: 1 }], true],
+  ])('with sessions %j the chat icon shows a dot: %s', async (sessions, dot) => {
+    const home = await showHome()
+    home.root.sessionList = sessions as SessionEntry[]
+    await nextTick()
+    const badge = home.wrapper.find('.home__chat .van-badge')
+    expect(badge.exists()).toBe(dot)
+    if (dot) expect(badge.classes()).toContain('van-badge--dot')
+    if (dot) expect(badge.text()).toBe('')
+  })
+
+  it.each([
+    ['profile', '/profile'],
+    ['messages', '/chatlist'],
+  ])('the %s icon opens %s', async (label, path) => {
+    const home = await showHome()
+    await home.wrapper.find(`[aria-label="${label}"]`).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(home.router.currentRoute.value.path).toBe(path)
+  })
+})
+
+describe('kept alive', () => {
+  // The app frame's screen holder, without its overlays.
+  const Frame = defineComponent({
+    render: () =>
+      h(RouterView, null, {
+        default: ({ Component }: { Component: VNode }) => h(KeepAlive as Component, { include: CACHED_SCREENS }, () => Component),
+      }),
+  })
+
+  it('returning from another screen shows the same rows at the same scroll position, without a request', async () => {
+    const { wrapper, router } = await render(Frame, { path: '/home', routes: homeRoutes() })
+    await vi.advanceTimersByTimeAsync(500)
+    pending.at(-1)!.resolve(page(1, 2, 3, 4))
+    await vi.advanceTimersByTimeAsync(0)
+    const scroller = wrapper.find('.pull-refresh-list').element as HTMLElement
+    scroller.scrollTop = 480
+    await router.push('/profile')
+    expect(localStorage.getItem(HOME_SCROLL_KEY)).toBe('480')
+    expect(wrapper.find('[data-screen="Profile"]').exists()).toBe(true)
+    scroller.scrollTop = 0
+    await router.push('/home')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.findAll('.user-card')).toHaveLength(4)
+    expect(wrapper.find('.pull-refresh-list').element).toBe(scroller)
+    expect(scroller.scrollTop).toBe(480)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(services.searchUser).toHaveBeenCalledTimes(1)
+    expect(services.initSocket).toHaveBeenCalledOnce()
+  })
+})

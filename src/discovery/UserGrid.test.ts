@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { UserRecord } from '@protocol/records'
+import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { images } from '@/app/images'
+import UserGrid from './UserGrid.vue'
+
+const NOW = 1_700_000_000_000
+const nowSeconds = NOW / 1000
+
+const members: Partial<UserRecord>[] = [
+  { uid: 12, nickName: 'sunny', age: 25, lifeCity: 'Paris', headPortrait: '/p/12.jpg', lastOnline: nowSeconds - 3599, relationship: { distance: 12 } },
+  { uid: 34, nickName: 'Kai', age: 31, lifeCity: 'Oslo', headPortrait: '/p/34.jpg', lastOnline: nowSeconds - 3600, relationship: { distance: 1500 } },
+  { uid: 56, nickName: 'Mia', age: 40, gender: 'FEMALE', headPortrait: '', lastOnline: nowSeconds },
+]
+
+async function showGrid(userList = members) {
+  return render(UserGrid, {
+    path: '/home',
+    props: { userList },
+    routes: [screenRoute('/home', 'Home'), unbuiltScreens],
+  })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('member grid', () => {
+  it('shows each member with photo, online dot, name and age, city and distance', async () => {
+    const { wrapper } = await showGrid()
+    const cards = wrapper.findAll('.user-card').map((card) => ({
+      photo: card.find('img').attributes('src'),
+      lazy: card.find('img').attributes('loading'),
+      dot: (card.find('.user-card__dot').element as HTMLElement).style.backgroundColor,
+      name: card.find('.user-card__name').text(),
+      place: card.find('.user-card__place').exists() ? card.find('.user-card__place').text() : null,
+    }))
+    expect(cards).toEqual([
+      { photo: '/p/12.jpg', lazy: 'lazy', dot: '#00ff00', name: 'sunny, 25 yrs', place: 'Paris, 12 km' },
+      { photo: '/p/34.jpg', lazy: 'lazy', dot: '#ffcc00', name: 'Kai, 31 yrs', place: 'Oslo, 999+ km' },
+      // No photo: the app's own cover; no city and no distance: no second line.
+      { photo: images.default_cover_female, lazy: 'lazy', dot: '#00ff00', name: 'Mia, 40 yrs', place: null },
+    ])
+  })
+
+  it('tapping a card opens that member\'s profile page', async () => {
+    const { wrapper, router } = await showGrid()
+    await wrapper.findAll('.user-card')[1].trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zone/34'))
+  })
+
+  it('draws a repeated member twice', async () => {
+    const { wrapper } = await showGrid([members[0], members[1], members[0]])
+    expect(wrapper.findAll('.user-card__name').map((n) => n.text())).toEqual(['sunny, 25 yrs', 'Kai, 31 yrs', 'sunny, 25 yrs'])
+  })
+})
