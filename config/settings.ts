@@ -43,7 +43,7 @@ const defaults = (env: Env): Record<keyof BuildSettings, string> => ({
   storeUrl: 'https://play.google.com/store/apps/details?id=app.mivora',
   supportEmail: 'support@mivora.app',
   networkCheckUrls: 'https://www.google.com/generate_204,https://www.gstatic.com/generate_204,https://www.cloudflare.com/cdn-cgi/trace',
-  debugPassword: 'mivora-debug',
+  debugPassword: 'mivoradebug',
 })
 
 const envNames: Record<keyof BuildSettings, string> = {

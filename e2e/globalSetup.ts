@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
+import { DEVICE_SWITCHES } from './devices'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -36,7 +37,7 @@ export default async function setup(project: TestProject) {
   await build({ logLevel: 'warn' })
 
   const { buildServer } = await import('../backend/app.ts')
-  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast' })
+  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast', deviceSwitches: DEVICE_SWITCHES })
   await server.listen({ port, host: '127.0.0.1' })
 
   project.provide('baseUrl', `http://127.0.0.1:${port}/`)

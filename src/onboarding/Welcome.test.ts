@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { ReplyRecord, WelcomeReply } from '@protocol/records'
+import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import CountUpNumber from '@/app/CountUpNumber.vue'
+import { hashCode } from '@/common/util'
+import { credentials } from '@/platform/credentials'
+import { installFakePluginShell, removeFakeShells, type FakePluginShell } from '@/platform/fakes'
+import { LocalStore, SessionStore } from '@/platform/storage'
+
+const services = vi.hoisted(() => ({
+  welcome: vi.fn(),
+  logEvent: vi.fn(),
+  push: {
+    hasPermission: vi.fn(),
+    grantPermission: vi.fn(),
+    getToken: vi.fn(),
+    onTokenRefresh: vi.fn(),
+    onMessageReceived: vi.fn(),
+  },
+}))
+vi.mock('@/server/api', () => ({ api: { welcome: services.welcome } }))
+vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
+vi.mock('@/messaging/firebase', () => ({ firebase: services.push }))
+
+import Welcome from './Welcome.vue'
+
+type Reply = ReplyRecord<Partial<WelcomeReply>>
+const reply = (data: Partial<WelcomeReply>): Reply => ({ code: 0, msg: '', data })
+const events = (name: string) => services.logEvent.mock.calls.filter((c) => c[0] === name).map((c) => c[1])
+
+/** A device id whose hash gives the wanted remainder, so the variant is known. */
+function devIdWithHash(remainder: number): string {
+  for (let i = 0; ; i++) {
+    const id = 'device-' + i
+    if (Math.abs(hashCode(id) % 4) === remainder) return id
+  }
+}
+
+async function showWelcome(answer: Reply | Error = reply({ userStatistics: 12345678, serverTime: 1000 })) {
+  if (answer instanceof Error) services.welcome.mockRejectedValue(answer)
+  else services.welcome.mockResolvedValue(answer)
+  const rendered = await render(Welcome, {
+    path: '/welcome',
+    // Placeholder screens load at once, unlike the lazy screens of the app's table.
+    routes: [screenRoute('/welcome', 'Welcome'), unbuiltScreens],
+    prepare: (root) => {
+      for (const name of ['showToastMsg', 'showLoadingMsg', 'hideLoadingMsg', 'showAlertMsg'] as const) {
+        vi.spyOn(root, name).mockImplementation(() => {})
+      }
+    },
+  })
+  const { wrapper } = rendered
+  const tap = async (test: string) => {
+    await wrapper.find(`[data-test="${test}"]`).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  return { ...rendered, tap }
+}
+
+let shell: FakePluginShell | undefined
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  sessionStorage.clear()
+  credentials.remove('access-token')
+  LocalStore.setItem('firstActiveFlag', '1')
+  services.welcome.mockReset()
+  services.logEvent.mockClear()
+  Object.values(services.push).forEach((fn) => fn.mockClear())
+})
+afterEach(() => {
+  vi.useRealTimers()
+  removeFakeShells()
+  shell = undefined
+})
+
+describe('showing the welcome screen', () => {
+  it('on the first start sends the welcome request at 200 ms and records "firstActive" at 500 ms', async () => {
+    LocalStore.removeItem('firstActiveFlag')
+    vi.setSystemTime(1700000000000)
+    await showWelcome()
+    expect(LocalStore.getItem('firstActiveFlag')).toBe('1700000000000')
+    await vi.advanceTimersByTimeAsync(199)
+    expect(services.welcome).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(services.welcome).toHaveBeenCalledTimes(1)
+    expect(events('firstActive')).toEqual([])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(events('firstActive')).toEqual([undefined])
+  })
+
+  it('on later starts sends it at 50 ms and records no "firstActive"', async () => {
+    await showWelcome()
+    await vi.advanceTimersByTimeAsync(49)
+    expect(services.welcome).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(services.welcome).toHaveBeenCalledTimes(1)
+    expect(events('firstActive')).toEqual([])
+    expect(LocalStore.getItem('firstActiveFlag')).toBe('1')
+  })
+
+  it('sets up push messaging 5 seconds after showing, in order', async () => {
+    await showWelcome()
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(services.push.hasPermission).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    const order = Object.values(services.push).map((fn) => fn.mock.invocationCallOrder[0])
+    expect(order).toEqual([...order].sort((a, b) => a - b))
+    expect(services.push.onMessageReceived).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the welcome exchange', () => {
+  it('shows the fixed count until the reply starts the counter from the total rounded down', async () => {
+    vi.setSystemTime(5000)
+    const { wrapper, root } = await showWelcome(reply({ userStatistics: 12345678, serverTime: 1200 }))
+    expect(wrapper.find('[data-test="members"]').text()).toBe('Over 50,000,000 members since 2015')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(root.countup).toEqual({ doStart: true, start: 12345000, end: 12345678 })
+    const counter = wrapper.findComponent(CountUpNumber)
+    expect(counter.props()).toMatchObject({ startVal: 12345000, endVal: 12345678, duration: 3 })
+    expect(events('welcome-serverTime')).toEqual([{ serverTime: 1200, clientTime: 5050, diff: 3850 }])
+  })
+
+  it('records a server time of 0 when the reply has none', async () => {
+    vi.setSystemTime(5000)
+    await showWelcome(reply({ userStatistics: 10 }))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(events('welcome-serverTime')).toEqual([{ serverTime: 0, clientTime: 5050, diff: 5050 }])
+  })
+
+  it('merges the switches and offers Google only with the plugin and the switch on', async () => {
+    shell = installFakePluginShell({ push: true })
+    const { wrapper, root } = await showWelcome(
+      reply({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: 1 }, REGISTER_PAGE: { value: '3' } } }),
+    )
+    expect(wrapper.find('[data-test="google"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(root.switches.REGISTER_PAGE.value).toBe(3)
+    expect(wrapper.find('[data-test="google"]').text()).toBe('Continue with Google')
+  })
+
+  it.each`
+    case                         | plugin   | switches
+    ${'without the plugin'}      | ${false} | ${{ GOOGLE_LOGIN: { value: 1 } }}
+    ${'with the switch off'}     | ${true}  | ${{ GOOGLE_LOGIN: { value: 'true' } }}
+    ${'without switches at all'} | ${true}  | ${undefined}
+  `('keeps the Google button hidden $case', async ({ plugin, switches }) => {
+    if (plugin) shell = installFakePluginShell({ push: true })
+    const { wrapper, root } = await showWelcome(reply({ userStatistics: 1, switches }))
+    if (!switches) root.switches.GOOGLE_LOGIN.value = true
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.find('[data-test="google"]').exists()).toBe(false)
+  })
+
+  it.each`
+    token        | autoLogin    | path
+    ${'tok'}     | ${'true'}    | ${'/home'}
+    ${'tok'}     | ${'false'}   | ${'/welcome'}
+    ${undefined} | ${'true'}    | ${'/welcome'}
+    ${'tok'}     | ${undefined} | ${'/welcome'}
+  `('with token $token and autoLogin $autoLogin it shows $path', async ({ token, autoLogin, path }) => {
+    if (token) credentials.set('access-token', token)
+    if (autoLogin) LocalStore.setItem('autoLogin', autoLogin)
+    const { router } = await showWelcome()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(router.currentRoute.value.path).toBe(path)
+  })
+
+  it('shows the server message of a failed exchange as a toast and changes nothing else', async () => {
+    credentials.set('access-token', 'tok')
+    LocalStore.setItem('autoLogin', 'true')
+    const { wrapper, root, router } = await showWelcome(Object.assign(new Error('refused'), { data: { code: 1, msg: 'Service paused' } }))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(root.hideLoadingMsg).toHaveBeenCalled()
+    expect(root.showToastMsg).toHaveBeenCalledWith('Service paused')
+    expect(root.countup.doStart).toBe(false)
+    expect(wrapper.find('[data-test="members"]').text()).toContain('50,000,000')
+    expect(router.currentRoute.value.path).toBe('/welcome')
+  })
+
+  it('shows nothing when the exchange failed without a reply', async () => {
+    const { root } = await showWelcome(new Error('offline'))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(root.showToastMsg).not.toHaveBeenCalled()
+  })
+})
+
+describe('sign up', () => {
+  it('opens the variant of the device hash and forgets an earlier Google account', async () => {
+    const devId = devIdWithHash(3)
+    LocalStore.setItem('devId', devId)
+    SessionStore.setItem('googleUserStr', '{"uid":"g1","name":"Ann"}')
+    const { tap, router } = await showWelcome()
+    await tap('sign-up')
+    expect(router.currentRoute.value.path).toBe('/registe/v4')
+    expect(SessionStore.getItem('googleUserStr')).toBeNull()
+    expect(events('goRegister')).toEqual([{ pageIndex: 4, _googleUser: false, hashValue: hashCode(devId), REGISTER_PAGE: 0 }])
+  })
+
+  it('follows the REGISTER_PAGE switch and still records the hash', async () => {
+    const devId = devIdWithHash(0)
+    LocalStore.setItem('devId', devId)
+    const { tap, router } = await showWelcome(reply({ userStatistics: 1, switches: { REGISTER_PAGE: { value: 3 } } }))
+    await vi.advanceTimersByTimeAsync(50)
+    await tap('sign-up')
+    expect(router.currentRoute.value.path).toBe('/registe/v3')
+    expect(events('goRegister')[0]).toEqual({ pageIndex: 3, _googleUser: false, hashValue: hashCode(devId), REGISTER_PAGE: 3 })
+  })
+
+  it('opens the login screen from "Log in"', async () => {
+    const { tap, router } = await showWelcome()
+    await tap('log-in')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+})
+
+describe('Google sign-in', () => {
+  async function showWithGoogle() {
+    shell = installFakePluginShell({ push: true })
+    LocalStore.setItem('devId', devIdWithHash(0))
+    const shown = await showWelcome(reply({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: '1' } } }))
+    await vi.advanceTimersByTimeAsync(50)
+    await nextTick()
+    await shown.tap('google')
+    return { ...shown, push: shell.push }
+  }
+
+  it('signs in, reads the account, keeps it for registration and opens variant 2 for hash variant 1', async () => {
+    const { push, root, router } = await showWithGoogle()
+    expect(events('loginGoogleClick')).toEqual([undefined])
+    expect(root.showLoadingMsg).toHaveBeenCalledWith('Waiting', 10000)
+    expect(push.argsOf('authenticateUserWithGoogle')).toEqual([[__MIVORA_SETTINGS__.googleClientId]])
+    const credential = { idToken: 'secret-id-token' }
+    push.succeed('authenticateUserWithGoogle', credential)
+    expect(events('verifyGoogleCredential')).toEqual([undefined])
+    expect(push.argsOf('signInWithCredential')).toEqual([[credential]])
+    push.succeed('signInWithCredential')
+    const account = { uid: 'g-1', name: 'Ann', email: 'ann@example.com' }
+    push.succeed('getCurrentUser', account)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(root.hideLoadingMsg).toHaveBeenCalled()
+    expect(JSON.parse(SessionStore.getItem('googleUserStr')!)).toEqual(account)
+    expect(router.currentRoute.value.path).toBe('/registe/v2')
+    expect(events('goRegister')[0]).toMatchObject({ pageIndex: 2, _googleUser: true })
+  })
+
+  it.each(['E:12501 sign in cancelled', '1 12501'])('treats "%s" (the code from the third character on) as a cancel: plain registration', async (error) => {
+    SessionStore.setItem('googleUserStr', '{"uid":"old"}')
+    const { push, root, router } = await showWithGoogle()
+    push.fail('authenticateUserWithGoogle', error)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(root.showAlertMsg).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/registe')
+    expect(SessionStore.getItem('googleUserStr')).toBeNull()
+    expect(events('authenticateUserWithGoogleCancel')).toEqual([{ error }])
+    expect(root.hideLoadingMsg).not.toHaveBeenCalled()
+  })
+
+  it.each(['12501', 'x12501', 'network error'])('treats the error "%s" as a failure', async (error) => {
+    const { push, root, router } = await showWithGoogle()
+    push.fail('authenticateUserWithGoogle', error)
+    expect(root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    expect(events('authenticateUserWithGoogleError')).toEqual([{ error }])
+    expect(router.currentRoute.value.path).toBe('/welcome')
+  })
+
+  it.each`
+    step                      | event
+    ${'signInWithCredential'} | ${'signInWithGoogleCredentialError'}
+    ${'getCurrentUser'}       | ${'loginGoogleGetCurrentUserError'}
+  `('records $event when $step fails', async ({ step, event }) => {
+    const { push, root } = await showWithGoogle()
+    push.succeed('authenticateUserWithGoogle', {})
+    if (step === 'getCurrentUser') push.succeed('signInWithCredential')
+    push.fail(step, 'boom')
+    expect(root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    expect(events(event)).toEqual([{ error: 'boom' }])
+  })
+
+  it('hides the indicator and alerts at once when the plugin throws', async () => {
+    shell = installFakePluginShell({ push: true })
+    shell.push.throwOn.add('authenticateUserWithGoogle')
+    const shown = await showWelcome(reply({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: 1 } } }))
+    await vi.advanceTimersByTimeAsync(50)
+    await shown.tap('google')
+    expect(shown.root.hideLoadingMsg).toHaveBeenCalled()
+    expect(shown.root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    expect(events('loginGoogleError')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,19 @@
+// Routes of the onboarding screens; each screen is loaded when its route is first entered.
+import type { RouteRecordRaw } from 'vue-router'
+import { registeVariants, type VariantNumber } from './registeVariants'
+
+const registeRoute = (n: VariantNumber): RouteRecordRaw => ({
+  path: registeVariants[n].path,
+  name: registeVariants[n].name,
+  component: () => import('./RegisteScreen.vue'),
+  props: { variant: n },
+})
+
+export const onboardingRoutes: RouteRecordRaw[] = [
+  { path: '/welcome', name: 'Welcome', component: () => import('./Welcome.vue'), meta: { disableSwipeBack: true } },
+  registeRoute(1),
+  registeRoute(2),
+  registeRoute(3),
+  registeRoute(4),
+  { path: '/login', name: 'Login', component: () => import('./Login.vue') },
+]
