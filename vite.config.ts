@@ -8,12 +8,18 @@ const settings = loadSettings()
 export default defineConfig({
   base: './',
   plugins: [vue()],
-  define: { __MIVORA_SETTINGS__: JSON.stringify(settings) },
+  define: {
+    __MIVORA_SETTINGS__: JSON.stringify(settings),
+    // Catalogue texts are registered as ready message functions: no message compiler, no legacy API.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+  },
   resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
-    },
+    alias: [
+      { find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
+      { find: /^@protocol\//, replacement: fileURLToPath(new URL('./protocol/', import.meta.url)) },
+    ],
   },
   build: { outDir: process.env.MIVORA_OUT_DIR || 'dist', emptyOutDir: true },
   test: {

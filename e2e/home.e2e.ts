@@ -1,38 +1,20 @@
 // The home grid against the reference back end and its demo members: a new member signs up,
 // sees nearby members, pulls up for more, and comes back from a profile to the same place.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { aesSecret, createEnvelopeCipher } from '../protocol/cipher.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { OPERATIONS } from '../protocol/records.ts'
-import { loadSettings } from '../config/settings.ts'
-import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
-import { launch, newPhone, type Phone } from './browser'
+import { newPhone, useBrowser, type Phone } from './browser'
+import { envelopePayload } from './envelope'
 
 const TAIPEI = { longitude: 121.5654, latitude: 25.033 }
 const SEARCH_PATH = OPERATIONS.searchUser.path
-
-const settings = loadSettings({})
-const cipher = createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc)
-
-/** The operation path inside a request envelope, or undefined for other traffic. */
-function envelopePath(request: Request): string | undefined {
-  if (!request.url().includes('/request/')) return undefined
-  const des = request.method() === 'POST' ? new URLSearchParams(request.postData() ?? '').get('des') : new URL(request.url()).searchParams.get('des')
-  if (!des) return undefined
-  try {
-    return (JSON.parse(cipher.decrypt(des)) as { url?: string }).url
-  } catch {
-    return undefined
-  }
-}
 
 /** Every nearby search the page sends, with its page number. */
 function watchSearches(page: Page): number[] {
   const pages: number[] = []
   page.on('request', (request) => {
-    if (envelopePath(request) !== SEARCH_PATH) return
-    const des = new URLSearchParams(request.postData() ?? '').get('des')!
-    pages.push(Number((JSON.parse(cipher.decrypt(des)) as { page?: unknown }).page))
+    const payload = envelopePayload(request)
+    if (payload?.url === SEARCH_PATH) pages.push(Number(payload.page))
   })
   return pages
 }
@@ -63,17 +45,11 @@ async function signUp(phone: Phone): Promise<void> {
 const cardCount = (page: Page) => page.locator('.user-card').count()
 const scrollTop = (page: Page) => page.locator('.pull-refresh-list').evaluate((el) => el.scrollTop)
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 describe('home grid', () => {
   it('shows nearby members, pages on pull-up, and keeps rows and place across a visit', async () => {
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     const { page, context } = phone
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation(TAIPEI)

@@ -1,35 +1,15 @@
 // Onboarding against the reference back end: the welcome screen and its counter, every
 // registration variant, automatic sign-in on restart, and login with the remembered digest.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Response } from 'playwright-core'
-import { aesSecret, createEnvelopeCipher } from '../protocol/cipher.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { OPERATIONS, type ReplyRecord, type UserRecord, type WelcomeReply } from '../protocol/records.ts'
-import { loadSettings } from '../config/settings.ts'
-import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
-import { launch, newPhone, type Phone } from './browser'
+import { newPhone, useBrowser, type Phone } from './browser'
+import { envelopePath } from './envelope'
 import { GOOGLE_DEVICE, VARIANT1_CITY_DEVICE } from './devices'
-
-const settings = loadSettings({})
-const cipher = createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc)
-
-/** The operation path inside the request envelope of a response, or undefined for other traffic. */
-function operationOf(response: Response): string | undefined {
-  const request = response.request()
-  if (!request.url().includes('/request/')) return undefined
-  const des =
-    request.method() === 'POST'
-      ? new URLSearchParams(request.postData() ?? '').get('des')
-      : new URL(request.url()).searchParams.get('des')
-  try {
-    return des ? (JSON.parse(cipher.decrypt(des)) as { url?: string }).url : undefined
-  } catch {
-    return undefined
-  }
-}
 
 /** The reply record of the next response to the operation. */
 async function nextReply<T>(page: Page, operation: keyof typeof OPERATIONS): Promise<ReplyRecord<T>> {
-  const response = await page.waitForResponse((r) => operationOf(r) === OPERATIONS[operation].path)
+  const response = await page.waitForResponse((r) => envelopePath(r.request()) === OPERATIONS[operation].path)
   return (await response.json()) as ReplyRecord<T>
 }
 
@@ -79,17 +59,11 @@ async function loggedOut(phone: Phone): Promise<void> {
   await phone.page.locator(tid('log-in')).waitFor()
 }
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 describe('first start', () => {
   it('shows the welcome screen and counts the members up to the service total', async () => {
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     const welcome = nextReply<WelcomeReply>(phone.page, 'welcome')
     await phone.open()
     await phone.page.waitForURL(/#\/welcome$/)
@@ -116,15 +90,14 @@ describe('first start', () => {
     expect(rising).toEqual([...rising].sort((a, b) => a - b))
     await expect.poll(() => phone.page.evaluate(() => localStorage.getItem('firstActiveFlag'))).toMatch(/^\d{13}$/)
     await shot(phone, 'welcome')
-    // The browser's own favicon request may miss; anything else is a fault.
-    expect(phone.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    expect(phone.errors).toEqual([])
     await phone.context.close()
   })
 })
 
 describe('registration', () => {
   it('variant 1 with the city step: hints, then the account, the city and the home screen', async () => {
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     const { page } = phone
     await withDevice(phone, VARIANT1_CITY_DEVICE)
     await toWelcomeSignUp(phone, '/registe')
@@ -174,7 +147,7 @@ describe('registration', () => {
   })
 
   it.each([2, 3, 4])('variant %i signs up with its prefilled data', async (variant) => {
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     const { page } = phone
     await withDevice(phone, deviceForVariant(variant))
     await toWelcomeSignUp(phone, `/registe/v${variant}`)
@@ -208,7 +181,7 @@ describe('registration', () => {
 
 describe('Google sign-in', () => {
   it('registers the account the push plugin reports through variant 2, prefilled with its name', async () => {
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     const { page } = phone
     await withDevice(phone, GOOGLE_DEVICE)
     // The plugin shell's push plugin, answering as a member who completes the Google sign-in.
@@ -249,7 +222,7 @@ describe('Google sign-in', () => {
 
 describe('returning members', () => {
   it('signs in automatically on restart, logs in with the remembered digest in one tap, and handles a wrong password', async () => {
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     const { page } = phone
     await withDevice(phone, deviceForVariant(4))
     await toWelcomeSignUp(phone, '/registe/v4')

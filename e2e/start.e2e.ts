@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launch, newPhone } from './browser'
+import { describe, expect, it } from 'vitest'
+import { newPhone, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 describe('start-up in a plain browser', () => {
   it('starts without console errors, stores the device id and settings', async () => {
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     await phone.open()
     await phone.page.waitForFunction(() => localStorage.getItem('devId'))
     const stored = await phone.page.evaluate(() => ({
