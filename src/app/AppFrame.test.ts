@@ -99,6 +99,20 @@ describe('swipe-back gesture', () => {
   })
 
   it.each([
+    [0, '-50px', 0],
+    [25, '-37.5px', 0.26],
+    [90, '-5px', 0.9],
+  ])('a travel of %i puts the indicator at %s with opacity %f', async (dx, left, opacity) => {
+    await openApp([...signedIn, '/profile'])
+    const indicator = app.wrapper.find('.swipe-back-indicator').element as HTMLElement
+    expect(Number(indicator.style.opacity)).toBe(0.1)
+    await frame().trigger('touchstart', finger(30, 300))
+    await frame().trigger('touchmove', finger(30 + dx, 300))
+    expect(indicator.style.left).toBe(left)
+    expect(Number(indicator.style.opacity)).toBeCloseTo(opacity, 6)
+  })
+
+  it.each([
     [60, 200],
     [150, 400],
   ])('a drag of %i across and %i down never goes back', async (dx, dy) => {

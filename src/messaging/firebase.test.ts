@@ -99,7 +99,11 @@ describe('operations that only act', () => {
   it('setAutoInitEnabled always switches automatic set-up off, then unregisters', () => {
     firebase.setAutoInitEnabled()
     expect(push.argsOf('setAutoInitEnabled')).toEqual([[false]])
+    expect(push.argsOf('unregister')).toEqual([])
+    push.succeed('setAutoInitEnabled')
     expect(push.argsOf('unregister')).toEqual([[]])
+    push.succeed('unregister')
+    expect(logged).not.toHaveBeenCalled()
   })
 
   it.each<['isAutoInitEnabled' | 'getBadgeNumber', unknown]>([

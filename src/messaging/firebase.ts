@@ -96,10 +96,9 @@ export const firebase = {
   unregister(): void {
     ask<void>((p, y, n) => p.unregister(y, n), nothing, quiet('unregister'))
   },
-  /** Automatic set-up stays off, and push messaging stops for this installation. */
+  /** Automatic set-up is switched off; once it is, push messaging stops for this installation. */
   setAutoInitEnabled(): void {
-    ask<void>((p, y, n) => p.setAutoInitEnabled(false, y, n), nothing, quiet('setAutoInitEnabled'))
-    firebase.unregister()
+    ask<void>((p, y, n) => p.setAutoInitEnabled(false, y, n), () => firebase.unregister(), quiet('setAutoInitEnabled'))
   },
   isAutoInitEnabled(ok: Ok<boolean>): void {
     ask<boolean>((p, y, n) => p.isAutoInitEnabled(y, n), ok, quiet('isAutoInitEnabled'))

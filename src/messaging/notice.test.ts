@@ -27,6 +27,24 @@ function bannersDuring(ms: number): [number, string][] {
   return shown
 }
 
+/** Lets `ms` pass and tells each banner that came up: its text and how long it stayed before sliding out. */
+function bannerLives(ms: number): [string, number | null][] {
+  const lives: [string, number | null][] = []
+  let lastCount = notice.state.showCount
+  let since = 0
+  for (let t = 0; t <= ms; t += 100) {
+    if (notice.state.showCount !== lastCount) {
+      lastCount = notice.state.showCount
+      lives.push([notice.state.notifyInfo.text, null])
+      since = t
+    }
+    const live = lives[lives.length - 1]
+    if (live && live[1] === null && notice.state.slideOut) live[1] = t - since
+    vi.advanceTimersByTime(100)
+  }
+  return lives
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
@@ -131,6 +149,49 @@ describe('notice timeline', () => {
     expect(notice.state.slideOut).toBe(true)
     vi.advanceTimersByTime(300)
     expect(onScreen()).toBeNull()
+  })
+})
+
+describe('several pending attempts', () => {
+  const waitThenAllow = (pushes: (() => void)[]) => () => {
+    env.allow = false
+    for (const push of pushes) {
+      push()
+      vi.advanceTimersByTime(1200)
+    }
+    vi.advanceTimersByTime(12000)
+    env.allow = true
+  }
+
+  it.each<[string, () => void, [string, number][]]>([
+    [
+      'three messages queued while notices were not allowed',
+      waitThenAllow([0, 1, 2].map((i) => () => notice.pushChatMsg(user(i)))),
+      [['You have 3 new message.', 10000]],
+    ],
+    [
+      'a message and an activity queued while notices were not allowed',
+      waitThenAllow([() => notice.pushChatMsg(user(1)), () => notice.pushActionUser(user(2))]),
+      [
+        ['You have 1 new message.', 2200],
+        ['You have 1 new activity.', 10000],
+      ],
+    ],
+    [
+      'two messages half a second apart while a banner shows',
+      () => {
+        notice.pushChatMsg(user(1))
+        vi.advanceTimersByTime(5000)
+        notice.pushChatMsg(user(2))
+        vi.advanceTimersByTime(500)
+        notice.pushChatMsg(user(3))
+      },
+      [['You have 2 new message.', 10000]],
+    ],
+  ])('after %s, a banner is only ended to make way for a newer entry', (_case, prepare, lives) => {
+    prepare()
+    expect(bannerLives(30000)).toEqual(lives)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
 

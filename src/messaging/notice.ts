@@ -79,12 +79,19 @@ export function createNoticeService(env: NoticeEnvironment): NoticeService {
     showNotify()
   }
 
+  const queued = () => state.msgSenders.length > 0 || state.actionUserList.length > 0
+
   function tryNotify(): void {
     let delay = 0
     if (env.allowed()) {
       if (state.showTip) {
-        delay = NEXT_BANNER_MS
-        later(END_SHOWING_MS, () => hideNotify())
+        // The banner on screen makes way for what is queued; a banner shown meanwhile is not
+        // cut short. A retry left over from a wait that finds nothing queued leaves it alone.
+        if (queued()) {
+          delay = NEXT_BANNER_MS
+          const banner = state.showCount
+          later(END_SHOWING_MS, () => hideNotify(banner))
+        }
       } else if (state.msgSenders.length) {
         announce(state.msgSenders, 'msg_notify_message')
       } else if (state.actionUserList.length) {
@@ -93,7 +100,7 @@ export function createNoticeService(env: NoticeEnvironment): NoticeService {
     } else {
       delay = RETRY_MS
     }
-    if (delay > 0 || state.msgSenders.length || state.actionUserList.length) later(delay || RETRY_MS, tryNotify)
+    if (delay > 0 || queued()) later(delay || RETRY_MS, tryNotify)
   }
 
   function showNotify(): void {
