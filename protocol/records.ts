@@ -1,6 +1,8 @@
 // Wire records of the request operations, shared by the app and the back end.
 // Plain types and constants only: both sides import this file.
-import type { ActivityType } from './realtime.ts'
+import type { ActivityType, TargetGender } from './realtime.ts'
+
+export type { TargetGender }
 
 /** Reply body of every request. `code` 0 is success; 1012 and 1013 end the sign-in. */
 export interface ReplyRecord<T = unknown> {
@@ -25,7 +27,6 @@ export type CodeValue = number | string
 /** Male is 1 or "MALE", female 0 or "FEMALE"; registration sends the texts. */
 export type Gender = 0 | 1 | 'MALE' | 'FEMALE'
 export type GenderText = 'MALE' | 'FEMALE'
-export type TargetGender = GenderText | 'BOTH'
 
 export const PHOTO_TYPE = { public: 0, private: 1, headPortrait: 3 } as const
 export type PhotoType = (typeof PHOTO_TYPE)[keyof typeof PHOTO_TYPE]

@@ -194,13 +194,31 @@ describe('logEvent', () => {
     expect(shipOne(s).map((r) => r.uid)).toEqual([0, '4711'])
   })
 
-  it('cuts an oversized detail record so that a batch of ten still fits one beacon', () => {
+  it.each([
+    ['plain letters', 'x'],
+    ['quotes, escaped twice on the way', '"'],
+    ['backslashes', '\\'],
+    ['Chinese, three bytes each', '中'],
+    ['control characters', '\u0001'],
+    ['characters of two code units, which a cut may split', '😀'],
+  ])('cuts oversized details of %s so that a batch of ten still fits one beacon', (_, unit) => {
     const s = started()
-    for (let i = 0; i < 10; i++) s.log.logEvent('big', { text: 'x'.repeat(100000) })
-    const records = shipOne(s)
-    expect(records).toHaveLength(10)
-    expect(JSON.parse(records[0].extraParams)).toMatchObject({ truncated: true })
-    expect(JSON.stringify(records).length).toBeLessThan(60000)
+    for (let i = 0; i < 10; i++) s.log.logEvent('big', { text: unit.repeat(100000) })
+    vi.advanceTimersByTime(5000)
+    const [post] = s.posts
+    expect(post.records).toHaveLength(10)
+    const cut = JSON.parse(post.records[0].extraParams) as { truncated: boolean; head: string }
+    expect(cut.truncated).toBe(true)
+    expect(cut.head.startsWith('{"text":"')).toBe(true)
+    const bodyBytes = post.fields.reduce((n, [k, v]) => n + new TextEncoder().encode(k + v).length, 0)
+    expect(bodyBytes).toBeLessThan(60000)
+  })
+
+  it('keeps details that fit as they are', () => {
+    const s = started()
+    const detail = { text: '中'.repeat(1000) }
+    s.log.logEvent('fits', detail)
+    expect(JSON.parse(shipOne(s)[0].extraParams)).toEqual(detail)
   })
 
   it('drops a detail record that refers to itself with a console line and returns normally', () => {

@@ -37,12 +37,33 @@ export interface EventLog {
 
 const SHIP_INTERVAL_MS = 5000
 const BATCH_SIZE = 10
-/** Ten records of this size still fit one beacon. */
-export const MAX_DETAIL_CHARS = 5000
+/**
+ * Bytes one record's details may take inside the batch text. Beacons refuse bodies above
+ * about 64 KB, and a refused batch is offered again unchanged, so ten records must always fit.
+ */
+export const MAX_DETAIL_BYTES = 5000
 export const BATCH_PATH = '/pub-api/cm/log/event/save/batch'
 export const OFFLINE_LIST_KEY = 'networkErrorLogList'
 /** Logged with what a damaged offline list held, so that nothing of it is lost. */
 export const UNREADABLE_OFFLINE_LIST_EVENT = 'networkErrorLogList-unreadable'
+
+const utf8 = new TextEncoder()
+
+/** Size in the batch, where the details are a quoted text: escapes and non-ASCII characters count in full. */
+const batchBytes = (extraParams: string) => utf8.encode(JSON.stringify(extraParams)).length
+
+/** Details too big for the batch keep only their beginning, cut until the record fits. */
+function fitDetail(json: string): string {
+  if (batchBytes(json) <= MAX_DETAIL_BYTES) return json
+  let head = json.slice(0, MAX_DETAIL_BYTES)
+  for (;;) {
+    const cut = JSON.stringify({ truncated: true, head })
+    const bytes = batchBytes(cut)
+    if (bytes <= MAX_DETAIL_BYTES) return cut
+    // Shrink in proportion (with room for the wrapper), by at least one character.
+    head = head.slice(0, Math.min(head.length - 1, Math.floor((head.length * (MAX_DETAIL_BYTES - 64)) / bytes)))
+  }
+}
 
 export function createEventLog(deps: EventLogDeps): EventLog {
   const queue: EventRecord[] = []
@@ -54,11 +75,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     try {
       let extraParams: string
       try {
-        extraParams = detail === undefined ? '{}' : detailToJson(detail)
-        // Beacons refuse bodies above about 64 KB: an oversized record would block the queue.
-        if (extraParams.length > MAX_DETAIL_CHARS) {
-          extraParams = JSON.stringify({ truncated: true, head: extraParams.slice(0, MAX_DETAIL_CHARS - 100) })
-        }
+        extraParams = detail === undefined ? '{}' : fitDetail(detailToJson(detail))
       } catch (err) {
         deps.console.warn(`event "${name}" dropped: details are not JSON`, String(err))
         return

@@ -3,7 +3,17 @@ import { createEnvelopeCipher, aesSecret } from '@protocol/cipher'
 import { LocalStore } from '@/platform/storage'
 import { credentials } from '@/platform/credentials'
 import * as eventLog from './eventLog'
-import { configureTransport, HttpFailure, init, request, setHttpLayer, setSignInEndedHandler, TransportFailure } from './transport'
+import {
+  armConnectivityWatch,
+  configureTransport,
+  HttpFailure,
+  init,
+  plainGet,
+  request,
+  setHttpLayer,
+  setSignInEndedHandler,
+  TransportFailure,
+} from './transport'
 
 const settings = __MIVORA_SETTINGS__
 const cipher = createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel))
@@ -16,8 +26,25 @@ interface Sent {
   payload: Record<string, unknown>
 }
 
+/** A script entry: a reply body, a network failure, an error status, or no answer until aborted. */
+type Scripted = object | 'network' | number | 'hang' | 'stall'
+
+const aborted = (signal: AbortSignal | null | undefined) =>
+  new Promise<never>((_ok, fail) => signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))))
+
+/** A body whose first bytes arrive and whose rest never does, as over a stalled connection. */
+function stalledBody(signal: AbortSignal | null | undefined): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"code":0,'))
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')))
+    },
+  })
+  return new Response(body, { status: 200 })
+}
+
 /** A fake HTTP layer answering each attempt from a script of replies. */
-function fakeHttp(...replies: (object | 'network' | number)[]) {
+function fakeHttp(...replies: Scripted[]) {
   const sent: Sent[] = []
   setHttpLayer({
     async fetch(url, init) {
@@ -26,6 +53,8 @@ function fakeHttp(...replies: (object | 'network' | number)[]) {
       sent.push({ url, method: init.method!, body, payload: JSON.parse(cipher.decrypt(des)) })
       const reply = replies[Math.min(sent.length - 1, replies.length - 1)]
       if (reply === 'network') throw new TypeError('Failed to fetch')
+      if (reply === 'hang') return aborted(init.signal)
+      if (reply === 'stall') return stalledBody(init.signal)
       if (typeof reply === 'number') return new Response('oops', { status: reply })
       return new Response(JSON.stringify(reply), { status: 200 })
     },
@@ -80,13 +109,17 @@ describe('request envelope', () => {
 
 describe('retries and rotation', () => {
   it('makes four attempts with retryCount 0..3, alternating servers, and fails with the transport failure', async () => {
+    credentials.set('access-token', 'tok-secret')
     const sent = fakeHttp('network')
     const log = vi.spyOn(eventLog, 'logEvent')
     await expect(request('post', '/api/x')).rejects.toBeInstanceOf(TransportFailure)
     expect(sent.map((s) => s.payload.retryCount)).toEqual([0, 1, 2, 3])
     expect(sent.map((s) => s.url.startsWith(first) ? 1 : 2)).toEqual([1, 2, 1, 2])
     expect(log).toHaveBeenCalledTimes(8)
-    for (const [, detail] of log.mock.calls) expect(JSON.stringify(detail)).not.toMatch(/des=|header\.|access-token/)
+    for (const [, detail] of log.mock.calls) {
+      expect(JSON.stringify(detail)).not.toMatch(/des=|header\.|access-token|tok-secret/)
+      expect(JSON.parse(String(detail?.error))).toMatchObject({ toString: 'TransportFailure: TypeError: Failed to fetch' })
+    }
     log.mockRestore()
   })
 
@@ -104,10 +137,62 @@ describe('retries and rotation', () => {
   it.each([
     ['an error status', 500],
     ['a body that is not a reply record', { hello: 1 }],
+    ['encrypted data that cannot be decrypted', { code: 0, msg: '', encrypt: true, data: 'bm90IGNpcGhlcg==' }],
   ])('retries after %s', async (_name, bad) => {
     const sent = fakeHttp(bad, { code: 0, msg: '', data: 1 })
     expect((await request('post', '/api/x')).data).toBe(1)
     expect(sent).toHaveLength(2)
+  })
+
+  it('recomputes the client fields for every attempt', async () => {
+    const sent = fakeHttp('network', { code: 0, msg: '', data: null })
+    LocalStore.setItem('geolocation', '1,1')
+    const first = request('post', '/api/x', { uid: 3 })
+    LocalStore.setItem('geolocation', '2,2')
+    credentials.set('access-token', 'later')
+    await first
+    expect(sent.map((s) => [s.payload.uid, s.payload.retryCount, s.payload['header.gps'], s.payload['header.access-token']])).toEqual([
+      [3, 0, '1,1', null],
+      [3, 1, '2,2', 'later'],
+    ])
+  })
+
+  it('gives up after four attempts on a body without code, with that body', async () => {
+    const sent = fakeHttp({ msg: 'maintenance' })
+    const log = vi.spyOn(eventLog, 'logEvent')
+    const err = await request('post', '/api/x').catch((e) => e)
+    expect(sent).toHaveLength(4)
+    expect(err).toBeInstanceOf(TransportFailure)
+    expect(err.data).toEqual({ msg: 'maintenance' })
+    expect(log).not.toHaveBeenCalled()
+    log.mockRestore()
+  })
+
+  it.each([
+    ['no answer', 'hang'],
+    ['a reply whose body stops arriving', 'stall'],
+  ] as const)('times out after 40 s on %s and goes on with the next server', async (_name, script) => {
+    vi.useFakeTimers()
+    const sent = fakeHttp(script, { code: 0, msg: '', data: 'late' })
+    const log = vi.spyOn(eventLog, 'logEvent')
+    const reply = request('post', '/api/x')
+    await vi.advanceTimersByTimeAsync(39999)
+    expect(sent).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect((await reply).data).toBe('late')
+    expect(sent[1].url.startsWith(second)).toBe(true)
+    expect(log.mock.calls.map(([name]) => name)).toEqual(['api_response_failure', 'api_transport_rejected'])
+    expect(log.mock.calls[0][1]).toMatchObject({ path: '/api/x', error: expect.stringContaining('timed out after 40000 ms') })
+    log.mockRestore()
+    vi.useRealTimers()
+  })
+
+  it('logs a reply that cannot be read as a reply-handling failure only', async () => {
+    fakeHttp({ code: 0, msg: '', encrypt: true, data: 'bm90IGNpcGhlcg==' }, { code: 0, msg: '', data: null })
+    const log = vi.spyOn(eventLog, 'logEvent')
+    await request('post', '/api/x')
+    expect(log.mock.calls.map(([name]) => name)).toEqual(['api_reply_handling_failure'])
+    log.mockRestore()
   })
 
   it('hands 1009 to the caller at once, never retried', async () => {
@@ -150,5 +235,60 @@ describe('start-up settings', () => {
     expect(LocalStore.getItem('uploadPhotosApiPath')).toBe('/api/mv/photo/upload')
     expect(LocalStore.getItem('devId')).toBe(devId)
     expect(devId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+  })
+})
+
+describe('plainGet', () => {
+  function plainHttp(answer: Response | Error) {
+    const calls: [string, RequestInit][] = []
+    setHttpLayer({
+      async fetch(url, init) {
+        calls.push([url, init])
+        if (answer instanceof Error) throw answer
+        return answer
+      },
+    })
+    return calls
+  }
+
+  it.each([
+    ['a JSON body as a record', '{"ip":"1.2.3.4"}', { ip: '1.2.3.4' }],
+    ['any other body as text', 'var jq = 1;', 'var jq = 1;'],
+    ['a missing body as the empty text', '', ''],
+  ])('completes with the status and %s', async (_name, body, data) => {
+    const calls = plainHttp(new Response(body, { status: 200 }))
+    expect(await plainGet('https://cdn.example/lib.js?v=1')).toEqual({ status: 200, data })
+    expect(calls).toEqual([['https://cdn.example/lib.js?v=1', { method: 'GET' }]])
+  })
+
+  it.each([
+    ['an error status', new Response('nope', { status: 404 })],
+    ['a network failure', new TypeError('Failed to fetch')],
+  ])('fails with a transport failure on %s', async (_name, answer) => {
+    plainHttp(answer)
+    await expect(plainGet('http://ip.example/')).rejects.toBeInstanceOf(TransportFailure)
+  })
+})
+
+describe('connectivity watch', () => {
+  it('two seconds after start replays when online, alerts when offline, then follows every change', () => {
+    vi.useFakeTimers()
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const handlers = { online: vi.fn(), offline: vi.fn() }
+    armConnectivityWatch(handlers)
+    vi.advanceTimersByTime(1999)
+    expect(handlers.offline).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(handlers.offline).toHaveBeenCalledOnce()
+    window.dispatchEvent(new Event('online'))
+    window.dispatchEvent(new Event('offline'))
+    expect(handlers.online).toHaveBeenCalledOnce()
+    expect(handlers.offline).toHaveBeenCalledTimes(2)
+    online.mockReturnValue(true)
+    armConnectivityWatch(handlers)
+    vi.advanceTimersByTime(2000)
+    expect(handlers.online).toHaveBeenCalledTimes(2)
+    online.mockRestore()
+    vi.useRealTimers()
   })
 })

@@ -28,9 +28,12 @@ export class HttpFailure extends Error {
 
 /** No usable reply: network failure, time-out, error status or an unreadable body. */
 export class TransportFailure extends Error {
+  override name = 'TransportFailure'
   constructor(
     message: string,
     readonly status?: number,
+    /** The body, when it was JSON but not a reply record. */
+    readonly data?: unknown,
   ) {
     super(message)
   }
@@ -78,16 +81,43 @@ export function init(): void {
 }
 
 const never = <T>() => new Promise<T>(() => {})
+const TIMED_OUT = `timed out after ${ATTEMPT_TIMEOUT_MS} ms`
 
-async function readReply(res: Response): Promise<ReplyRecord> {
+/** No answer at all: both events, with the failure's description and never the request. */
+function noReply(path: string, failure: TransportFailure): TransportFailure {
+  const detail = { path, error: getErrorString(failure) }
+  logEvent('api_response_failure', detail)
+  logEvent('api_transport_rejected', detail)
+  return failure
+}
+
+async function send(method: Method, address: string, des: string, signal: AbortSignal): Promise<Response> {
+  return method === 'get'
+    ? http.fetch(address + '?des=' + des, { method: 'GET', signal })
+    : http.fetch(address, {
+        method: 'POST',
+        body: 'des=' + des,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        signal,
+      })
+}
+
+async function readReply(path: string, res: Response, signal: AbortSignal): Promise<ReplyRecord> {
+  let body: string
   try {
-    const reply = (await res.json()) as ReplyRecord
+    body = await res.text()
+  } catch (err) {
+    // The time limit covers the whole answer, not only its first bytes.
+    throw noReply(path, new TransportFailure(signal.aborted ? TIMED_OUT : 'reply cut off: ' + String(err), res.status))
+  }
+  try {
+    const reply = JSON.parse(body) as ReplyRecord
     if (reply && typeof reply === 'object' && reply.encrypt === true && typeof reply.data === 'string') {
       reply.data = JSON.parse(decrypt(reply.data))
     }
     return reply
   } catch (err) {
-    logEvent('api_reply_handling_failure', { status: res.status, error: getErrorString(err) })
+    logEvent('api_reply_handling_failure', { path, status: res.status, error: getErrorString(err) })
     throw new TransportFailure('unreadable reply: ' + String(err), res.status)
   }
 }
@@ -99,32 +129,20 @@ async function attempt<T>(method: Method, path: string, payload: Params): Promis
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), ATTEMPT_TIMEOUT_MS)
   let res: Response
+  let reply: ReplyRecord
   try {
-    res =
-      method === 'get'
-        ? await http.fetch(address + '?des=' + des, { method: 'GET', signal: abort.signal })
-        : await http.fetch(address, {
-            method: 'POST',
-            body: 'des=' + des,
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-            signal: abort.signal,
-          })
-    if (!res.ok) throw new TransportFailure(`HTTP status ${res.status}`, res.status)
-  } catch (err) {
-    const failure =
-      err instanceof TransportFailure
-        ? err
-        : new TransportFailure(abort.signal.aborted ? `timed out after ${ATTEMPT_TIMEOUT_MS} ms` : String(err))
-    const detail = { path, error: getErrorString({ message: failure.message, status: failure.status }) }
-    logEvent('api_response_failure', detail)
-    logEvent('api_transport_rejected', detail)
-    throw failure
+    try {
+      res = await send(method, address, des, abort.signal)
+    } catch (err) {
+      throw noReply(path, new TransportFailure(abort.signal.aborted ? TIMED_OUT : String(err)))
+    }
+    if (!res.ok) throw noReply(path, new TransportFailure(`HTTP status ${res.status}`, res.status))
+    reply = await readReply(path, res, abort.signal)
   } finally {
     clearTimeout(timer)
   }
-  const reply = await readReply(res)
   if (!reply || typeof reply !== 'object' || typeof reply.code !== 'number') {
-    throw new TransportFailure('reply without code', res.status)
+    throw new TransportFailure('reply without code', res.status, reply)
   }
   if (reply.code === 0) return reply as ReplyRecord<T>
   if (reply.code === 1012 || reply.code === 1013) {
@@ -158,11 +176,32 @@ export async function request<T = unknown>(method: Method, path: string, params?
   }
 }
 
+/** What `plainGet` completes with: the status and the body, a JSON body as a record. */
+export interface PlainReply {
+  status: number
+  data: unknown
+}
+
 /** One GET of an outside address: no envelope, client fields, time-out or retry. */
-export async function plainGet(url: string): Promise<Response> {
-  const res = await http.fetch(url, { method: 'GET' })
+export async function plainGet(url: string): Promise<PlainReply> {
+  let res: Response
+  let body: string
+  try {
+    res = await http.fetch(url, { method: 'GET' })
+    body = await res.text()
+  } catch (err) {
+    throw new TransportFailure(String(err))
+  }
   if (!res.ok) throw new TransportFailure(`HTTP status ${res.status}`, res.status)
-  return res
+  return { status: res.status, data: jsonOrText(body) }
+}
+
+function jsonOrText(body: string): unknown {
+  try {
+    return JSON.parse(body)
+  } catch {
+    return body
+  }
 }
 
 export interface ConnectivityHandlers {

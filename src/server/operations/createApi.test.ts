@@ -84,10 +84,11 @@ describe('server operations', () => {
     ['deleteAccount', (a) => a.deleteAccount(), 'get', '/api/mv/user/delete/account', undefined],
   ]
 
-  it.each(cases)('%s sends exactly one request with its method, path and parameters', async (_, invoke, method, path, params) => {
+  it.each(cases)('%s sends exactly one request with its method, path and parameters in order', async (_, invoke, method, path, params) => {
     const h = harness()
     await invoke(h.api)
     expect(h.sent).toEqual([{ method, path, params }])
+    expect(Object.keys(h.sent[0].params ?? {})).toEqual(Object.keys(params ?? {}))
   })
 
   it('the table covers every operation of the shared protocol', () => {
@@ -111,14 +112,19 @@ describe('searching', () => {
     h.store.setItem('geolocation', '121.47,31.23')
     h.root.userInfo = user(76, { lifeCityCode: 310, lifeCity: 'Shanghai' })
     await h.api.searchUser({ page: 2, limit: 10 })
-    expect(h.sent[0].params).toEqual({ page: 2, ...criteria, gps: '121.47,31.23' })
+    const expected = { page: 2, limit: 3, ageScope: '20,45', searchCityCode: 5, searchCityDesc: 'Hanoi', newMember: 1, online: 0, nearBy: 1, gps: '121.47,31.23' }
+    expect(h.sent[0].params).toEqual(expected)
+    expect(Object.keys(h.sent[0].params!)).toEqual(Object.keys(expected))
   })
 
-  it('without stored criteria sends the defaults with the own city', async () => {
+  it.each([
+    ['searchUser', (a: Api) => a.searchUser({ page: 1, limit: 20 }), { page: 1, limit: 20 }],
+    ['searchHelloUser', (a: Api) => a.searchHelloUser(), { limit: 9 }],
+  ])('%s without stored criteria sends the defaults with the own city', async (_, search, paging) => {
     const h = harness()
     h.root.userInfo = user(76, { lifeCityCode: 310, lifeCity: 'Shanghai' })
-    await h.api.searchHelloUser()
-    expect(h.sent[0].params).toEqual({ limit: 9, ageScope: '18,70', searchCityCode: 310, searchCityDesc: 'Shanghai', gps: '' })
+    await search(h.api)
+    expect(h.sent[0].params).toEqual({ ...paging, ageScope: '18,70', searchCityCode: 310, searchCityDesc: 'Shanghai', gps: '' })
   })
 })
 
