@@ -279,6 +279,20 @@ describe('Google sign-in', () => {
     expect(events(event)).toEqual([{ error: 'boom' }])
   })
 
+  it('treats a current user of null as a failed read, not as a plain sign-up', async () => {
+    SessionStore.setItem('googleUserStr', '{"uid":"earlier"}')
+    const { push, root, router } = await showWithGoogle()
+    push.succeed('authenticateUserWithGoogle', {})
+    push.succeed('signInWithCredential')
+    push.succeed('getCurrentUser', null)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    expect(events('loginGoogleGetCurrentUserError')).toHaveLength(1)
+    expect(events('goRegister')).toEqual([])
+    expect(router.currentRoute.value.path).toBe('/welcome')
+    expect(SessionStore.getItem('googleUserStr')).toBe('{"uid":"earlier"}')
+  })
+
   it('hides the indicator and alerts at once when the plugin throws', async () => {
     shell = installFakePluginShell({ push: true })
     shell.push.throwOn.add('authenticateUserWithGoogle')

@@ -37,8 +37,11 @@ export function createGoogleSignIn(deps: GoogleSignInDeps) {
 
   function readCurrentUser(): void {
     const failed = fail('loginGoogleGetCurrentUserError')
+    // No signed-in user (null) is no account to register.
+    const onUser = (user: FirebaseUser | null | undefined) =>
+      user && typeof user === 'object' ? registerByGoogle(user) : failed(new Error('no current user'))
     try {
-      getCurrentUser(shellCallback(registerByGoogle), shellCallback(failed))
+      getCurrentUser(shellCallback(onUser), shellCallback(failed))
     } catch (err) {
       failed(err)
     }
