@@ -6,6 +6,7 @@ import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, sh
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
+import { credentials } from '@/platform/credentials'
 import { pluginShell, runtimeShell, shellKind } from '@/platform/shell'
 import { isiOS, isiPhoneX, tryParseJSON } from '@/common/util'
 import type { ActivityEntry, SessionEntry } from '@/messaging/records'
@@ -28,6 +29,8 @@ export interface RouteBackSettings {
   /** The current route's own back action, set by screens that must work before leaving. */
   backInterceptFunction?: () => void
 }
+
+const CREDENTIAL_FLUSH_LIMIT_MS = 1000
 
 let router: Router | undefined
 /** The router is created at start-up and handed over once. */
@@ -72,12 +75,20 @@ export const useAppRoot = defineStore('appRoot', () => {
 
   const unreadActivityLogCount = computed(() => state.activityLogList.value.filter((a) => a.readTime === 0).length)
   const unreadMsgCount = computed(
-    () => unreadActivityLogCount.value + state.sessionList.value.filter((s) => s.unread === 1).length,
+    () => unreadActivityLogCount.value + state.sessionList.value.filter((s) => Boolean(s.unread)).length,
   )
 
+  // Alerts and confirms share one dialog: a timed alert may only close itself, never a
+  // dialog that replaced it (whose buttons would then never answer).
+  let dialogShown = 0
   function showAlertMsg(content: string, hideAfter?: number, title?: string): void {
+    const shown = ++dialogShown
     void showDialog({ title: title ?? '', message: content, confirmButtonText: 'OK', allowHtml: false })
-    if (hideAfter !== undefined && hideAfter > 300) setTimeout(() => closeDialog(), hideAfter)
+    if (hideAfter !== undefined && hideAfter > 300) {
+      setTimeout(() => {
+        if (shown === dialogShown) closeDialog()
+      }, hideAfter)
+    }
   }
 
   function showConfirmMsg(
@@ -88,9 +99,12 @@ export const useAppRoot = defineStore('appRoot', () => {
     confirmLabel: string,
     cancelLabel: string,
   ): void {
-    showConfirmDialog({ title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel })
-      .then(() => onConfirm?.())
-      .catch(() => onCancel?.())
+    dialogShown++
+    // Two separate continuations: a confirm action that fails must not run the cancel action.
+    showConfirmDialog({ title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel }).then(
+      () => onConfirm?.(),
+      () => onCancel?.(),
+    )
   }
 
   let toast: ToastWrapperInstance | undefined
@@ -135,11 +149,24 @@ export const useAppRoot = defineStore('appRoot', () => {
   }
   const rateus = () => openStore('rateus')
 
+  // A removed access token must reach the secure storage before the app starts afresh, or
+  // the next start would sign in with it again; a storage that never answers cannot hold it up.
+  function afterCredentialWrites(then: () => void): void {
+    let done = false
+    const once = () => {
+      if (done) return
+      done = true
+      then()
+    }
+    void credentials.flush().then(once)
+    setTimeout(once, CREDENTIAL_FLUSH_LIMIT_MS)
+  }
+
   function logout(): void {
     const runtime = runtimeShell()?.runtime
-    if (shellKind() === 'runtime' && runtime?.restart) return runtime.restart()
+    if (shellKind() === 'runtime' && runtime?.restart) return afterCredentialWrites(() => runtime.restart?.())
     showLoadingMsg('Waiting')
-    setTimeout(() => window.location.replace(window.location.href.split('#')[0]), 500)
+    setTimeout(() => afterCredentialWrites(() => window.location.replace(window.location.href.split('#')[0])), 500)
   }
 
   /** The route settings of the current screen; provided by the app frame. */

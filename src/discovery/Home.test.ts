@@ -8,7 +8,7 @@ import { hooks } from '@/app/hooks'
 import { CACHED_SCREENS } from '@/app/routes'
 import { HOME_SCROLL_KEY } from '@/app/homeScroll'
 import { memberLists } from '@/server/memberLists'
-import type { SessionEntry } from '@/messaging/records'
+import type { ActivityEntry, SessionEntry } from '@/messaging/records'
 
 type Reply = ReplyRecord<UserRecord[]>
 type SwipeVm = { next(): void; state: { active: number } }
@@ -130,6 +130,17 @@ describe('first show', () => {
   })
 })
 
+describe('redraw tick', () => {
+  it('nudges the times of the root\'s conversations every ten seconds, so relative times redraw', async () => {
+    const home = await showHome()
+    home.root.sessionList = [{ _id: '1-2', friendUid: '2', latestTime: '1700000000', unread: 0 }]
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(home.root.sessionList[0].latestTime).toBe('1700000000')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(home.root.sessionList[0].latestTime).toBe('1700000000.0000001')
+  })
+})
+
 describe('paging', () => {
   it('pull-ups ask for pages 2 then 3, and a refresh starts again at 1', async () => {
     const home = await showHome()
@@ -237,11 +248,13 @@ describe('tabs and carousel', () => {
 
 describe('header', () => {
   it.each([
-    [[], false],
-    [[{ unread: 1 }], true],
-  ])('with sessions %j the chat icon shows a dot: %s', async (sessions, dot) => {
+    { case: 'nothing unread', sessions: [{ unread: 0 }], activities: [{ readTime: 1 }], dot: false },
+    { case: 'an unread conversation', sessions: [{ unread: 1 }], activities: [], dot: true },
+    { case: 'an unread activity', sessions: [], activities: [{ readTime: 0 }, { readTime: 0 }], dot: true },
+  ])('with $case the chat icon shows a dot without a number: $dot', async ({ sessions, activities, dot }) => {
     const home = await showHome()
     home.root.sessionList = sessions as SessionEntry[]
+    home.root.activityLogList = activities as ActivityEntry[]
     await nextTick()
     const badge = home.wrapper.find('.home__chat .van-badge')
     expect(badge.exists()).toBe(dot)

@@ -365,6 +365,47 @@ describe('activity records', () => {
   })
 })
 
+describe('activity records when members cannot be fetched', () => {
+  it('a notice still stores its records but leaves the list as it was', async () => {
+    const f = fixture({ known: [42] })
+    f.store.upsertActivityLogList([activity(1, 42, T0)])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(1))
+    f.control.failFetch = true
+    f.store.upsertActivityLogList([activity(2, 43, T0 + 1)])
+    // The notice cached its member; forgetting it again makes the store fetch it, and that fails.
+    f.cache.delete('43')
+    await vi.waitFor(() => expect(f.requests).toEqual([['43']]))
+    await vi.waitFor(async () => expect(await f.activities()).toHaveLength(2))
+    expect(f.lists.activityLogList.map((a) => a._id)).toEqual(['1'])
+    expect(f.notices.activity).toEqual([42])
+  })
+
+  it('a rebuild stays empty and records no event', async () => {
+    const f = fixture()
+    f.store.upsertActivityLogList([activity(1, 42, T0)])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(1))
+    f.cache.clear()
+    f.control.failFetch = true
+    f.store.reloadActivityLogList()
+    await vi.waitFor(() => expect(f.requests).toEqual([['42']]))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(f.lists.activityLogList).toEqual([])
+    expect(f.events).toEqual([])
+  })
+
+  it.each([
+    ['keys that are no list', '7', T0],
+    ['a read time that is no number', ['7'], Number.NaN],
+  ])('marking read with %s changes nothing and says why', async (_case, keys, readTime) => {
+    const f = fixture()
+    f.store.upsertActivityLogList([activity(7, 42, T0)])
+    await vi.waitFor(async () => expect(await f.activities()).toHaveLength(1))
+    f.store.readActivityLog(keys as never, readTime)
+    expect(f.events).toEqual([['readActivityLog_rejected', { reason: expect.any(String) }]])
+    expect((await f.activities())[0].readTime).toBe(0)
+  })
+})
+
 describe('accounts', () => {
   it('keeps each member in collections of their own and follows the member now signed in', async () => {
     const f = fixture({ cached: [42] })

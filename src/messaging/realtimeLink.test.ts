@@ -229,19 +229,23 @@ describe('the connection', () => {
   })
 
   it.each([
-    { case: 'the server refuses the sign-in', csp: 'digest-76', refused: true, logins: 1 },
-    { case: 'no digest is stored', csp: null, refused: false, logins: 0 },
-  ])('reloads the app after 1001 when $case', async ({ csp, refused, logins }) => {
+    { case: 'the server refuses the sign-in', csp: 'digest-76', refused: true, completes: true, logins: 1, completions: 0 },
+    { case: 'the reply cannot complete the sign-in', csp: 'digest-76', refused: false, completes: false, logins: 1, completions: 1 },
+    { case: 'no digest is stored', csp: null, refused: false, completes: true, logins: 0, completions: 0 },
+  ])('reloads the app after 1001 when $case', async ({ csp, refused, completes, logins, completions }) => {
     const h = harness()
     h.csp = csp
     if (refused) h.login.mockRejectedValue(new Error('1009 wrong password'))
+    if (!completes) h.loginSuccessCall.mockReturnValue(false)
     h.service.initSocket()
     const first = await open(h)
     first.socket.close(1001, 'token expired')
     await vi.waitFor(() => expect(h.reloadApp).toHaveBeenCalledTimes(1))
     expect(h.login).toHaveBeenCalledTimes(logins)
-    expect(h.loginSuccessCall).not.toHaveBeenCalled()
+    expect(h.loginSuccessCall).toHaveBeenCalledTimes(completions)
     expect(h.events.map(([n]) => n)).toContain('socket_relogin_error')
+    // The old token is not tried again.
+    expect(server.connections).toHaveLength(1)
   })
 
   it('stops signing in again when the server keeps refusing the renewed token', async () => {
