@@ -15,12 +15,56 @@ vi.mock('vant', () => vant)
 
 import { attachRouter, useAppRoot } from './appRoot'
 import type { ActivityEntry, SessionEntry } from '@/messaging/records'
+import { credentials } from '@/platform/credentials'
+import * as eventLog from '@/server/eventLog'
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
   vi.clearAllMocks()
   vi.useFakeTimers()
+  delete window.pluginShell
+  delete window.shellRuntime
+})
+
+describe('initial state', () => {
+  it('starts with the documented values', () => {
+    const root = useAppRoot()
+    expect(root).toMatchObject({
+      countup: { doStart: false, start: 0, end: 0 },
+      socketStatus: 'close',
+      sessionList: [],
+      activityLogList: [],
+      routeHistory: ['/home'],
+      interceptDialog: { show: false, imgUrl: '', btnText: '', contentText: '' },
+      matchLoading: false,
+      matchResult: null,
+      matchConfirmPercent: 0,
+      onlineUserCount: '9999+',
+      msgTipSwitch: true,
+    })
+  })
+
+  it.each([
+    ['FACEBOOK_LOGIN_BTN', false, 'boolean'],
+    ['EULA_INTERCEPT', true, 'boolean'],
+    ['REG_CITY_INTERCEPT', true, 'boolean'],
+    ['REG_PHOTO_INTERCEPT', false, 'boolean'],
+    ['ZONE_LOCATION_TIP', false, 'boolean'],
+    ['SWIPE_BACK', true, 'boolean'],
+    ['GOOGLE_LOGIN', false, 'boolean'],
+    ['REGISTER_PAGE', 0, 'int'],
+  ])('switch %s defaults to %j of type %s', (key, value, type) => {
+    expect(useAppRoot().switches[key]).toEqual({ value, type })
+  })
+
+  it('holds exactly the eight switches, fresh for every launch', () => {
+    const first = useAppRoot()
+    expect(Object.keys(first.switches)).toHaveLength(8)
+    first.switches.SWIPE_BACK.value = false
+    setActivePinia(createPinia())
+    expect(useAppRoot().switches.SWIPE_BACK.value).toBe(true)
+  })
 })
 
 describe('derived unread counts', () => {
@@ -75,6 +119,27 @@ describe('dialog helpers', () => {
     expect(vant.showToast).toHaveBeenLastCalledWith({ message: 'No', type: 'fail', duration: 2000 })
   })
 
+  it('a timed alert never closes a confirm that replaced it', () => {
+    const root = useAppRoot()
+    vant.showConfirmDialog.mockReturnValueOnce(new Promise(() => {}) as never)
+    root.showAlertMsg('Saved', 1000)
+    root.showConfirmMsg('T', 'Really?', undefined, undefined, 'Yes', 'No')
+    vi.advanceTimersByTime(5000)
+    expect(vant.closeDialog).not.toHaveBeenCalled()
+  })
+
+  it('a confirm action that throws does not run the cancel action', () => {
+    const cancel = vi.fn()
+    let answer: { confirmed: () => unknown } | undefined
+    const dialog = { then: (confirmed: () => unknown) => ((answer = { confirmed }), dialog) }
+    vant.showConfirmDialog.mockReturnValueOnce(dialog as never)
+    useAppRoot().showConfirmMsg('T', 'C', cancel, () => {
+      throw new Error('confirm failed')
+    }, 'Yes', 'No')
+    expect(() => answer?.confirmed()).toThrow('confirm failed')
+    expect(cancel).not.toHaveBeenCalled()
+  })
+
   it('a confirm runs the action of the tapped button; a missing one does nothing', async () => {
     const confirm = vi.fn()
     vant.showConfirmDialog.mockReturnValueOnce(Promise.resolve() as never)
@@ -85,6 +150,80 @@ describe('dialog helpers', () => {
     useAppRoot().showConfirmMsg('T', 'C', undefined, confirm, 'Yes', 'No')
     await vi.runAllTimersAsync()
     expect(confirm).toHaveBeenCalledOnce()
+  })
+})
+
+describe('outside pages', () => {
+  const opened = () => ({ openURL: vi.fn(), inAppBrowser: vi.fn(), window: vi.spyOn(window, 'open').mockReturnValue(null) })
+
+  it.each([
+    ['the runtime shell', 'runtime', undefined, ['openURL', 'https://x.example/a']],
+    ['the plugin shell, given target', 'plugin', '_blank', ['inAppBrowser', 'https://x.example/a', '_blank', 'location=yes']],
+    ['the plugin shell, no target', 'plugin', undefined, ['inAppBrowser', 'https://x.example/a', '_system', 'location=yes']],
+    ['no shell', 'none', undefined, ['window', 'https://x.example/a', '_blank']],
+  ])('in %s', (_name, shell, target, [service, ...args]) => {
+    const spies = opened()
+    if (shell === 'runtime') window.shellRuntime = { runtime: { openURL: spies.openURL } }
+    if (shell === 'plugin') window.pluginShell = { plugins: { inAppBrowser: { open: spies.inAppBrowser } } }
+    useAppRoot().openUrl('https://x.example/a', target)
+    expect(spies[service as keyof typeof spies]).toHaveBeenCalledWith(...args)
+    const others = (['openURL', 'inAppBrowser', 'window'] as const).filter((s) => s !== service)
+    for (const other of others) expect(spies[other]).not.toHaveBeenCalled()
+    spies.window.mockRestore()
+  })
+
+  it('rateus opens the store listing with "_system" and logs where it came from', () => {
+    const open = vi.fn()
+    window.pluginShell = { plugins: { inAppBrowser: { open } } }
+    const log = vi.spyOn(eventLog, 'logEvent')
+    useAppRoot().rateus()
+    expect(open).toHaveBeenCalledWith(__MIVORA_SETTINGS__.storeUrl, '_system', 'location=yes')
+    expect(log).toHaveBeenCalledWith('openStoreFrom_rateus')
+    log.mockRestore()
+  })
+})
+
+describe('logout', () => {
+  it('restarts the runtime shell once the token removal has been handed over', async () => {
+    const restart = vi.fn()
+    window.shellRuntime = { runtime: { restart } }
+    let release = () => {}
+    const flush = vi.spyOn(credentials, 'flush').mockReturnValue(new Promise<void>((ok) => (release = ok)))
+    useAppRoot().logout()
+    await Promise.resolve()
+    expect(restart).not.toHaveBeenCalled()
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(restart).toHaveBeenCalledOnce()
+    expect(vant.showLoadingToast).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(restart).toHaveBeenCalledOnce()
+    flush.mockRestore()
+  })
+
+  it('restarts anyway when the secure storage never answers', async () => {
+    const restart = vi.fn()
+    window.shellRuntime = { runtime: { restart } }
+    const flush = vi.spyOn(credentials, 'flush').mockReturnValue(new Promise<void>(() => {}))
+    useAppRoot().logout()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(restart).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(restart).toHaveBeenCalledOnce()
+    flush.mockRestore()
+  })
+
+  it('elsewhere shows "Waiting" without a limit and 500 ms later loads the page without its hash', async () => {
+    const replace = vi.fn()
+    const location = window.location
+    Object.defineProperty(window, 'location', { configurable: true, value: { href: 'http://app.example/index.html#/settings', replace } })
+    useAppRoot().logout()
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: 'Waiting', duration: 0 }))
+    await vi.advanceTimersByTimeAsync(499)
+    expect(replace).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(replace).toHaveBeenCalledWith('http://app.example/index.html')
+    Object.defineProperty(window, 'location', { configurable: true, value: location })
   })
 })
 

@@ -55,9 +55,12 @@ describe('route watcher', () => {
     expect(logEvent).not.toHaveBeenCalled()
   })
 
-  it('logs "route_to_" with the path moved from', async () => {
+  it('logs "route_to_" with the path moved from; the first screen appears without a slide', async () => {
     await router.push('/welcome')
     expect(logEvent).toHaveBeenCalledWith('route_to_/welcome', { from: '/' })
+    expect(useAppRoot().routeHistory).toEqual(['/home', '/', '/welcome'])
+    expect(transitionNameOf(router).value).toBe('none')
+    await router.push('/registe')
     expect(transitionNameOf(router).value).toBe('slide-left')
   })
 

@@ -12,9 +12,10 @@ import {
 import { logEvent } from '@/server/eventLog'
 import { appRoot, attachRouter } from './appRoot'
 import { restoreHomeScroll, storeHomeScroll } from './homeScroll'
-import { appRoutes } from './routes'
+import { appRoutes, startRoute } from './routes'
 
-export type TransitionName = 'slide-left' | 'slide-right'
+/** "none": the first screen appears at once, since the empty start route has nothing to slide away. */
+export type TransitionName = 'slide-left' | 'slide-right' | 'none'
 
 export const HOME_PATH = '/home'
 /** The home list is scrolled back once the home screen shows again. */
@@ -60,7 +61,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     const b = to.path
     if (a === HOME_PATH) storeHomeScroll()
     if (b === HOME_PATH) setTimeout(restoreHomeScroll, HOME_SCROLL_DELAY_MS)
-    transition.value = stepRouteHistory(appRoot().routeHistory, a, b)
+    const step = stepRouteHistory(appRoot().routeHistory, a, b)
+    transition.value = a === startRoute.path ? 'none' : step
     logEvent('route_to_' + b, { from: a })
   })
   attachRouter(router)

@@ -2,7 +2,7 @@
 import { createApp, type App } from 'vue'
 import { createPinia } from 'pinia'
 import { Dialog, Loading, Toast } from 'vant'
-import 'vant/lib/index.css'
+import './vantStyles'
 import '../styles/app.css'
 import * as util from '@/common/util'
 import { i18n, chooseLanguage, t } from '@/common/i18n'

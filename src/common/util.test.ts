@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
+import { hooks } from '@/app/hooks'
 import {
+  bgImgStyle,
   converActivityTypeToColumn,
   getAgePickData,
   getErrorString,
+  getLocation,
   getPickData,
   getUserAgeAndHeightStr,
   getUserCityAndDistanceStr,
@@ -141,6 +144,25 @@ describe('reading values', () => {
     loop.self = loop
     expect(getErrorString(loop)).toBe('[object Object]')
   })
+
+  it('describes values without any text form instead of failing', () => {
+    const bare = Object.assign(Object.create(null) as object, { code: 1 })
+    const refusing = { toString: () => { throw new Error('no text') } }
+    expect(getErrorString(bare)).toBe('[object Object]')
+    expect(getErrorString(refusing)).toBe('[object Object]')
+  })
+
+  it('bgImgStyle shows a picture as a covering background, its address kept inside the quotes', () => {
+    expect(bgImgStyle('https://img.example/a.png')).toEqual({
+      backgroundImage: 'url("https://img.example/a.png")',
+      backgroundRepeat: 'no-repeat',
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+    })
+    expect(bgImgStyle('https://img.example/a.png");color:red;x:("').backgroundImage).toBe(
+      'url("https://img.example/a.png%22);color:red;x:(%22")',
+    )
+  })
 })
 
 describe('activity types and pick lists', () => {
@@ -170,5 +192,97 @@ describe('activity types and pick lists', () => {
     expect(getPickData('smoke')).toEqual([{ name: 'Never', value: '1' }])
     expect(getPickData('neverStored')).toBeUndefined()
     expect(getPickData('age')).toHaveLength(53)
+  })
+})
+
+describe('getLocation', () => {
+  const android = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36'
+  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15'
+
+  function standardService(answer: { coords?: { longitude: number; latitude: number }; error?: { code: number; message: string } }) {
+    const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
+      if (answer.coords) ok({ coords: answer.coords } as GeolocationPosition)
+      else fail(answer.error as GeolocationPositionError)
+    })
+    vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue({ getCurrentPosition } as unknown as Geolocation)
+    return getCurrentPosition
+  }
+
+  function advancedPlugin() {
+    const plugin = { start: vi.fn(), stop: vi.fn() }
+    window.pluginShell = { plugins: { advancedLocation: plugin } }
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(android)
+    getLocation()
+    const [options, onResult, onError] = plugin.start.mock.calls[0] as [unknown, (json: string) => void, (err: unknown) => void]
+    return { plugin, options, onResult, onError }
+  }
+
+  afterEach(() => {
+    delete window.pluginShell
+    delete window.shellRuntime
+    delete hooks.refreshHomePage
+    LocalStore.removeItem('geolocation')
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['the runtime shell', () => (window.shellRuntime = {}), android],
+    ['the plugin shell on iOS', () => (window.pluginShell = { plugins: {} }), iphone],
+    ['a page without shell', () => undefined, android],
+  ])('in %s asks the standard service once and stores longitude first', (_name, install, agent) => {
+    install()
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent)
+    hooks.refreshHomePage = vi.fn()
+    const ask = standardService({ coords: { longitude: 121.5, latitude: 25.03 } })
+    getLocation()
+    expect(ask).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), { enableHighAccuracy: true, timeout: 10000, maximumAge: 1000 })
+    expect(LocalStore.getItem('geolocation')).toBe('121.5,25.03')
+    expect(hooks.refreshHomePage).toHaveBeenCalledOnce()
+  })
+
+  it('keeps the stored position when the standard service fails', () => {
+    LocalStore.setItem('geolocation', '1,2')
+    hooks.refreshHomePage = vi.fn()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    standardService({ error: { code: 1, message: 'denied' } })
+    getLocation()
+    expect(LocalStore.getItem('geolocation')).toBe('1,2')
+    expect(hooks.refreshHomePage).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalledWith(expect.any(String), 1, 'denied')
+  })
+
+  it('on Android in the plugin shell uses the advanced plugin: stores and stops on each full result, refreshes once', () => {
+    hooks.refreshHomePage = vi.fn()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { plugin, options, onResult, onError } = advancedPlugin()
+    expect(options).toEqual({
+      minTime: 500, minDistance: 1, providers: 'all', useCache: true,
+      satellites: false, buffer: false, signalStrength: false, noWarn: true,
+    })
+    for (const unusable of ['not json', '{"longitude":121.5}', '{"longitude":null,"latitude":null}', '{"longitude":"","latitude":"x"}']) {
+      onResult(unusable)
+    }
+    expect(LocalStore.getItem('geolocation')).toBeNull()
+    expect(plugin.stop).not.toHaveBeenCalled()
+    onResult('{"longitude":121.5,"latitude":25.03}')
+    onResult('{"longitude":121.6,"latitude":25.04}')
+    expect(LocalStore.getItem('geolocation')).toBe('121.6,25.04')
+    expect(plugin.stop).toHaveBeenCalledTimes(2)
+    expect(hooks.refreshHomePage).toHaveBeenCalledOnce()
+    onError(new Error('provider off'))
+    expect(LocalStore.getItem('geolocation')).toBe('121.6,25.04')
+  })
+
+  it('does nothing in the plugin shell on Android without the plugin, and survives a plugin that throws', () => {
+    const ask = standardService({ coords: { longitude: 1, latitude: 2 } })
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(android)
+    window.pluginShell = { plugins: {} }
+    getLocation()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    window.pluginShell = { plugins: { advancedLocation: { start: () => { throw new Error('not ready') }, stop: vi.fn() } } }
+    expect(() => getLocation()).not.toThrow()
+    expect(warn).toHaveBeenCalledWith('location plugin failed', expect.stringContaining('not ready'))
+    expect(ask).not.toHaveBeenCalled()
+    expect(LocalStore.getItem('geolocation')).toBeNull()
   })
 })

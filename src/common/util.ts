@@ -81,6 +81,15 @@ export function tryParseJSON<T = unknown>(value: unknown, fallback?: T): T | und
   }
 }
 
+/** The value's text form; a value that refuses one (no prototype, a throwing toString) gets its type tag. */
+function plainText(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
+  }
+}
+
 export function getErrorString(value: unknown): string {
   if (value === undefined || value === null || typeof value === 'string') return String(value)
   try {
@@ -91,7 +100,7 @@ export function getErrorString(value: unknown): string {
     if (typeof value === 'object') Object.assign(record, value)
     return JSON.stringify(record)
   } catch {
-    return String(value)
+    return plainText(value)
   }
 }
 
@@ -118,9 +127,12 @@ export function onlineBadge(lastOnline: number | string | undefined, now = Date.
   return Number(lastOnline) > now / 1000 - 3600 ? '#00ff00' : '#ffcc00'
 }
 
+/** Characters that would end the quoted address early, written as their percent codes. */
+const CSS_URL_BREAKERS = /["\\\n\r]/g
+
 export function bgImgStyle(url: string): Record<string, string> {
   return {
-    backgroundImage: `url("${url}")`,
+    backgroundImage: `url("${String(url).replace(CSS_URL_BREAKERS, encodeURIComponent)}")`,
     backgroundRepeat: 'no-repeat',
     backgroundSize: 'cover',
     backgroundPosition: 'center',
@@ -189,7 +201,13 @@ export function getPickData(column: string): PickEntry[] | undefined {
 
 // ---- location
 
-function storePosition(longitude: number, latitude: number) {
+type Coordinate = number | string
+
+/** A position source's coordinate: a decimal number, possibly written as text. */
+const isCoordinate = (value: unknown): value is Coordinate =>
+  (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number.isFinite(Number(value))
+
+function storePosition(longitude: Coordinate, latitude: Coordinate) {
   LocalStore.setItem('geolocation', `${longitude},${latitude}`)
 }
 
@@ -207,29 +225,35 @@ export function getLocation(): void {
   if (shellKind() === 'plugin' && !isiOS()) {
     if (!plugin) return
     let refreshed = false
-    plugin.start(
-      {
-        minTime: 500,
-        minDistance: 1,
-        providers: 'all',
-        useCache: true,
-        satellites: false,
-        buffer: false,
-        signalStrength: false,
-        noWarn: true,
-      },
-      (json) => {
-        const result = tryParseJSON<{ longitude?: number; latitude?: number }>(json)
-        if (result?.longitude === undefined || result?.latitude === undefined) return
-        storePosition(result.longitude, result.latitude)
-        plugin.stop()
-        if (!refreshed) {
-          refreshed = true
-          hooks.refreshHomePage?.()
-        }
-      },
-      (err) => console.warn('location plugin failed', getErrorString(err)),
-    )
+    const failed = (err: unknown) => console.warn('location plugin failed', getErrorString(err))
+    try {
+      plugin.start(
+        {
+          minTime: 500,
+          minDistance: 1,
+          providers: 'all',
+          useCache: true,
+          satellites: false,
+          buffer: false,
+          signalStrength: false,
+          noWarn: true,
+        },
+        (json) => {
+          const result = tryParseJSON<{ longitude?: unknown; latitude?: unknown }>(json)
+          const { longitude, latitude } = result ?? {}
+          if (!isCoordinate(longitude) || !isCoordinate(latitude)) return
+          storePosition(longitude, latitude)
+          plugin.stop()
+          if (!refreshed) {
+            refreshed = true
+            hooks.refreshHomePage?.()
+          }
+        },
+        failed,
+      )
+    } catch (err) {
+      failed(err)
+    }
     return
   }
   if (typeof navigator === 'undefined' || !navigator.geolocation) return

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { browserBackend, createCredentialStore, type SecureBackend } from './credentials'
 
 function memoryBackend(failWrites = false) {
@@ -52,5 +52,15 @@ describe('credential store', () => {
     await store.load()
     expect(store.get('access-token')).toBe('secret-token-value')
     expect(store.get('csp')).toBeNull()
+  })
+
+  it('in a browser tries the sealing key again after it could not be made once', async () => {
+    await new Promise((ok) => (indexedDB.deleteDatabase('mivora-keys').onsuccess = ok))
+    const generate = vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValueOnce(new Error('busy'))
+    const backend = browserBackend(localStorage)
+    await expect(backend.write('csp', 'digest')).rejects.toThrow('busy')
+    await backend.write('csp', 'digest')
+    expect(await backend.read('csp')).toBe('digest')
+    generate.mockRestore()
   })
 })

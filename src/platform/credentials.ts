@@ -106,7 +106,12 @@ const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(
 /** Browser backend: AES-GCM sealed values in localStorage under "secure:" + key. */
 export function browserBackend(storage: Storage = localStorage): SecureBackend {
   let key: Promise<CryptoKey> | undefined
-  const getKey = () => (key ??= sealingKey())
+  // A failed attempt (storage busy or blocked for a moment) is tried again by the next call.
+  const getKey = () =>
+    (key ??= sealingKey().catch((err: unknown) => {
+      key = undefined
+      throw err
+    }))
   const slot = (k: CredentialKey) => 'secure:' + k
   return {
     async read(k) {

@@ -6,8 +6,11 @@ export interface KeyValueStore {
   removeItem(key: string): void
 }
 
-/** Wraps a Web Storage area, falling back to memory when it is unavailable or full. */
-function webStore(area: () => Storage | undefined): KeyValueStore {
+/**
+ * Wraps a Web Storage area, falling back to memory when it is unavailable or full. A value
+ * the area refused is read back from memory for the rest of the launch.
+ */
+export function createWebStore(area: () => Storage | undefined): KeyValueStore {
   const memory = new Map<string, string>()
   const storage = () => {
     try {
@@ -18,14 +21,17 @@ function webStore(area: () => Storage | undefined): KeyValueStore {
   }
   return {
     getItem(key) {
-      const s = storage()
-      if (!s) return memory.get(key) ?? null
-      return s.getItem(key)
+      if (memory.has(key)) return memory.get(key) ?? null
+      return storage()?.getItem(key) ?? null
     },
     setItem(key, value) {
       const s = storage()
       try {
-        if (s) return s.setItem(key, String(value))
+        if (s) {
+          s.setItem(key, String(value))
+          memory.delete(key)
+          return
+        }
       } catch {
         // quota exceeded or private mode: keep the value for this launch
       }
@@ -39,7 +45,7 @@ function webStore(area: () => Storage | undefined): KeyValueStore {
 }
 
 /** Persistent store, survives restarts. */
-export const LocalStore: KeyValueStore = webStore(() => globalThis.localStorage)
+export const LocalStore: KeyValueStore = createWebStore(() => globalThis.localStorage)
 
 /** Per-launch store. */
-export const SessionStore: KeyValueStore = webStore(() => globalThis.sessionStorage)
+export const SessionStore: KeyValueStore = createWebStore(() => globalThis.sessionStorage)

@@ -26,11 +26,8 @@ describe('embedded images', () => {
     expect(Object.keys(images).sort()).toEqual(sizes.map(([name]) => name).sort())
   })
 
-  it.each(sizes)('%s is carried as PNG data that decodes to its file', (name, width, height) => {
-    const prefix = 'data:image/png;base64,'
-    expect(images[name].startsWith(prefix)).toBe(true)
-    const png = readPng(Buffer.from(images[name].slice(prefix.length), 'base64'))
-    expect([png.width, png.height]).toEqual([width, height])
+  it.each(sizes)('%s is addressed as its own packaged file', (name) => {
+    expect(images[name]).toMatch(new RegExp(`${name}\\.png$`))
   })
 
   it('icons that sit on other surfaces have transparent corners', () => {

@@ -1,11 +1,11 @@
-// Pictures shipped inside the app. `?inline` makes Vite embed each one as a data URL
-// whatever its size, so they show without any file fetch.
-import backArrowIcon from './back_arrow_icon.png?inline'
-import defaultCoverFemale from './default_cover_female.png?inline'
-import defaultCoverMale from './default_cover_male.png?inline'
-import iconAddPhoto from './icon_add_photo.png?inline'
-import iconLoudou from './icon_loudou.png?inline'
-import visitorBell from './visitor_bell.png?inline'
+// Pictures shipped inside the app package. Small ones are inlined by the build; the larger
+// covers stay files of the package, so the start-up script does not carry them.
+import backArrowIcon from './back_arrow_icon.png'
+import defaultCoverFemale from './default_cover_female.png'
+import defaultCoverMale from './default_cover_male.png'
+import iconAddPhoto from './icon_add_photo.png'
+import iconLoudou from './icon_loudou.png'
+import visitorBell from './visitor_bell.png'
 
 export interface ImagesTable {
   back_arrow_icon: string

@@ -1,0 +1,199 @@
+// Load generator, run in child processes so that the clients' work does not share the
+// service's thread. `runLoad` forks one child per job, starts them together and gathers
+// what each measured.
+import { fork } from 'node:child_process'
+import http from 'node:http'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { formatFromToTime, parseFrame } from '../protocol/realtime.ts'
+import { HOST } from './net.ts'
+
+interface Timing {
+  /** Work done before measuring starts, not counted. */
+  warmMs: number
+  ms: number
+}
+
+/** Requests kept in flight on keep-alive connections; each must answer HTTP 200 with `code` 0. */
+export interface HttpJob extends Timing {
+  kind: 'http'
+  port: number
+  method: 'GET' | 'POST'
+  path: string
+  /** Form body of a POST. */
+  body?: string
+  concurrency: number
+}
+
+/** Members chatting in pairs: each message goes back to its sender as soon as it arrives. */
+export interface RelayJob extends Timing {
+  kind: 'relay'
+  members: { uid: number; url: string }[]
+  /** Indexes into `members`. */
+  pairs: [number, number][]
+}
+
+export type LoadJob = HttpJob | RelayJob
+
+export interface LoadResult {
+  count: number
+  seconds: number
+  latenciesMs: number[]
+  failures: number
+  firstFailure?: string
+}
+
+class Tally {
+  readonly measureFrom: number
+  readonly end: number
+  readonly latenciesMs: number[] = []
+  failures = 0
+  firstFailure?: string
+
+  constructor(t: Timing) {
+    this.measureFrom = performance.now() + t.warmMs
+    this.end = this.measureFrom + t.ms
+  }
+
+  get open(): boolean {
+    return performance.now() < this.end
+  }
+
+  done(startedAt: number): void {
+    if (startedAt >= this.measureFrom && performance.now() <= this.end) this.latenciesMs.push(performance.now() - startedAt)
+  }
+
+  fail(why: string): void {
+    this.failures++
+    this.firstFailure ??= why
+  }
+
+  result(): LoadResult {
+    return { count: this.latenciesMs.length, seconds: (this.end - this.measureFrom) / 1000, latenciesMs: this.latenciesMs, failures: this.failures, firstFailure: this.firstFailure }
+  }
+}
+
+function httpOnce(agent: http.Agent, job: HttpJob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers: http.OutgoingHttpHeaders = job.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }
+    const req = http.request({ host: HOST, port: job.port, method: job.method, path: job.path, agent, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode}: ${text.slice(0, 200)}`))
+        const code = (JSON.parse(text) as { code?: unknown }).code
+        if (code !== 0) return reject(new Error(`code ${String(code)}: ${text.slice(0, 200)}`))
+        resolve(text)
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(job.body)
+  })
+}
+
+async function runHttp(job: HttpJob): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency })
+  const w = new Tally(job)
+  const loop = async () => {
+    while (w.open) {
+      const t0 = performance.now()
+      try {
+        await httpOnce(agent, job)
+        w.done(t0)
+      } catch (err) {
+        w.fail(String(err))
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: job.concurrency }, loop))
+  agent.destroy()
+  return w.result()
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+}
+
+/** A chat frame whose text is the time it was sent, in this process's clock. */
+const chatFrame = (from: number, to: number) =>
+  JSON.stringify({ op: 'chat_text', data: { type: 1, message: String(performance.now()), fromToTime: formatFromToTime(from, to, Date.now() / 1000) } })
+
+async function runRelay(job: RelayJob): Promise<LoadResult> {
+  const sockets = await Promise.all(job.members.map((m) => open(m.url)))
+  const partner = new Map<number, number>()
+  for (const [a, b] of job.pairs) partner.set(a, b).set(b, a)
+  const w = new Tally(job)
+  let inFlight = 0
+  const send = (from: number) => {
+    const to = partner.get(from)!
+    inFlight++
+    sockets[from].send(chatFrame(job.members[from].uid, job.members[to].uid))
+  }
+  await new Promise<void>((resolve) => {
+    sockets.forEach((ws, i) => {
+      ws.on('message', (data) => {
+        const frame = parseFrame(String(data))
+        if (frame?.op !== 'chat_text') return
+        inFlight--
+        w.done(Number((frame.data as { message: string }).message))
+        if (w.open) send(i)
+        else if (inFlight === 0) resolve()
+      })
+      ws.on('close', (code) => w.fail(`socket closed: ${code}`))
+    })
+    for (const [a, b] of job.pairs) {
+      send(a)
+      send(b)
+    }
+    // Whatever is still on its way when the time is up does not hold the run.
+    setTimeout(resolve, job.warmMs + job.ms + 2000)
+  })
+  for (const ws of sockets) {
+    ws.removeAllListeners('close')
+    ws.close()
+  }
+  return w.result()
+}
+
+const run = (job: LoadJob) => (job.kind === 'http' ? runHttp(job) : runRelay(job))
+
+const self = fileURLToPath(import.meta.url)
+
+/** Forks one child per job, starts them together and returns each child's result. */
+export async function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
+  const children = jobs.map(() => fork(self, ['--child'], { execArgv: ['--import', import.meta.resolve('tsx')] }))
+  try {
+    await Promise.all(children.map((c) => new Promise<void>((ok, fail) => c.once('message', () => ok()).once('exit', (code) => fail(new Error(`load client exited with ${code}`))))))
+    return await Promise.all(
+      children.map(
+        (c, i) =>
+          new Promise<LoadResult>((ok, fail) => {
+            c.removeAllListeners('exit').once('exit', (code) => fail(new Error(`load client exited with ${code}`)))
+            c.once('message', (m) => ok(m as LoadResult))
+            c.send(jobs[i])
+          }),
+      ),
+    )
+  } finally {
+    for (const c of children) c.kill()
+  }
+}
+
+if (process.argv[2] === '--child' && process.send) {
+  process.once('message', (job: LoadJob) => {
+    run(job).then(
+      (result) => process.send!(result, () => process.exit(0)),
+      (err: unknown) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  })
+  process.send('ready')
+}

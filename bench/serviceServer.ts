@@ -1,0 +1,102 @@
+// The Mivora service as the benchmarks run it: a fresh data folder, no demo life, members
+// registered through the service itself, and a plain JSON route on the same server.
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { loadSettings } from '../config/settings.ts'
+import { buildServer } from '../backend/app.ts'
+import type { Backend } from '../backend/domain/createServices.ts'
+import { registerRequestRoute } from '../backend/http/requestRoute.ts'
+import { createEnvelopeClient, registerMember, type EnvelopeClient, type TestMember } from '../backend/testing.ts'
+import { HOST } from './net.ts'
+
+/** Below it, `/bench/plain/<name>` answers with the JSON text stored under that name. */
+export const PLAIN_PATH = '/bench/plain/'
+/** The service's own request route with the payload and reply as plain JSON instead of ciphertext. */
+export const UNENCRYPTED_PATH = '/server/bench/unencrypted'
+
+export interface BenchService {
+  port: number
+  api: EnvelopeClient
+  members: TestMember[]
+  /** The realtime address of a member. */
+  wsUrl(member: TestMember): string
+  /** What the plain route answers for `name`: a reply record of the same size as the real one. */
+  setPlainReply(name: string, json: string): void
+  close(): Promise<void>
+}
+
+// Members spread over a few kilometres around one city, so that the nearby search sorts by distance.
+const gpsOf = (i: number) => `${(121.5 + (i % 17) * 0.004).toFixed(4)},${(25.0 + (i % 13) * 0.003).toFixed(4)}`
+
+async function registerMembers(api: EnvelopeClient, count: number): Promise<TestMember[]> {
+  const members: TestMember[] = []
+  const BATCH = 20
+  for (let start = 0; start < count; start += BATCH) {
+    const batch = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => start + k)
+    members.push(
+      ...(await Promise.all(
+        batch.map((i) =>
+          registerMember(
+            api,
+            { nickName: `Bench ${i}`, gender: i % 2 ? 'FEMALE' : 'MALE', age: String(20 + (i % 40)) },
+            { gps: gpsOf(i), devid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}` },
+          ),
+        ),
+      )),
+    )
+  }
+  return members
+}
+
+function addPlainRoute(app: FastifyInstance, replies: Map<string, string>): void {
+  // Reads the form body the way the request route does, and sends stored JSON text.
+  app.route<{ Params: { name: string }; Body: { des?: string } | undefined; Querystring: { des?: string } }>({
+    method: ['GET', 'POST'],
+    url: PLAIN_PATH + ':name',
+    handler: async (request, reply) => {
+      const payload = JSON.parse(request.body?.des ?? request.query.des ?? '{}') as unknown
+      const json = replies.get(request.params.name)
+      if (json === undefined || typeof payload !== 'object') return reply.code(404).send({ code: 404 })
+      return reply.type('application/json; charset=utf-8').send(json)
+    },
+  })
+}
+
+export async function startBenchService(memberCount: number): Promise<BenchService> {
+  const settings = loadSettings({})
+  const dataDir = mkdtempSync(join(tmpdir(), 'mivora-bench-'))
+  const app = await buildServer({ dataDir, demo: false, settings })
+  const replies = new Map<string, string>()
+  addPlainRoute(app, replies)
+  // buildServer keeps the service layer on the instance for the hub and tests; it is the request route's backend.
+  registerRequestRoute(app, {
+    backend: app.services as Backend,
+    cipher: { encrypt: (text) => text, decrypt: (text) => text },
+    path: UNENCRYPTED_PATH.slice('/server'.length),
+    switches: {},
+  })
+  await app.listen({ port: 0, host: HOST })
+  const { port } = app.server.address() as AddressInfo
+  const api = createEnvelopeClient(`http://${HOST}:${port}/server`, settings)
+  try {
+    const members = await registerMembers(api, memberCount)
+    return {
+      port,
+      api,
+      members,
+      wsUrl: (m) => `ws://${HOST}:${port}/server/ws?access-token=${encodeURIComponent(m.token)}`,
+      setPlainReply: (name, json) => void replies.set(name, json),
+      close: async () => {
+        await app.close()
+        rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+}

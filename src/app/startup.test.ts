@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises } from '@vue/test-utils'
+import { getActivePinia } from 'pinia'
+
+// Each start-up step records itself, so the test sees the order in which they ran.
+const steps = vi.hoisted(() => [] as string[])
+const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void) }))
+
+// The UI kit's style sheets mean nothing to the test.
+vi.mock('./vantStyles', () => ({}))
+vi.mock('@/platform/credentials', async (original) => {
+  const real = await original<typeof import('@/platform/credentials')>()
+  return { ...real, credentials: { ...real.credentials, load: async () => void steps.push('credentials.load') } }
+})
+vi.mock('@/server/transport', async (original) => ({
+  ...(await original<typeof import('@/server/transport')>()),
+  configureTransport: () => steps.push('transport settings'),
+  armConnectivityWatch: () => steps.push('connectivity watch'),
+  init: () => steps.push('device id'),
+  setSignInEndedHandler: (handler: () => void) => {
+    steps.push('sign-in end handler')
+    signInEnded.handler = handler
+  },
+}))
+vi.mock('@/common/i18n', async (original) => ({
+  ...(await original<typeof import('@/common/i18n')>()),
+  chooseLanguage: () => steps.push('language'),
+}))
+vi.mock('@/server/eventLog', async (original) => ({
+  ...(await original<typeof import('@/server/eventLog')>()),
+  startEventLog: () => steps.push('event log'),
+}))
+vi.mock('@/server/errorCapture', () => ({ installErrorCapture: () => steps.push('error hooks') }))
+vi.mock('@/messaging/db', () => ({ db: { init: () => steps.push('db.init') } }))
+vi.mock('@/messaging/socket', () => ({ socket: { destory: () => steps.push('socket.destory') } }))
+vi.mock('@/messaging/firebase', () => ({ firebase: { name: 'firebase' } }))
+vi.mock('@/server/api', () => ({ api: { name: 'api' } }))
+vi.mock('./router', () => ({
+  createAppRouter: () =>
+    createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/:any(.*)*', component: { created: () => void steps.push('first screen'), render: () => null } }],
+    }),
+}))
+vi.mock('./AppFrame.vue', () => ({
+  default: {
+    mounted() {
+      steps.push(getActivePinia()?.state.value.appRoot ? 'frame mounted with the root' : 'frame mounted without a root')
+    },
+    render: () => h(RouterView),
+  },
+}))
+
+import * as util from '@/common/util'
+import { start } from './startup'
+import { useAppRoot } from './appRoot'
+
+describe('start sequence', () => {
+  it('runs the steps in their order, before the first screen is created', async () => {
+    document.body.innerHTML = '<div id="app-box"></div>'
+    const { app } = await start()
+    await flushPromises()
+    expect(steps).toEqual([
+      'credentials.load',
+      'transport settings',
+      'connectivity watch',
+      'language',
+      'db.init',
+      'socket.destory',
+      'sign-in end handler',
+      'frame mounted with the root',
+      'device id',
+      'event log',
+      'error hooks',
+      'first screen',
+    ])
+
+    const globals = app.config.globalProperties as Record<string, unknown>
+    for (const [name, fn] of Object.entries(util)) if (typeof fn === 'function') expect(globals[name]).toBe(fn)
+    expect(globals).toMatchObject({ util, api: { name: 'api' }, firebase: { name: 'firebase' } })
+    expect(globals.db).toHaveProperty('init')
+    expect(globals.socket).toHaveProperty('destory')
+
+    const logout = vi.spyOn(useAppRoot(), 'logout').mockImplementation(() => {})
+    signInEnded.handler?.()
+    expect(logout).toHaveBeenCalledOnce()
+    app.unmount()
+  })
+})

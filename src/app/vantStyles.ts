@@ -1,0 +1,16 @@
+// Styles of the UI kit's controls that the app uses, instead of the whole kit's sheet.
+// A control added to a screen adds its line here.
+import 'vant/es/button/style/index'
+import 'vant/es/cell/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/field/style/index'
+import 'vant/es/icon/style/index'
+import 'vant/es/list/style/index'
+import 'vant/es/loading/style/index'
+import 'vant/es/picker/style/index'
+import 'vant/es/popup/style/index'
+import 'vant/es/pull-refresh/style/index'
+import 'vant/es/search/style/index'
+import 'vant/es/swipe/style/index'
+import 'vant/es/swipe-item/style/index'
+import 'vant/es/toast/style/index'
