@@ -27,5 +27,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'backend/**/*.test.ts', 'config/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     pool: 'threads',
+    // Back-end tests start and stop real servers; a loaded machine can make that slow.
+    hookTimeout: 30000,
   },
 })

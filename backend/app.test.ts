@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { NOT_BUILT_TEXT } from './http/appFiles.ts'
+import { connect } from './realtime/testPeer.ts'
 import { registerMember, startTestServer, tinyPng, uploadPhotoFile, type TestServer } from './testing.ts'
 
 let server: TestServer | undefined
@@ -32,6 +33,25 @@ describe('restart', () => {
     const served = await fetch(userInfo.headPortrait)
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture)
     expect((await server.api.call('refreshMyUserInfo', {}, { token: member.token })).code).toBe(0)
+  })
+
+  it('hands over the messages and notices that waited for an absent member across a restart', async () => {
+    server = await startTestServer()
+    const away = await registerMember(server.api, { nickName: 'Away' })
+    const friend = await registerMember(server.api, { nickName: 'Friend' })
+    server.services.chat.send(friend.uid, away.uid, 'are you there?')
+    server.services.activity.addVisit(friend.uid, away.uid)
+
+    server = await server.restart()
+    const peer = await connect(server.wsUrl(away.token))
+    try {
+      expect((await peer.next('chat_text')).data).toMatchObject({ message: 'are you there?', fromToTime: expect.stringMatching(`^${friend.uid}-${away.uid}-`) })
+      expect((await peer.next('notify')).data).toMatchObject({ notifyType: 'new_activity', notifyContent: [{ uid: friend.uid, activityType: 'VISIT' }] })
+    } finally {
+      peer.ws.terminate()
+    }
+    expect(server.services.chat.undelivered(away.uid)).toEqual([])
+    expect(server.services.activity.undelivered(away.uid)).toEqual([])
   })
 })
 

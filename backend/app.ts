@@ -16,6 +16,7 @@ import { registerCors } from './http/cors.ts'
 import { registerDiagnosticRoute } from './http/diagnosticRoute.ts'
 import { registerEventLogRoute } from './http/eventLogRoute.ts'
 import { PHOTO_FILES_PATH, registerPhotoFilesRoute } from './http/photoFilesRoute.ts'
+import { registerErrorReplies } from './http/replies.ts'
 import { registerRequestRoute } from './http/requestRoute.ts'
 import { registerUploadRoute } from './http/uploadRoute.ts'
 import { registerRealtime } from './realtime/hub.ts'
@@ -94,6 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
   await app.register(fastifyMultipart)
+  registerErrorReplies(app)
   registerCors(app)
   registerRequestRoute(app, {
     backend,

@@ -2,6 +2,8 @@
 // Contact values stay masked until the two members agreed to exchange that kind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../protocol/records.ts'
+import type { ActivityRecord, MatchResult } from '../../protocol/realtime.ts'
+import { connect, type Peer } from '../realtime/testPeer.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
 import { CONTACT_MASK } from './userRecords.ts'
 
@@ -90,5 +92,49 @@ describe('contact exchange', () => {
     expect(server.services.activity.undelivered(asker.uid).map((a) => a.id)).not.toContain(visit.id)
     expect(server.services.activity.addVisit(stranger.uid, asker.uid).id).toBe(visit.id)
     expect(server.services.activity.undelivered(asker.uid).map((a) => a.id)).toContain(visit.id)
+  })
+})
+
+describe('masking in every reply that carries another member', () => {
+  const HERE = '121.50,25.03'
+  let shown: TestMember
+  let viewer: TestMember
+  let viewerPeer: Peer
+  const peers: Peer[] = []
+
+  beforeAll(async () => {
+    shown = await registerMember(server.api, { nickName: 'Shown', gender: 'FEMALE' }, { gps: HERE })
+    viewer = await registerMember(server.api, { nickName: 'Viewer', gender: 'MALE' }, { gps: HERE })
+    await server.api.call('updateUser', { tel: '+1 555 0142', email: 'shown@example.com' }, { token: shown.token })
+    // Connected, so that she is online for a random match.
+    peers.push(await connect(server.wsUrl(shown.token)))
+    viewerPeer = await connect(server.wsUrl(viewer.token))
+    peers.push(viewerPeer)
+  })
+  afterAll(() => peers.forEach((p) => p.ws.terminate()))
+
+  const call = async <T>(reply: Promise<{ code: number; data: T }>): Promise<T> => {
+    const r = await reply
+    expect(r.code).toBe(0)
+    return r.data
+  }
+  const asViewer = () => ({ token: viewer.token, gps: HERE })
+
+  it.each<[string, () => Promise<UserRecord | undefined>]>([
+    ['the nearby search', async () => (await call(server.api.call('searchUser', { page: 1, limit: 50, ageScope: '18,70' }, asViewer()))).find((u) => u.uid === shown.uid)],
+    ['the greeting suggestions', async () => (await call(server.api.call('searchHelloUser', { limit: 9, ageScope: '18,70' }, asViewer()))).find((u) => u.uid === shown.uid)],
+    ['the batch query', async () => (await call(server.api.call('batchQueryUserInfo', { uids: `${shown.uid},` }, asViewer())))[0]],
+    ['a match result over the socket', async () => {
+      await call(server.api.call('requestMatch', { targetGender: 'FEMALE', requestId: String(Date.now()) }, asViewer()))
+      return ((await viewerPeer.next('match_result')).data as MatchResult<UserRecord>).matchUser
+    }],
+    ['an activity notice over the socket', async () => {
+      await call(server.api.call('requestExchange', { targetUid: viewer.uid, activityType: 'EXCHANGE_PHONE_NUMBER' }, { token: shown.token }))
+      const notice = (await viewerPeer.next('notify')).data as { notifyContent: ActivityRecord<UserRecord>[] }
+      return notice.notifyContent[0].actionUser
+    }],
+  ])('%s shows filled contacts masked and empty ones empty', async (_channel, fetchRecord) => {
+    const record = await fetchRecord()
+    expect(record).toMatchObject({ uid: shown.uid, tel: CONTACT_MASK, email: CONTACT_MASK, facebook: '', line: '' })
   })
 })

@@ -2,7 +2,8 @@
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE } from '../domain/photoStore.ts'
 import { ReplyCode, refuse } from '../domain/refusal.ts'
 
-const PREFIX = /^data:[\w.+-]+\/[\w.+-]+(;[\w-]+=[\w.-]+)*;base64,/
+// Any declared type, also none: file readers differ, and the bytes are what is checked.
+const PREFIX = /^data:[^,]{0,200};base64,/
 
 /** The bytes of a Base64 data address (a bare Base64 text is accepted too); the content is checked later. */
 export function decodeDataAddress(value: unknown): Uint8Array {

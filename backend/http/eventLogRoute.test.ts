@@ -2,8 +2,9 @@
 // Event batches: stored once each, bounded per batch, and refused when unreadable.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DATABASE_FILE } from '../db/open.ts'
+import type { Backend } from '../domain/createServices.ts'
 import { MAX_EVENTS_PER_BATCH } from '../domain/eventLog.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { EVENT_BATCH_PATH } from './eventLogRoute.ts'
@@ -74,5 +75,21 @@ describe('event batches', () => {
   it('refuses a field over the size bound', async () => {
     const response = await post(JSON.stringify([{ ...record(40), extraParams: 'x'.repeat(300 * 1024) }]))
     expect(response.status).toBe(413)
+  })
+
+  it('answers a failure of the service with a plain 500 that names nothing inside', async () => {
+    const eventLog = (server.services as Backend).eventLog
+    const failing = vi.spyOn(eventLog, 'saveBatch').mockImplementation(() => {
+      throw new Error(`SQLITE_IOERR: disk I/O error at ${server.dataDir}/mivora.sqlite`)
+    })
+    try {
+      const response = await post(JSON.stringify([record(50)]))
+      expect(response.status).toBe(500)
+      const text = await response.text()
+      expect(JSON.parse(text)).toEqual({ statusCode: 500, error: 'Internal Server Error', message: expect.any(String) })
+      expect(text).not.toMatch(/SQLITE|sqlite|mivora-test|at /)
+    } finally {
+      failing.mockRestore()
+    }
   })
 })

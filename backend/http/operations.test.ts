@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPERATIONS, type OperationName, type OperationReply, type SignInReply } from '../../protocol/records.ts'
 import { md5str } from '../../protocol/cipher.ts'
+import { MAX_CHAT_LENGTH } from '../domain/chat.ts'
 import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -185,6 +186,15 @@ describe('request operations', () => {
   })
 
   it.each(rows)('$name succeeds', (r) => r.run())
+
+  it.each([
+    ['no text, as a greeting', '', 'Hi!'],
+    ['the longest text a chat message may hold', 'x'.repeat(MAX_CHAT_LENGTH), 'x'.repeat(MAX_CHAT_LENGTH)],
+  ])('greets with %s', async (_label, helloWords, delivered) => {
+    const reply = await server.api.call('sayHello', { targetUids: `${bob.uid},`, helloWords }, { token: alice.token })
+    expect(reply.code, reply.msg).toBe(0)
+    expect(server.services.chat.undelivered(bob.uid).at(-1)?.message.message).toBe(delivered)
+  })
 
   it('answers sign-in replies with encrypted data', async () => {
     const des = server.api.cipher.encrypt(JSON.stringify(server.api.payload(OPERATIONS.login.path, { uid: alice.uid, password: alice.csp })))

@@ -12,6 +12,7 @@ import {
   type UserInfoReply,
 } from '../../protocol/records.ts'
 import { contactLabel, isExchangeType } from '../domain/activity.ts'
+import { MAX_CHAT_LENGTH } from '../domain/chat.ts'
 import type { Backend } from '../domain/createServices.ts'
 import { parseGps } from '../domain/geo.ts'
 import { AGE_RANGE, MEMBER_EDITABLE, readAge, readGender, readProfileChanges, readWholeNumber } from '../domain/profile.ts'
@@ -161,7 +162,7 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
   sayHello: {
     run: (ctx, p) => {
       const targets = uidListParam(p, 'targetUids', MAX_HELLO_TARGETS).filter((uid) => uid !== ctx.uid)
-      const words = textParam(p, 'helloWords', { max: 500 }) || DEFAULT_HELLO
+      const words = textParam(p, 'helloWords', { max: MAX_CHAT_LENGTH }) || DEFAULT_HELLO
       const reached = targets.filter((uid) => ctx.backend.members.get(uid))
       for (const uid of reached) ctx.backend.chat.send(ctx.uid, uid, words)
       return { data: { count: reached.length }, msg: `You said hello to ${reached.length} members` }

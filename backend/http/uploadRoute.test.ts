@@ -64,10 +64,17 @@ describe('multipart upload', () => {
 })
 
 describe('Base64 upload', () => {
-  it('stores a data address picture', async () => {
-    const reply = await server.api.call('uploadPhotoBase64', { imageBase64: 'data:image/png;base64,' + tinyPng().toString('base64'), type: 1 }, { token: owner.token })
-    expect(reply.code).toBe(0)
-    expect(reply.data.userInfo.secretPhotoList).toHaveLength(1)
+  it.each([
+    ['a picture type', 'data:image/png;base64,'],
+    ['a type with parameters', 'data:image/png;name=photo.png;base64,'],
+    ['no declared type', 'data:;base64,'],
+    ['a generic type', 'data:application/octet-stream;base64,'],
+    ['no prefix at all', ''],
+  ])('stores a data address picture with %s', async (_label, prefix) => {
+    const before = server.services.photos.list(owner.uid).filter((p) => p.type === 1).length
+    const reply = await server.api.call('uploadPhotoBase64', { imageBase64: prefix + tinyPng().toString('base64'), type: 1 }, { token: owner.token })
+    expect(reply.code, reply.msg).toBe(0)
+    expect(reply.data.userInfo.secretPhotoList).toHaveLength(before + 1)
   })
 
   it.each(notPictures)('refuses %s', async (_label, bytes) => {
