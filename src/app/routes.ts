@@ -5,6 +5,9 @@
 import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router'
 import { onboardingRoutes } from '@/onboarding/routes'
 import { discoveryRoutes } from '@/discovery/routes'
+import { messagingRoutes } from '@/messaging/routes'
+import { profileRoutes } from '@/profile/routes'
+import { diagnosticsRoutes } from '@/diagnostics/routes'
 
 export interface RouteSettings {
   /** Neither the swipe-back gesture nor the back key does anything here. */
@@ -26,7 +29,14 @@ export const CACHED_SCREENS = ['Home']
 /** "/" itself shows nothing: the app frame sends it on to the welcome screen. */
 export const startRoute: RouteRecordRaw = { path: '/', name: 'Start', component: { render: () => null } }
 
-export const appRoutes: RouteRecordRaw[] = [startRoute, ...onboardingRoutes, ...discoveryRoutes]
+export const appRoutes: RouteRecordRaw[] = [
+  startRoute,
+  ...onboardingRoutes,
+  ...discoveryRoutes,
+  ...messagingRoutes,
+  ...profileRoutes,
+  ...diagnosticsRoutes,
+]
 
 /**
  * The settings of the route being shown. This is the route record's own meta (not the copy

@@ -1,0 +1,6 @@
+// Routes of the messaging screens; each screen is loaded when its route is first entered.
+// Add an entry with one small edit: other screens of this folder add theirs beside it.
+import type { RouteRecordRaw } from 'vue-router'
+
+export const messagingRoutes: RouteRecordRaw[] = [
+]
