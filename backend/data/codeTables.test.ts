@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { FLIRT_WORDS_TABLE, PROFILE_CODE_TABLES } from '../../protocol/records'
+import { CODE_TABLES, HEIGHT_RANGE, WEIGHT_RANGE } from './codeTables'
+
+describe('code tables', () => {
+  it('offers every table the app reads, and only those', () => {
+    expect(Object.keys(CODE_TABLES).sort()).toEqual([...PROFILE_CODE_TABLES, FLIRT_WORDS_TABLE].sort())
+  })
+
+  it.each(Object.entries(CODE_TABLES))('%s has unique whole-number codes and texts', (_name, entries) => {
+    expect(entries.length).toBeGreaterThan(1)
+    for (const e of entries) {
+      expect(Number.isInteger(e.code) && e.code > 0).toBe(true)
+      expect(e.val.trim()).not.toBe('')
+    }
+    expect(new Set(entries.map((e) => e.code)).size).toBe(entries.length)
+    expect(new Set(entries.map((e) => e.val)).size).toBe(entries.length)
+  })
+
+  it.each([
+    ['height', HEIGHT_RANGE, 'cm'],
+    ['weight', WEIGHT_RANGE, 'kg'],
+  ] as const)('%s codes are the measure itself', (name, range, unit) => {
+    const table = CODE_TABLES[name]
+    expect(table[0]).toEqual({ code: range.min, val: `${range.min} ${unit}` })
+    expect(table.at(-1)).toEqual({ code: range.max, val: `${range.max} ${unit}` })
+    expect(table.find((e) => e.code === 145)?.val).toBe(`145 ${unit}`)
+  })
+})
