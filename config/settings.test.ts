@@ -8,6 +8,7 @@ describe('build settings', () => {
     expect(s.serverUrls).toEqual(['http://127.0.0.1:18801/server', 'http://localhost:18801/server'])
     expect(s.aesKey).toHaveLength(16)
     expect(s.mapKey).toMatch(/^[A-Za-z0-9]{32}$/)
+    expect(s.networkCheckUrls).toHaveLength(9)
   })
 
   it('take each value from its environment variable', () => {
@@ -23,6 +24,8 @@ describe('build settings', () => {
     ['MIVORA_AES_KEY', 'sixteen-chars-é!', /16 ASCII characters/],
     ['MIVORA_SERVER_URLS', '', /ending in "\/server"/],
     ['MIVORA_SERVER_URLS', 'https://cdn.example/api', /ending in "\/server"/],
+    ['MIVORA_NETWORK_CHECK_URLS', 'https://a.example/,https://b.example/', /list of 9 http\(s\) addresses/],
+    ['MIVORA_NETWORK_CHECK_URLS', Array(9).fill('ftp://a.example/').join(','), /list of 9 http\(s\) addresses/],
   ])('refuse %s=%j with a clear error', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message)
   })

@@ -19,11 +19,14 @@ export interface BuildSettings {
   eulaUrl: string
   storeUrl: string
   supportEmail: string
-  /** Outside addresses probed by the network check screen. */
+  /** Outside addresses probed by the network check screen, NETWORK_CHECK_URL_COUNT of them. */
   networkCheckUrls: string[]
   /** Pass word that opens the login screen's debugging panel. */
   debugPassword: string
 }
+
+/** The network check probes this many outside addresses, each at its fixed place. */
+export const NETWORK_CHECK_URL_COUNT = 9
 
 type Env = Record<string, string | undefined>
 
@@ -42,7 +45,19 @@ const defaults = (env: Env): Record<keyof BuildSettings, string> => ({
   eulaUrl: 'https://docs.mivora.app/eula.html',
   storeUrl: 'https://play.google.com/store/apps/details?id=app.mivora',
   supportEmail: 'support@mivora.app',
-  networkCheckUrls: 'https://www.google.com/generate_204,https://www.gstatic.com/generate_204,https://www.cloudflare.com/cdn-cgi/trace',
+  // In probe order: three IP-lookup services, then one script file on each of three public
+  // content networks over HTTP and over HTTPS. The app's own server is probed through serverUrls.
+  networkCheckUrls: [
+    'http://api.k780.com/?app=ip.local&appkey=10003&sign=b59bc3ef6191eb9f747dd4e83c99f2a4&format=json',
+    'https://extreme-ip-lookup.com/json/',
+    'https://api.ipify.org/',
+    'http://ajax.googleapis.com/ajax/libs/jquery/3.7.1/jquery.min.js',
+    'https://ajax.googleapis.com/ajax/libs/jquery/3.7.1/jquery.min.js',
+    'http://ajax.aspnetcdn.com/ajax/jQuery/jquery-3.7.1.min.js',
+    'https://ajax.aspnetcdn.com/ajax/jQuery/jquery-3.7.1.min.js',
+    'http://cdnjs.cloudflare.com/ajax/libs/jquery/3.7.1/jquery.min.js',
+    'https://cdnjs.cloudflare.com/ajax/libs/jquery/3.7.1/jquery.min.js',
+  ].join(','),
   debugPassword: 'mivoradebug',
 })
 
@@ -87,6 +102,9 @@ export function loadSettings(env: Env = process.env): BuildSettings {
   if (!/^[\x20-\x7e]{16}$/.test(s.aesKey)) throw new Error('MIVORA_AES_KEY must be 16 ASCII characters')
   if (s.serverUrls.length === 0 || s.serverUrls.some((u) => !/^https?:\/\/.+\/server$/.test(u))) {
     throw new Error('MIVORA_SERVER_URLS must be a comma-separated list of http(s) addresses ending in "/server"')
+  }
+  if (s.networkCheckUrls.length !== NETWORK_CHECK_URL_COUNT || s.networkCheckUrls.some((u) => !/^https?:\/\/./.test(u))) {
+    throw new Error(`MIVORA_NETWORK_CHECK_URLS must be a comma-separated list of ${NETWORK_CHECK_URL_COUNT} http(s) addresses`)
   }
   return s
 }

@@ -3,4 +3,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 
 export const diagnosticsRoutes: RouteRecordRaw[] = [
+  { path: '/network', name: 'NetworkCheck', component: () => import('./NetworkCheck.vue') },
+  { path: '/firebase/auth', name: 'FirebaseAuth', component: () => import('./FirebaseAuth.vue') },
 ]
