@@ -3,4 +3,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 
 export const messagingRoutes: RouteRecordRaw[] = [
+  { path: '/chat/:uid', name: 'Chat', component: () => import('./Chat.vue'), props: true },
+  { path: '/chatlist', name: 'ChatList', component: () => import('./ChatList.vue') },
+  { path: '/activity', name: 'ActivityList', component: () => import('./ActivityList.vue') },
 ]

@@ -3,4 +3,8 @@
 import type { RouteRecordRaw } from 'vue-router'
 
 export const profileRoutes: RouteRecordRaw[] = [
+  { path: '/profile', name: 'Profile', component: () => import('./Profile.vue') },
+  { path: '/search/criteria', name: 'SearchCriteria', component: () => import('./SearchCriteria.vue') },
+  { path: '/edit', name: 'EditProfile', component: () => import('./EditProfile.vue') },
+  { path: '/settings', name: 'Settings', component: () => import('./Settings.vue') },
 ]

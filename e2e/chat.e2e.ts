@@ -1,0 +1,119 @@
+// Chatting with a demo member against the reference back end: a new member signs up, opens a
+// chat with someone from the home grid, writes, gets an answer, and finds the conversation in
+// the conversation list.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, useBrowser, type Phone } from './browser'
+
+/** Signs up through the welcome screen, whichever registration variant the device gets. */
+async function signUp(phone: Phone): Promise<void> {
+  const { page } = phone
+  await phone.open()
+  await page.locator('[data-test="sign-up"]').click()
+  await page.locator('[data-test="next"]').waitFor()
+  await page.locator('[data-test="gender-FEMALE"]').click()
+  const nickname = page.locator('[data-test="nickname"] input')
+  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Avery')
+  const age = page.locator('[data-test="age"]')
+  if (await age.count()) {
+    await age.click()
+    await page.locator('.van-picker__confirm').click()
+  }
+  await page.locator('[data-test="next"]').click()
+  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
+  const cityEnter = page.locator('[data-test="city-enter"]')
+  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
+  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
+  await page.waitForURL(/#\/home$/)
+}
+
+/** The chat frames the page sends over the WebSocket. */
+function watchChatFrames(page: Page): { message: string; fromToTime: string }[] {
+  const sent: { message: string; fromToTime: string }[] = []
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { op: string; data: { message: string; fromToTime: string } }
+      if (frame.op === 'chat_text') sent.push(frame.data)
+    }),
+  )
+  return sent
+}
+
+const bubbles = (page: Page, side: 'own' | 'friend') => page.locator(`.chat__row--${side} .chat__bubble`)
+
+const browser = useBrowser()
+
+describe('chat', () => {
+  it('sends a message to a member from the grid, shows the answer, and lists the conversation', async () => {
+    const phone = await newPhone(browser())
+    const { page, context } = phone
+    const sent = watchChatFrames(page)
+    await signUp(phone)
+    const errorsBefore = phone.errors.length
+    const me = await page.evaluate(() => localStorage.getItem('uid'))
+
+    // A member from the grid; opening their card caches their record.
+    await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
+    await page.locator('.user-card').nth(3).click()
+    await page.waitForURL(/#\/zone\/\d+$/)
+    const uid = /#\/zone\/(\d+)$/.exec(page.url())![1]
+    const friend = await page.evaluate((id) => JSON.parse(localStorage.getItem('userInfo_' + id) ?? '{}'), uid)
+    expect(friend.nickName).toBeTruthy()
+    await page.goBack()
+    await page.waitForURL(/#\/home$/)
+
+    await page.evaluate((id) => (location.hash = '#/chat/' + id), uid)
+    await page.waitForURL(new RegExp(`#/chat/${uid}$`))
+    const title = page.locator('.chat .x-frame__title')
+    await expect.poll(() => title.textContent(), { timeout: 10000 }).toBe(friend.nickName)
+    expect(await bubbles(page, 'own').count()).toBe(0)
+
+    // Write through the compose dialog.
+    await page.locator('[data-test="send-message"]').click()
+    await page.locator('[data-test="compose-text"] textarea').fill('Hi! Coffee this weekend?')
+    await phone.screenshot('chat-compose')
+    await page.locator('[data-test="send"]').click()
+    await expect.poll(() => bubbles(page, 'own').allTextContents()).toEqual(['Hi! Coffee this weekend?'])
+    await expect.poll(() => sent.length).toBe(1)
+    expect(sent[0].message).toBe('Hi! Coffee this weekend?')
+    expect(sent[0].fromToTime).toMatch(new RegExp(`^${me}-${uid}-\\d{10}$`))
+
+    // The demo member answers within seconds.
+    await expect.poll(() => bubbles(page, 'friend').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(600)
+    await phone.screenshot('chat-answered')
+
+    // Back to the grid, then the conversation list: the conversation is read and first, save
+    // for any newer unread conversation another member opened meanwhile.
+    await page.locator('.chat [aria-label="back"]').click()
+    await page.waitForURL(/#\/home$/)
+    await page.getByRole('button', { name: 'messages' }).click()
+    await page.waitForURL(/#\/chatlist$/)
+    const rows = page.locator('[data-test="session"]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    const listed = await rows.evaluateAll((nodes) =>
+      nodes.map((n) => ({
+        name: n.querySelector('[data-test="session-name"]')?.textContent?.trim() ?? '',
+        unread: n.querySelector('[data-test="unread"]') !== null,
+      })),
+    )
+    const at = listed.findIndex((row) => row.name === friend.nickName)
+    expect(at).toBeGreaterThanOrEqual(0)
+    expect(listed[at].unread).toBe(false)
+    expect(listed.slice(0, at).every((row) => row.unread)).toBe(true)
+    await page.waitForTimeout(600)
+    await phone.screenshot('chat-list')
+
+    // The activity list opens from the entry row and leaves everything read.
+    await page.locator('[data-test="activity-entry"]').click()
+    await page.waitForURL(/#\/activity$/)
+    await page.waitForTimeout(600)
+    await phone.screenshot('activity-list')
+    await page.locator('.activity-list [aria-label="back"]').click()
+    await page.waitForURL(/#\/chatlist$/)
+    await expect.poll(() => page.locator('[data-test="activity-entry"] [data-test="unread"]').count()).toBe(0)
+
+    expect(phone.errors.slice(errorsBefore)).toEqual([])
+    await context.close()
+  })
+})

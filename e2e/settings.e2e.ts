@@ -1,0 +1,98 @@
+// The own profile and the settings against the reference back end: a new member changes the
+// nickname and an attribute, saves, finds them in the own record, then logs out for good.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { OPERATIONS } from '../protocol/records.ts'
+import { newPhone, useBrowser, type Phone } from './browser'
+import { envelopePayload } from './envelope'
+
+/** Every profile update the page sends. */
+function watchUpdates(page: Page): Record<string, unknown>[] {
+  const updates: Record<string, unknown>[] = []
+  page.on('request', (request) => {
+    const payload = envelopePayload(request)
+    if (payload?.url === OPERATIONS.updateUser.path) updates.push(payload)
+  })
+  return updates
+}
+
+/** Signs up through the welcome screen, whichever registration variant the device gets. */
+async function signUp(phone: Phone): Promise<void> {
+  const { page } = phone
+  await phone.open()
+  await page.locator('[data-test="sign-up"]').click()
+  await page.locator('[data-test="next"]').waitFor()
+  await page.locator('[data-test="gender-MALE"]').click()
+  const nickname = page.locator('[data-test="nickname"] input')
+  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Casey')
+  const age = page.locator('[data-test="age"]')
+  if (await age.count()) {
+    await age.click()
+    await page.locator('.van-picker__confirm').click()
+  }
+  await page.locator('[data-test="next"]').click()
+  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
+  const cityEnter = page.locator('[data-test="city-enter"]')
+  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
+  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
+  await page.waitForURL(/#\/home$/)
+}
+
+const ownRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as Record<string, unknown>)
+
+const browser = useBrowser()
+
+describe('own profile and settings', () => {
+  it('saves a new nickname and height into the own record, then logs out to the welcome screen', async () => {
+    const phone = await newPhone(browser())
+    const { page } = phone
+    const updates = watchUpdates(page)
+    await signUp(phone)
+    // The home screen fetches the code tables the pickers offer.
+    await page.waitForFunction(() => !!localStorage.getItem('codeTable_height'))
+
+    await page.evaluate(() => (location.hash = '#/edit'))
+    await page.locator('[data-test="save"]').waitFor()
+    const nickname = page.locator('[data-test="nickName"] input')
+    await nickname.fill('Rowan')
+
+    await page.locator('[data-test="pick-height"]').click()
+    const options = page.locator('[data-test="picker"] .van-picker-column__item')
+    await options.nth(3).waitFor()
+    const chosen = (await options.nth(3).textContent())?.trim() ?? ''
+    await options.nth(3).click()
+    await page.waitForTimeout(400)
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => page.locator('[data-test="pick-height"] .van-cell__value').textContent()).toBe(chosen)
+    await page.locator('.van-overlay').waitFor({ state: 'hidden' })
+    await phone.screenshot('edit-profile')
+
+    // The registration's city step may have sent an update of its own before.
+    const before = updates.length
+    await page.locator('[data-test="save"]').click()
+    await page.waitForURL(/#\/home$/)
+    expect(updates).toHaveLength(before + 1)
+    const sent = updates[before]
+    const height = sent.height
+    expect(sent).toMatchObject({ nickName: 'Rowan', tel: '', soliloquy: '' })
+    expect(sent).not.toHaveProperty('smoke')
+    expect(height).toEqual(expect.any(String))
+    const saved = await ownRecord(page)
+    expect(saved.nickName).toBe('Rowan')
+    expect(String(saved.height)).toBe(height)
+
+    await page.evaluate(() => (location.hash = '#/settings'))
+    await page.locator('[data-test="logout"]').waitFor()
+    // Let the screen change and the closing indicator settle.
+    await page.waitForTimeout(700)
+    await phone.screenshot('settings')
+    await page.locator('[data-test="logout"]').click()
+    await page.waitForURL(/#\/welcome$/)
+    await page.locator('[data-test="sign-up"]').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('autoLogin'))).toBe('false')
+    // No automatic sign-in follows.
+    await page.waitForTimeout(1500)
+    expect(page.url()).toMatch(/#\/welcome$/)
+    await phone.context.close()
+  })
+})

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { UserRecord } from '@protocol/records'
+import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { routeSettings } from '@/app/routes'
+import type { ActivityEntry } from './records'
+import { messagingRoutes } from './routes'
+
+const services = vi.hoisted(() => ({ readActivityLog: vi.fn(), handleRequestExchange: vi.fn() }))
+vi.mock('./db', () => ({ db: { readActivityLog: services.readActivityLog } }))
+vi.mock('@/discovery/exchange', () => ({ handleRequestExchange: services.handleRequestExchange }))
+
+import ActivityList from './ActivityList.vue'
+
+const NOW_MS = 1_700_000_000_123
+const member = (uid: number) =>
+  ({ uid, nickName: 'Member' + uid, age: 25, lifeCity: 'Lyon', headPortrait: `/p/${uid}.jpg` }) as UserRecord
+const activity = (id: number, activityType: string, readTime = 0): ActivityEntry => ({
+  _id: String(id),
+  id,
+  uid: 100 + id,
+  activityType,
+  createTime: Math.floor(NOW_MS / 1000) - 3 * 86400,
+  readTime,
+  actionUser: member(100 + id),
+})
+
+async function openActivities(activities: ActivityEntry[]) {
+  const rendered = await render(ActivityList, {
+    path: '/activity',
+    routes: [...messagingRoutes, screenRoute('/home', 'Home'), unbuiltScreens],
+    prepare: (root) => {
+      root.activityLogList = activities
+    },
+  })
+  const rows = () => rendered.wrapper.findAll('[data-test="activity"]')
+  return { ...rendered, rows }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW_MS)
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('rows', () => {
+  it.each([
+    ['VISIT', 'You have a new visitor', true],
+    ['EXCHANGE_PHONE_NUMBER', 'Request exchange tel', true],
+    ['EXCHANGE_FB', 'Request exchange facebook', true],
+    ['EXCHANGE_EMAIL', 'Request exchange email', true],
+    ['EXCHANGE_LINE', 'Request exchange line', true],
+    ['GIFT', '-', false],
+  ])('a %s record reads "%s"', async (kind, title, badge) => {
+    const list = await openActivities([activity(1, kind)])
+    const row = list.rows()[0]
+    expect(row.find('[data-test="activity-title"]').text()).toContain(title)
+    expect(row.find('.kind-icon').exists()).toBe(badge)
+    expect(row.text()).toContain('Member101')
+    expect(row.text()).toContain('3 days ago')
+  })
+
+  it('shows the unread dot only where readTime is exactly 0', async () => {
+    const list = await openActivities([activity(1, 'VISIT'), activity(2, 'VISIT', 1699990000), activity(3, 'VISIT')])
+    expect(list.rows().map((r) => r.find('[data-test="unread"]').exists())).toEqual([true, false, true])
+  })
+})
+
+describe('tapping a row', () => {
+  it('on a visit opens the visitor\'s page and marks nothing read', async () => {
+    const list = await openActivities([activity(1, 'VISIT')])
+    await list.rows()[0].trigger('click')
+    await flushPromises()
+    expect(list.router.currentRoute.value.path).toBe('/zone/101')
+    expect(list.root.activityLogList[0].readTime).toBe(0)
+    expect(services.readActivityLog).not.toHaveBeenCalled()
+  })
+
+  it('on an exchange request hands the record to the exchange flow', async () => {
+    const request = activity(2, 'EXCHANGE_LINE')
+    const list = await openActivities([request])
+    await list.rows()[0].trigger('click')
+    expect(services.handleRequestExchange).toHaveBeenCalledWith(expect.objectContaining({ _id: '2', activityType: 'EXCHANGE_LINE' }))
+    expect(list.router.currentRoute.value.path).toBe('/activity')
+  })
+
+  it('on an unlisted kind does nothing', async () => {
+    const list = await openActivities([activity(3, 'GIFT')])
+    await list.rows()[0].trigger('click')
+    await flushPromises()
+    expect(services.handleRequestExchange).not.toHaveBeenCalled()
+    expect(list.router.currentRoute.value.path).toBe('/activity')
+  })
+})
+
+describe('leaving', () => {
+  type Shown = Awaited<ReturnType<typeof openActivities>>
+  it.each([
+    ['the back arrow', (list: Shown) => list.wrapper.find('[aria-label="back"]').trigger('click')],
+    ['the route\'s back action (gesture, back key)', (list: Shown) => routeSettings(list.router.currentRoute.value).backInterceptFunction?.()],
+  ])('through %s marks every unread record read at one time and goes back', async (_way, leave) => {
+    const list = await openActivities([activity(1, 'VISIT'), activity(2, 'EXCHANGE_FB', 1699990000), activity(3, 'VISIT')])
+    expect(list.root.unreadActivityLogCount).toBe(2)
+    await leave(list)
+    await flushPromises()
+    const readTime = NOW_MS / 1000
+    expect(services.readActivityLog.mock.calls).toEqual([[['1', '3'], readTime]])
+    expect(list.root.activityLogList.map((a) => a.readTime)).toEqual([readTime, 1699990000, readTime])
+    expect(list.root.unreadActivityLogCount).toBe(0)
+    expect(list.router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('with nothing unread writes nothing', async () => {
+    const list = await openActivities([activity(1, 'VISIT', 1699990000)])
+    await list.wrapper.find('[aria-label="back"]').trigger('click')
+    expect(services.readActivityLog).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,39 @@
+// What the chat screen and its compose dialog compute from the records they show.
+import { chatMessage, type ChatMessage } from '@protocol/realtime'
+import type { PickEntry } from '@protocol/records'
+import { tryParseJSON } from '@/common/util'
+import type { KeyValueStore } from '@/platform/storage'
+import type { MessageRecord } from './records'
+
+export const FLIRT_WORDS_KEY = 'codeTable_flirtWords'
+export const TEXT_MESSAGE_TYPE = 1
+
+type Uid = string | number | undefined | null
+
+/** The key of the conversation's session record. */
+export function chatSessionId(ownUid: Uid, friendUid: Uid): string {
+  return `${ownUid ?? ''}-${friendUid ?? ''}`
+}
+
+/** Whether the signed-in member wrote the message (ids compared as text). */
+export function isOwnMessage(record: Pick<MessageRecord, 'from'>, ownUid: Uid): boolean {
+  return ownUid !== undefined && ownUid !== null && String(record.from) === String(ownUid)
+}
+
+/** Whether the message belongs to the conversation with this partner. */
+export function belongsToChat(record: Pick<MessageRecord, 'from' | 'to'>, friendUid: Uid): boolean {
+  const friend = String(friendUid ?? '')
+  return friend !== '' && (String(record.from) === friend || String(record.to) === friend)
+}
+
+/** A text message written now: whole seconds, fraction dropped. */
+export function outgoingText(ownUid: string | number, friendUid: string | number, text: string, nowMs: number): ChatMessage {
+  return chatMessage(ownUid, friendUid, text, Math.floor(nowMs / 1000), TEXT_MESSAGE_TYPE)
+}
+
+/** The stored opening lines, or undefined while none (or nothing readable) is stored. */
+export function readFlirtWords(store: KeyValueStore): PickEntry[] | undefined {
+  const list = tryParseJSON<unknown>(store.getItem(FLIRT_WORDS_KEY))
+  if (!Array.isArray(list)) return undefined
+  return list.filter((e): e is PickEntry => typeof e === 'object' && e !== null && 'name' in e)
+}

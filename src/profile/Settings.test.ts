@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { render, screenRoute, unbuiltScreens } from '../../test/render'
+
+const services = vi.hoisted(() => ({
+  updatePwd: vi.fn(),
+  deleteAccount: vi.fn(),
+  destory: vi.fn(),
+  ios: false,
+}))
+vi.mock('@/server/api', () => ({ api: { updatePwd: services.updatePwd, deleteAccount: services.deleteAccount } }))
+vi.mock('@/messaging/socket', () => ({ socket: { destory: services.destory } }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+vi.mock('@/common/util', async (original) => ({ ...(await original<typeof import('@/common/util')>()), isiOS: () => services.ios }))
+
+import Settings from './Settings.vue'
+
+type Confirm = { title: string; content: string; onYes?: () => void; onNo?: () => void; labels: [string, string] }
+
+async function showSettings() {
+  const confirms: Confirm[] = []
+  const rendered = await render(Settings, {
+    path: '/settings',
+    routes: [screenRoute('/settings', 'Settings'), unbuiltScreens],
+    attachTo: document.body,
+    prepare: (root) => {
+      root.userInfo = { uid: 7 }
+      vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'showLoadingMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'hideLoadingMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'logout').mockImplementation(() => {})
+      for (const helper of ['openup', 'openpp', 'openEula', 'rateus'] as const) vi.spyOn(root, helper).mockImplementation(() => {})
+      vi.spyOn(root, 'showConfirmMsg').mockImplementation((title, content, onNo, onYes, yes, no) => {
+        confirms.push({ title, content, onYes, onNo, labels: [yes, no] })
+      })
+    },
+  })
+  const row = (test: string) => rendered.wrapper.find(`[data-test="${test}"]`)
+  const tap = async (test: string) => {
+    await row(test).trigger('click')
+    await flushPromises()
+  }
+  return { ...rendered, confirms, row, tap }
+}
+
+async function resetPassword(tap: (test: string) => Promise<void>, text: string) {
+  await tap('reset-pwd')
+  const input = document.body.querySelector<HTMLInputElement>('[data-test="new-pwd"] input')!
+  expect(input.type).toBe('password')
+  input.value = text
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
+  document.body.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+  await flushPromises()
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  document.body.innerHTML = ''
+  services.ios = false
+  services.updatePwd.mockReset().mockResolvedValue({ code: 0, msg: 'Password changed', data: null })
+  services.deleteAccount.mockReset().mockResolvedValue({ code: 0, msg: '', data: null })
+  services.destory.mockReset()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('rows', () => {
+  it.each([
+    [false, ['reset-pwd', 'terms', 'privacy', 'rate-us', 'delete-account']],
+    [true, ['reset-pwd', 'terms', 'privacy', 'eula', 'rate-us', 'delete-account']],
+  ])('on iOS=%s shows %j', async (ios, rows) => {
+    services.ios = ios
+    const { wrapper } = await showSettings()
+    expect(wrapper.findAll('.van-cell.van-cell--clickable').map((c) => c.attributes('data-test'))).toEqual(rows)
+  })
+
+  it.each([
+    ['terms', 'openup'],
+    ['privacy', 'openpp'],
+    ['eula', 'openEula'],
+    ['rate-us', 'rateus'],
+  ] as const)('%s runs the root\'s %s', async (test, helper) => {
+    services.ios = true
+    const { tap, root } = await showSettings()
+    await tap(test)
+    expect(root[helper]).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('switches', () => {
+  it('start from the stored values, creating vibration "true" on the first visit', async () => {
+    const { row } = await showSettings()
+    expect(localStorage.getItem('vibrateReminderSwitch')).toBe('true')
+    expect(localStorage.getItem('hideLocationSwitch')).toBeNull()
+    expect(row('vibrate').attributes('aria-checked')).toBe('true')
+    expect(row('hide-location').attributes('aria-checked')).toBe('false')
+  })
+
+  it('write each change at once and send nothing', async () => {
+    localStorage.setItem('vibrateReminderSwitch', 'false')
+    const { tap, row } = await showSettings()
+    expect(row('vibrate').attributes('aria-checked')).toBe('false')
+    await tap('vibrate')
+    await tap('hide-location')
+    expect(localStorage.getItem('vibrateReminderSwitch')).toBe('true')
+    expect(localStorage.getItem('hideLocationSwitch')).toBe('true')
+    await tap('hide-location')
+    expect(localStorage.getItem('hideLocationSwitch')).toBe('false')
+    expect(services.updatePwd).not.toHaveBeenCalled()
+  })
+})
+
+describe('password reset', () => {
+  it.each(['', '12345'])('refuses %j with the format toast and sends nothing', async (text) => {
+    const { tap, root } = await showSettings()
+    await resetPassword(tap, text)
+    expect(root.showToastMsg).toHaveBeenCalledWith('Password must not be less than 6 characters')
+    expect(services.updatePwd).not.toHaveBeenCalled()
+  })
+
+  it.each(['123456', '      '])('sends %j and shows the reply\'s message', async (text) => {
+    const { tap, root } = await showSettings()
+    await resetPassword(tap, text)
+    expect(services.updatePwd).toHaveBeenCalledWith(text)
+    expect(root.showLoadingMsg).toHaveBeenCalledWith('Waiting', 30000)
+    expect(root.hideLoadingMsg).toHaveBeenCalled()
+    expect(root.showToastMsg).toHaveBeenCalledWith('Password changed')
+  })
+
+  it.each([
+    [{ data: { code: 3, msg: 'Too weak' } }, 'Too weak'],
+    [new Error('network'), 'Reset password failure'],
+  ])('a failure %# shows %s', async (failure, text) => {
+    services.updatePwd.mockRejectedValue(failure)
+    const { tap, root } = await showSettings()
+    await resetPassword(tap, 'abcdef')
+    expect(root.hideLoadingMsg).toHaveBeenCalled()
+    expect(root.showToastMsg).toHaveBeenCalledWith(text)
+  })
+})
+
+describe('account removal', () => {
+  it('asks twice, 3 seconds apart, then removes the account and logs out', async () => {
+    vi.useFakeTimers()
+    localStorage.setItem('autoLogin', 'true')
+    const { tap, confirms, root } = await showSettings()
+    await tap('delete-account')
+    expect(confirms).toHaveLength(1)
+    expect(confirms[0]).toMatchObject({ title: 'Remove account', labels: ['Yes', 'No'] })
+    expect(confirms[0].content).toMatch(/^Account removal is an irreversible operation/)
+    confirms[0].onYes!()
+    vi.advanceTimersByTime(2999)
+    expect(confirms).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(confirms).toHaveLength(2)
+    expect(services.deleteAccount).not.toHaveBeenCalled()
+    confirms[1].onYes!()
+    await flushPromises()
+    expect(services.deleteAccount).toHaveBeenCalledTimes(1)
+    expect(root.showToastMsg).toHaveBeenCalledWith('Account removed successfully')
+    expect(localStorage.getItem('autoLogin')).toBe('false')
+    expect(services.destory).toHaveBeenCalled()
+    expect(root.logout).toHaveBeenCalled()
+  })
+
+  it.each([0, 1])('"No" at question %i leaves the account untouched', async (step) => {
+    vi.useFakeTimers()
+    const { tap, confirms, root } = await showSettings()
+    await tap('delete-account')
+    if (step === 1) {
+      confirms[0].onYes!()
+      vi.advanceTimersByTime(3000)
+    }
+    expect(confirms[step].onNo).toBeUndefined()
+    vi.advanceTimersByTime(10000)
+    expect(confirms).toHaveLength(step + 1)
+    expect(services.deleteAccount).not.toHaveBeenCalled()
+    expect(root.logout).not.toHaveBeenCalled()
+  })
+
+  it('a failed removal keeps the member signed in', async () => {
+    vi.useFakeTimers()
+    services.deleteAccount.mockRejectedValue({ data: { code: 5, msg: 'no' } })
+    const { tap, confirms, root } = await showSettings()
+    await tap('delete-account')
+    confirms[0].onYes!()
+    vi.advanceTimersByTime(3000)
+    confirms[1].onYes!()
+    await flushPromises()
+    expect(root.logout).not.toHaveBeenCalled()
+    expect(root.showToastMsg).not.toHaveBeenCalled()
+  })
+
+  it('leaving the screen between the questions drops the second one', async () => {
+    vi.useFakeTimers()
+    const { tap, confirms, wrapper } = await showSettings()
+    await tap('delete-account')
+    confirms[0].onYes!()
+    wrapper.unmount()
+    vi.advanceTimersByTime(3000)
+    expect(confirms).toHaveLength(1)
+  })
+})
+
+describe('logout', () => {
+  it('stops automatic sign-in, forgets the own record, closes the link and restarts', async () => {
+    localStorage.setItem('autoLogin', 'true')
+    const { tap, root } = await showSettings()
+    await tap('logout')
+    expect(localStorage.getItem('autoLogin')).toBe('false')
+    expect(root.userInfo).toEqual({})
+    expect(services.destory).toHaveBeenCalled()
+    expect(root.logout).toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,36 @@
+// The settings screen's local preferences, the new-password rule and the logout steps.
+import type { KeyValueStore } from '@/platform/storage'
+
+export const HIDE_LOCATION_KEY = 'hideLocationSwitch'
+export const VIBRATE_KEY = 'vibrateReminderSwitch'
+export type SwitchKey = typeof HIDE_LOCATION_KEY | typeof VIBRATE_KEY
+
+export const MIN_PASSWORD_LENGTH = 6
+
+export const readSwitch = (store: KeyValueStore, key: SwitchKey): boolean => store.getItem(key) === 'true'
+
+export function writeSwitch(store: KeyValueStore, key: SwitchKey, on: boolean): void {
+  store.setItem(key, on ? 'true' : 'false')
+}
+
+/** Vibration is on until the member turns it off. */
+export function ensureVibrateDefault(store: KeyValueStore): void {
+  if (store.getItem(VIBRATE_KEY) === null) writeSwitch(store, VIBRATE_KEY, true)
+}
+
+/** Blanks count like any other character. */
+export const validNewPassword = (text: string | undefined | null): boolean => (text ?? '').length >= MIN_PASSWORD_LENGTH
+
+export interface LogoutDeps {
+  store: KeyValueStore
+  root: { userInfo: unknown; logout(): void }
+  socket: { destory(): void }
+}
+
+/** Ends the sign-in: the next start shows the welcome screen without signing in. */
+export function logout({ store, root, socket }: LogoutDeps): void {
+  store.setItem('autoLogin', 'false')
+  root.userInfo = {}
+  socket.destory()
+  root.logout()
+}
