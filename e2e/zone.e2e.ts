@@ -1,0 +1,124 @@
+// A member's profile page against the reference back end: a new member signs up, opens a
+// member from the home grid, sees their photos and name, and asks for a contact exchange.
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { OPERATIONS } from '../protocol/records.ts'
+import { aesSecret, createEnvelopeCipher } from '../protocol/cipher.ts'
+import { loadSettings } from '../config/settings.ts'
+import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
+import { newPhone, useBrowser, type Phone } from './browser'
+import { envelopePayload } from './envelope'
+
+const settings = loadSettings({})
+const cipher = createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc)
+
+/** Signs up through the welcome screen, whichever registration variant the device gets. */
+async function signUp(phone: Phone): Promise<void> {
+  const { page } = phone
+  await phone.open()
+  await page.locator('[data-test="sign-up"]').click()
+  await page.locator('[data-test="next"]').waitFor()
+  await page.locator('[data-test="gender-MALE"]').click()
+  const nickname = page.locator('[data-test="nickname"] input')
+  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Avery')
+  const age = page.locator('[data-test="age"]')
+  if (await age.count()) {
+    await age.click()
+    await page.locator('.van-picker__confirm').click()
+  }
+  await page.locator('[data-test="next"]').click()
+  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
+  const cityEnter = page.locator('[data-test="city-enter"]')
+  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
+  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
+  await page.waitForURL(/#\/home$/)
+}
+
+/**
+ * Gives the signed-in member contact details, as the profile editor would: the same envelope
+ * the page sends, with the page's own client fields, asking for a profile update.
+ */
+async function fillOwnContacts(page: Page, sample: Request): Promise<void> {
+  const { url: _url, ...client } = envelopePayload(sample)!
+  const header = Object.fromEntries(Object.entries(client).filter(([k]) => k.startsWith('header.')))
+  const des = cipher.encrypt(
+    JSON.stringify({ ...header, 'header.ts': Date.now(), url: OPERATIONS.updateUser.path, tel: '+1 555-0199', facebook: 'avery.fb', email: 'avery@example.com', line: 'avery_line' }),
+  )
+  const reply = await page.request.post(sample.url(), { data: 'des=' + des, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })
+  expect((await reply.json()).code).toBe(0)
+}
+
+const browser = useBrowser()
+
+describe('member profile page', () => {
+  it('opens from the home grid with photos and name, and sends an exchange request', async () => {
+    const phone = await newPhone(browser())
+    const { page, context } = phone
+    const sent: Record<string, unknown>[] = []
+    let sample: Request | undefined
+    page.on('request', (request) => {
+      const payload = envelopePayload(request)
+      if (!payload) return
+      // Any request of the signed-in member carries the client fields an update needs.
+      if (payload['header.access-token']) sample = request
+      sent.push(payload)
+    })
+
+    await signUp(phone)
+    await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
+    await fillOwnContacts(page, sample!)
+    // A fresh start signs in again and reads the own record with its contacts.
+    await page.reload()
+    await page.waitForURL(/#\/home$/)
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { email?: string }).email === 'avery@example.com')
+    const errorsBefore = phone.errors.length
+
+    const firstCard = page.locator('.user-card').first()
+    await firstCard.waitFor()
+    const gridName = (await firstCard.locator('.user-card__name').textContent())!.split(',')[0].trim()
+    await firstCard.click()
+    await page.waitForURL(/#\/zone\/\d+$/)
+    const uid = Number(page.url().split('/zone/')[1])
+
+    // Photos (loaded), the name as the grid showed it, the card with its sections.
+    await expect.poll(() => page.locator('[data-test="zone-name"]').textContent()).toBe(gridName)
+    const slides = await page.locator('[data-test="zone-slide"] [data-photo]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-photo')))
+    expect(slides.length).toBeGreaterThan(0)
+    expect(slides[0]).not.toBe('')
+    await page.waitForFunction((src) => {
+      const img = new Image()
+      img.src = src!
+      return img.complete && img.naturalWidth > 0
+    }, slides[0])
+    await expect.poll(() => page.locator('.zone__card').textContent()).toContain(`About ${gridName}`)
+    await page.waitForTimeout(700)
+    await phone.screenshot('zone-top')
+
+    // Scroll the card up over the photos: the map, the contacts and the report button.
+    await page.locator('.zone__card').hover()
+    await page.mouse.wheel(0, 2000)
+    await page.waitForTimeout(400)
+    const rows = page.locator('.zone__contact')
+    expect(await rows.count()).toBeGreaterThan(0)
+    expect(await rows.first().locator('.zone__contact-value--masked').count()).toBe(1)
+    await phone.screenshot('zone-card')
+
+    // Ask for the first contact kind shown: the dialog, then the request and its confirmation.
+    const request = rows.first().locator('[data-test^="request-"]')
+    const kind = (await request.getAttribute('data-test'))!.replace('request-', '')
+    await request.click()
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Request exchange' })
+    await dialog.waitFor()
+    await page.waitForTimeout(300)
+    await phone.screenshot('zone-exchange-dialog')
+    await dialog.locator('.intercept__button').click()
+    await page.getByText('Send successfully, please wait for reply').waitFor()
+    await page.waitForTimeout(300)
+    await phone.screenshot('zone-exchange-sent')
+    expect(sent.filter((p) => p.url === OPERATIONS.requestExchange.path).map((p) => ({ targetUid: p.targetUid, activityType: p.activityType }))).toEqual([
+      { targetUid: uid, activityType: kind },
+    ])
+    expect(phone.errors.slice(errorsBefore)).toEqual([])
+    await context.close()
+  })
+})

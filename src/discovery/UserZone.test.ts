@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { RouterView } from 'vue-router'
+import { flushPromises } from '@vue/test-utils'
+import type { UserRecord } from '@protocol/records'
+import { render, screenRoute, unbuiltScreens, type RenderOptions } from '../../test/render'
+import { LocalStore } from '@/platform/storage'
+import type { PermissionAnswer } from './zoneLocation'
+
+const services = vi.hoisted(() => ({
+  records: new Map<string, unknown>(),
+  requestExchange: vi.fn(),
+  agreeExchange: vi.fn(),
+  blockUser: vi.fn(),
+}))
+vi.mock('@/server/api', () => ({
+  api: {
+    getLocalUserInfoObj: (uid: unknown) => services.records.get(String(uid)),
+    requestExchange: services.requestExchange,
+    agreeExchange: services.agreeExchange,
+    blockUser: services.blockUser,
+  },
+}))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+
+import { discoveryRoutes } from './routes'
+
+const zoneRoute = discoveryRoutes.find((r) => r.path === '/zone/:uid')!
+/** The screen as the app frame shows it: through the route table. */
+const Screen = defineComponent({ render: () => h(RouterView) })
+
+const OWN_UID = 10
+const kai: Partial<UserRecord> = {
+  uid: 34,
+  nickName: 'Kai',
+  headPortrait: '/p/34.jpg',
+  lifeCity: 'Taipei',
+  relationship: { distance: 12 },
+  gps: '121.56,25.03',
+  soliloquy: 'Hello <b>world</b>\nsecond line',
+  coverPhotoList: [{ id: 1, type: 3, uid: 34, bigPhoto: '/big/1.jpg', smallPhoto: '' }],
+  openPhotoList: [{ id: 2, type: 0, uid: 34, bigPhoto: '/big/2.jpg', smallPhoto: '' }],
+  tel: '********',
+  email: '********',
+}
+const own: Partial<UserRecord> = { uid: OWN_UID, nickName: 'Avery', headPortrait: '/p/10.jpg', gps: '2.35,48.85', tel: '', email: 'a@b.c' }
+
+async function showZone(uid: number, options: Pick<RenderOptions, 'prepare'> = {}) {
+  const rendered = await render(Screen, {
+    path: '/home',
+    routes: [screenRoute('/home', 'Home'), zoneRoute, unbuiltScreens],
+    attachTo: document.body,
+    prepare: (root) => {
+      root.userInfo = own
+      vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'showLoadingMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'hideLoadingMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'showAlertMsg').mockImplementation(() => {})
+      options.prepare?.(root)
+    },
+  })
+  // Opened from the home grid.
+  await rendered.router.push('/zone/' + uid)
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+  const $ = (test: string) => rendered.wrapper.find(`[data-test="${test}"]`)
+  return { ...rendered, $ }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  LocalStore.setItem('uid', String(OWN_UID))
+  services.records.clear()
+  services.records.set('34', kai)
+  services.records.set(String(OWN_UID), own)
+  services.requestExchange.mockReset()
+  services.blockUser.mockReset()
+})
+afterEach(() => {
+  delete window.pluginShell
+  document.body.replaceChildren()
+})
+
+describe('what the page shows', () => {
+  it('is the route "/zone/<uid>", with in-app notices allowed', () => {
+    expect(zoneRoute.meta).toEqual({ showNotify: true })
+  })
+
+  it('photos in order, the name, the about text as written, city with distance and a map', async () => {
+    const { $, wrapper } = await showZone(34)
+    expect(wrapper.findAll('[data-test="zone-slide"] [data-photo]').map((s) => s.attributes('data-photo'))).toEqual(['/big/1.jpg', '/big/2.jpg'])
+    expect($('zone-name').text()).toBe('Kai')
+    expect(wrapper.text()).toContain('About Kai')
+    // Markup stays text; line breaks stay in the text for the page to break.
+    expect($('zone-about').element.innerHTML).toBe('Hello &lt;b&gt;world&lt;/b&gt;\nsecond line\n\n')
+    expect($('zone-place').text()).toBe('Taipei, 12 km')
+    await flushPromises()
+    expect($('zone-map').find('.mv-static-map__pin').exists()).toBe(true)
+    expect($('zone-chat').exists()).toBe(true)
+  })
+
+  it('a member without photos or position: one empty slide, the city line and no map', async () => {
+    services.records.set('34', { ...kai, coverPhotoList: [], openPhotoList: undefined, gps: '' })
+    const { $, wrapper } = await showZone(34)
+    expect(wrapper.findAll('[data-test="zone-slide"]')).toHaveLength(1)
+    expect(wrapper.find('[data-test="zone-slide"] [data-photo]').attributes('data-photo')).toBe('')
+    expect($('zone-place').text()).toBe('Taipei, 12 km')
+    expect($('zone-map').exists()).toBe(false)
+  })
+
+  it('filled contacts only, masked values blurred; none filled shows no header', async () => {
+    const { $, wrapper } = await showZone(34)
+    expect($('zone-verified').text()).toBe('Profile Verified')
+    const rows = wrapper.findAll('.zone__contact')
+    expect(rows.map((r) => r.find('.zone__contact-label').text())).toEqual(['Tel', 'Email'])
+    expect(rows.every((r) => r.find('.zone__contact-value--masked').exists())).toBe(true)
+
+    services.records.set('34', { ...kai, tel: '', email: '' })
+    const bare = await showZone(34)
+    expect(bare.$('zone-verified').exists()).toBe(false)
+    expect(bare.wrapper.findAll('.zone__contact')).toHaveLength(0)
+  })
+
+  it.each([
+    ['shown', true, 1],
+    ['hidden', false, 0],
+  ])('the location tip switch on or off: tip %s', async (_name, on, count) => {
+    const { wrapper } = await showZone(34, { prepare: (root) => (root.switches.ZONE_LOCATION_TIP = { value: on, type: 'boolean' }) })
+    expect(wrapper.findAll('[data-test="zone-location-tip"]')).toHaveLength(count)
+  })
+
+  it.each([
+    ['hidden location', 'true', false],
+    ['shared location', 'false', true],
+  ])('one\'s own page with %s (hideLocationSwitch %s): no chat button', async (_name, hide, hasMap) => {
+    LocalStore.setItem('hideLocationSwitch', hide)
+    const { $ } = await showZone(OWN_UID)
+    expect($('zone-chat').exists()).toBe(false)
+    expect($('zone-map').exists()).toBe(hasMap)
+  })
+
+  it('a member the cache does not hold: back at once, nothing drawn', async () => {
+    const { wrapper, router } = await showZone(99)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(wrapper.find('.zone__card').exists()).toBe(false)
+  })
+})
+
+describe('asking for a contact from the page', () => {
+  it('Tel while one\'s own tel is empty: the dialog offers the profile editor', async () => {
+    const { $, root, router } = await showZone(34)
+    await $('request-EXCHANGE_PHONE_NUMBER').trigger('click')
+    expect(root.interceptDialog).toMatchObject({ show: true, btnText: 'Edit Profile', imgUrl: '/p/34.jpg' })
+    root.interceptDialog.sureClick()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/edit')
+    expect(services.requestExchange).not.toHaveBeenCalled()
+  })
+
+  it('Email with one\'s own email filled: the dialog\'s button sends the request', async () => {
+    services.requestExchange.mockResolvedValue({ code: 0, msg: 'Request sent', data: null })
+    const { $, root } = await showZone(34)
+    await $('request-EXCHANGE_EMAIL').trigger('click')
+    expect(root.interceptDialog).toMatchObject({ show: true, btnText: 'Request exchange' })
+    root.interceptDialog.sureClick()
+    expect(services.requestExchange).toHaveBeenCalledWith({ targetUid: 34, activityType: 'EXCHANGE_EMAIL' })
+    await flushPromises()
+    expect(root.showAlertMsg).toHaveBeenCalledWith('Send successfully, please wait for reply', 5000)
+  })
+})
+
+describe('report or block', () => {
+  const choose = async (label: string) => {
+    const item = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((el) => el.textContent?.includes(label))
+    item!.click()
+    await flushPromises()
+  }
+
+  it('offers report, block and cancel', async () => {
+    const { $ } = await showZone(34)
+    await $('report-block').trigger('click')
+    await flushPromises()
+    const texts = [...document.body.querySelectorAll('.van-action-sheet__item, .van-action-sheet__cancel')].map((el) => el.textContent?.trim())
+    expect(texts).toEqual(['Report User', 'Block User', 'Cancel'])
+  })
+
+  it('report: "Success", nothing sent, the page stays', async () => {
+    const { $, root, router } = await showZone(34)
+    await $('report-block').trigger('click')
+    await choose('Report User')
+    expect(root.showToastMsg).toHaveBeenCalledWith('Success')
+    expect(services.blockUser).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/zone/34')
+  })
+
+  it('block: "Success", back to the previous screen, the member taken off the lists', async () => {
+    const { $, root, router } = await showZone(34)
+    await $('report-block').trigger('click')
+    await choose('Block User')
+    expect(root.showToastMsg).toHaveBeenCalledWith('Success')
+    expect(services.blockUser).toHaveBeenCalledWith('34')
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
+
+describe('location permission', () => {
+  function installPermissions(checkAnswer: PermissionAnswer) {
+    const requests: { list: string[]; ok: (a: PermissionAnswer) => void }[] = []
+    window.pluginShell = {
+      plugins: {
+        permissions: {
+          checkPermission: (_p: string, ok: (a: PermissionAnswer) => void) => ok(checkAnswer),
+          requestPermissions: (list: string[], ok: (a: PermissionAnswer) => void) => requests.push({ list, ok }),
+        },
+      },
+    }
+    return requests
+  }
+
+  it('granted: no prompt', async () => {
+    installPermissions({ hasPermission: true })
+    const { $ } = await showZone(34)
+    expect($('zone-permission').exists()).toBe(false)
+  })
+
+  it('not granted: the prompt; a refusal without asking points to the settings', async () => {
+    const requests = installPermissions({ hasPermission: false })
+    const { $, root } = await showZone(34)
+    expect($('zone-permission').text()).toContain('Open location permission to check the distance between you and them.')
+    await $('open-permission').trigger('click')
+    expect(requests[0].list).toHaveLength(3)
+    requests[0].ok({ hasPermission: false })
+    expect(root.showToastMsg).toHaveBeenCalledWith('Please open the settings page to open permission', 'warn', 3000)
+    // The prompt stays until the page is built again.
+    await flushPromises()
+    expect($('zone-permission').exists()).toBe(true)
+  })
+})

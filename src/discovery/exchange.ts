@@ -1,0 +1,143 @@
+// The contact-exchange flow: asking another member for a contact kind, and agreeing to a
+// request one received. Both end in the root's exchange dialog, whose button does the work.
+import type { ActivityRecord } from '@protocol/realtime'
+import type { ExchangeType, ReplyRecord, UserRecord } from '@protocol/records'
+import { appRoot, type InterceptDialogState, type ToastKind } from '@/app/appRoot'
+import { converActivityTypeToColumn, transActivityTitle } from '@/common/util'
+import { t, type CatalogueKey } from '@/common/i18n'
+import { api } from '@/server/api'
+import { logEvent } from '@/server/eventLog'
+
+export const WAITING_TEXT = 'Waiting'
+export const WAITING_LIMIT_MS = 30_000
+export const REQUEST_SENT_TEXT = 'Send successfully, please wait for reply'
+export const REQUEST_SENT_ALERT_MS = 5_000
+export const AGREED_TOAST_MS = 2_000
+
+/** The other member as far as the flow needs them. */
+export type ExchangeMember = Pick<UserRecord, 'uid'> & Partial<UserRecord>
+
+/** A received exchange request, as the activity list holds it. */
+export interface ReceivedExchange {
+  id: ActivityRecord['id']
+  activityType: string
+  /** Filled from the user-record cache; absent when the requester's record is not cached. */
+  actionUser?: ExchangeMember
+}
+
+export interface ExchangeRoot {
+  userInfo: Partial<UserRecord>
+  interceptDialog: InterceptDialogState
+  showAlertMsg(content: string, hideAfter?: number, title?: string): void
+  showConfirmMsg(title: string, content: string, onCancel: (() => void) | undefined, onConfirm: (() => void) | undefined, confirmLabel: string, cancelLabel: string): void
+  showToastMsg(text: string, kind?: ToastKind, time?: number): void
+  showLoadingMsg(text: string, hideAfter?: number): void
+  hideLoadingMsg(): void
+  goEdit(): void
+}
+
+export interface ExchangeDeps {
+  root(): ExchangeRoot
+  requestExchange(params: { targetUid: number; activityType: ExchangeType }): Promise<ReplyRecord<unknown>>
+  agreeExchange(params: { activityId: number }): Promise<ReplyRecord<unknown>>
+  text(key: CatalogueKey): string
+  log(name: string, detail?: Record<string, unknown>): void
+}
+
+export interface Exchange {
+  requestExchange(kind: ExchangeType, member: ExchangeMember, agree?: boolean, activity?: Pick<ReceivedExchange, 'id'>): void
+  handleRequestExchange(activity: ReceivedExchange): void
+}
+
+const isExchangeType = (kind: string): kind is ExchangeType => converActivityTypeToColumn(kind) !== undefined
+
+export function createExchange(deps: ExchangeDeps): Exchange {
+  function openDialog(imgUrl: string, contentKey: CatalogueKey, btnKey: CatalogueKey, sureClick: () => void): void {
+    Object.assign(deps.root().interceptDialog, {
+      imgUrl,
+      contentText: deps.text(contentKey),
+      btnText: deps.text(btnKey),
+      sureClick,
+      show: true,
+    })
+  }
+
+  /** Loading indicator around one request; a failure only hides it (the transport has logged it). */
+  function withWaiting(send: () => Promise<ReplyRecord<unknown>>, onSuccess: (reply: ReplyRecord<unknown>) => void): void {
+    const root = deps.root()
+    root.showLoadingMsg(WAITING_TEXT, WAITING_LIMIT_MS)
+    send().then(
+      (reply) => {
+        root.hideLoadingMsg()
+        onSuccess(reply)
+      },
+      () => root.hideLoadingMsg(),
+    )
+  }
+
+  function requestExchange(kind: ExchangeType, member: ExchangeMember, agree = false, activity?: Pick<ReceivedExchange, 'id'>): void {
+    const column = converActivityTypeToColumn(kind)
+    if (!column) {
+      console.warn('requestExchange: not a contact kind', kind)
+      return
+    }
+    const root = deps.root()
+    const picture = member.headPortrait ?? ''
+    deps.log('click_requestExchange', { activityType: kind, targetUid: member.uid, agree })
+    if (!root.userInfo?.[column]) {
+      openDialog(picture, 'msg_profile_intercept', 'label_edit_profile', () => root.goEdit())
+      return
+    }
+    if (agree) {
+      // Agreeing without the request's id could only fail on the server; say so here instead.
+      if (activity?.id === undefined) {
+        console.warn('requestExchange: agreeing needs the received activity')
+        return
+      }
+      const activityId = Number(activity.id)
+      openDialog(picture, 'msg_exchange_intercept', 'label_agree_exchange', () =>
+        withWaiting(
+          () => deps.agreeExchange({ activityId }),
+          (reply) => root.showToastMsg(reply.msg, 'success', AGREED_TOAST_MS),
+        ),
+      )
+      return
+    }
+    const targetUid = Number(member.uid)
+    openDialog(picture, 'msg_exchange_intercept', 'label_request_exchange', () =>
+      withWaiting(
+        () => deps.requestExchange({ targetUid, activityType: kind }),
+        () => root.showAlertMsg(REQUEST_SENT_TEXT, REQUEST_SENT_ALERT_MS),
+      ),
+    )
+  }
+
+  function handleRequestExchange(activity: ReceivedExchange): void {
+    const kind = activity.activityType
+    const requester = activity.actionUser
+    if (!isExchangeType(kind) || !requester) {
+      console.warn('handleRequestExchange: not an exchange request with its requester', kind)
+      return
+    }
+    deps.root().showConfirmMsg(
+      transActivityTitle(kind),
+      deps.text('msg_exchange_confirm'),
+      undefined,
+      () => requestExchange(kind, requester, true, activity),
+      'Yes',
+      'No',
+    )
+  }
+
+  return { requestExchange, handleRequestExchange }
+}
+
+const exchange = createExchange({
+  root: appRoot,
+  requestExchange: (params) => api.requestExchange(params),
+  agreeExchange: (params) => api.agreeExchange(params),
+  text: (key) => t(key),
+  log: logEvent,
+})
+
+export const { requestExchange, handleRequestExchange } = exchange
