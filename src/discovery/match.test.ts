@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMatchResponse, type MatchState } from './match'
+import { createMatchControls, createMatchResponse, MATCH_REQUEST_ID_KEY, MATCH_TIMEOUT_MS, type MatchState } from './match'
 
 const partner = { uid: 42, nickName: 'Ann', gender: 0, age: 28, headPortrait: '/p/42.png' }
 const result = (matchOption: string) => ({ matchUid: 42, matchUser: partner, matchOption, matchBtnText: 'Say hi' })
@@ -75,5 +75,90 @@ describe('matchResponse', () => {
     expect(h.state.matchResult).toBeNull()
     expect(h.deps.storeUserInfo).not.toHaveBeenCalled()
     expect(h.deps.log).toHaveBeenCalledWith('click_matchResponse', { matchResult: 'null' })
+  })
+})
+
+describe('match controls', () => {
+  function controls(matchResult: unknown = null) {
+    const state: MatchState = { matchLoading: false, matchResult, matchConfirmPercent: 0, showToastMsg: vi.fn() }
+    const stored = new Map<string, string>()
+    const timers: { ms: number; run: () => void }[] = []
+    const replies: { resolve(v?: unknown): void; reject(e: unknown): void }[] = []
+    let clock = 1700000000000
+    const deps = {
+      root: () => state,
+      requestMatch: vi.fn(() => new Promise((resolve, reject) => replies.push({ resolve, reject }))),
+      matchResponse: vi.fn(),
+      store: { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: vi.fn() },
+      now: () => clock++,
+      after: (ms: number, run: () => void) => void timers.push({ ms, run }),
+      openRoute: vi.fn(),
+      log: vi.fn(),
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0))
+    return { state, stored, timers, replies, deps, settle, ...createMatchControls(deps) }
+  }
+
+  it('sends one request while waiting, with the gender and the time as request id', () => {
+    const c = controls()
+    c.startMatch('MALE')
+    c.startMatch('MALE')
+    expect(c.deps.requestMatch.mock.calls).toEqual([[{ targetGender: 'MALE', requestId: '1700000000000' }]])
+    expect(c.state.matchLoading).toBe(true)
+    expect(c.deps.log).toHaveBeenCalledWith('click_startMatch', { targetGender: 'MALE' })
+  })
+
+  it('on acceptance stores the id and reports a failure when no answer came in ten seconds', async () => {
+    const c = controls()
+    c.startMatch('BOTH')
+    c.replies[0].resolve()
+    await c.settle()
+    expect(c.stored.get(MATCH_REQUEST_ID_KEY)).toBe('1700000000000')
+    expect(c.timers.map((t) => t.ms)).toEqual([MATCH_TIMEOUT_MS])
+    c.timers[0].run()
+    expect(c.deps.matchResponse.mock.calls).toEqual([[]])
+  })
+
+  it.each([
+    ['an answer already ended the wait', (c: ReturnType<typeof controls>) => void (c.state.matchLoading = false)],
+    ['a newer request was accepted', (c: ReturnType<typeof controls>) => void c.stored.set(MATCH_REQUEST_ID_KEY, 'newer')],
+  ])('the time-out does nothing when %s', async (_, meanwhile) => {
+    const c = controls()
+    c.startMatch('FEMALE')
+    c.replies[0].resolve()
+    await c.settle()
+    meanwhile(c)
+    c.timers[0].run()
+    expect(c.deps.matchResponse).not.toHaveBeenCalled()
+  })
+
+  it('a failed request ends the wait at once, logged, with no message and no timer', async () => {
+    const c = controls()
+    c.startMatch('BOTH')
+    c.replies[0].reject(new Error('offline'))
+    await c.settle()
+    expect(c.state.matchLoading).toBe(false)
+    expect(c.timers).toHaveLength(0)
+    expect(c.stored.has(MATCH_REQUEST_ID_KEY)).toBe(false)
+    expect(c.state.showToastMsg).not.toHaveBeenCalled()
+    expect(c.deps.log).toHaveBeenCalledWith('api_requestMatch_error', { errorResponse: expect.stringContaining('offline') })
+    c.startMatch('BOTH')
+    expect(c.deps.requestMatch).toHaveBeenCalledTimes(2)
+  })
+
+  it('"Skip" hides the panel without opening the chat; accept opens it and hides the panel', () => {
+    const skip = controls(result('confirm'))
+    skip.state.matchConfirmPercent = 60
+    skip.matchSkip()
+    expect(skip.state.matchConfirmPercent).toBe(0)
+    expect(skip.deps.openRoute).not.toHaveBeenCalled()
+    expect(skip.deps.log).toHaveBeenCalledWith('click_matchSkip', { matchUid: 42 })
+
+    const accept = controls(result('confirm'))
+    accept.state.matchConfirmPercent = 60
+    accept.matchConfirm()
+    expect(accept.state.matchConfirmPercent).toBe(0)
+    expect(accept.deps.openRoute).toHaveBeenCalledWith('/chat/42')
+    expect(accept.deps.log).toHaveBeenCalledWith('click_matchConfirm', { matchUid: 42 })
   })
 })

@@ -1,14 +1,20 @@
-// Applying the answer to a random-match request, as the realtime link delivers it.
-import { isMatchResult } from '@protocol/realtime'
+// The random match: sending a request, applying the answer the realtime link delivers, and
+// the two buttons of the result panel.
+import { isMatchResult, type TargetGender } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import { appRoot, openRoute } from '@/app/appRoot'
 import { t } from '@/common/i18n'
+import { getErrorString } from '@/common/util'
+import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 
 /** Opens the chat at once; any other option shows the result panel. */
 export const GO_CHAT = 'go-chat'
 export const CONFIRM_TICK_MS = 100
+/** How long an accepted request waits for its answer. */
+export const MATCH_TIMEOUT_MS = 10000
+export const MATCH_REQUEST_ID_KEY = 'matchRequestId'
 
 export interface MatchState {
   matchLoading: boolean
@@ -70,4 +76,69 @@ export const matchResponse = createMatchResponse({
     const timer = setInterval(tick, ms)
     return () => clearInterval(timer)
   },
+})
+
+export interface MatchControlDeps {
+  root(): MatchState
+  requestMatch(params: { targetGender: TargetGender; requestId: string }): Promise<unknown>
+  matchResponse(result?: unknown): void
+  store: KeyValueStore
+  now(): number
+  after(ms: number, run: () => void): void
+  openRoute(path: string): void
+  log(name: string, detail?: Record<string, unknown>): void
+}
+
+export function createMatchControls(deps: MatchControlDeps) {
+  /** The partner of the result on the panel; none when the last result is not one. */
+  const shownUid = (): number | undefined => {
+    const result = deps.root().matchResult
+    return isMatchResult(result) ? result.matchUid : undefined
+  }
+
+  return {
+    startMatch(targetGender: TargetGender): void {
+      const root = deps.root()
+      if (root.matchLoading) return
+      root.matchLoading = true
+      const requestId = String(deps.now())
+      deps.log('click_startMatch', { targetGender })
+      deps.requestMatch({ targetGender, requestId }).then(
+        () => {
+          deps.store.setItem(MATCH_REQUEST_ID_KEY, requestId)
+          deps.after(MATCH_TIMEOUT_MS, () => {
+            // An answer already ended the wait, or a newer request owns it.
+            if (deps.root().matchLoading && deps.store.getItem(MATCH_REQUEST_ID_KEY) === requestId) deps.matchResponse()
+          })
+        },
+        (err: unknown) => {
+          deps.root().matchLoading = false
+          deps.log('api_requestMatch_error', { errorResponse: getErrorString(err) })
+        },
+      )
+    },
+
+    matchSkip(): void {
+      deps.root().matchConfirmPercent = 0
+      deps.log('click_matchSkip', { matchUid: shownUid() })
+    },
+
+    matchConfirm(): void {
+      const matchUid = shownUid()
+      if (matchUid !== undefined) deps.openRoute(`/chat/${matchUid}`)
+      deps.root().matchConfirmPercent = 0
+      deps.log('click_matchConfirm', { matchUid })
+    },
+  }
+}
+
+export const { startMatch, matchSkip, matchConfirm } = createMatchControls({
+  root: appRoot,
+  requestMatch: (params) => api.requestMatch(params),
+  matchResponse,
+  store: LocalStore,
+  now: () => Date.now(),
+  after: (ms, run) => void setTimeout(run, ms),
+  openRoute,
+  log: logEvent,
 })

@@ -1,0 +1,24 @@
+// Signing up through the real welcome and registration screens, whichever variant the device gets.
+import type { Phone } from './browser'
+
+export async function signUp(phone: Phone, nickName = 'Avery'): Promise<void> {
+  const { page } = phone
+  await phone.open()
+  await page.locator('[data-test="sign-up"]').click()
+  await page.locator('[data-test="next"]').waitFor()
+  await page.locator('[data-test="gender-FEMALE"]').click()
+  const nickname = page.locator('[data-test="nickname"] input')
+  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill(nickName)
+  const age = page.locator('[data-test="age"]')
+  if (await age.count()) {
+    await age.click()
+    await page.locator('.van-picker__confirm').click()
+  }
+  await page.locator('[data-test="next"]').click()
+  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
+  const cityEnter = page.locator('[data-test="city-enter"]')
+  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
+  // The first-photo screen may follow; these journeys go straight on to the home screen.
+  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
+  await page.waitForURL(/#\/home$/)
+}
