@@ -3,29 +3,8 @@
 // the conversation list.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, useBrowser, type Phone } from './browser'
-
-/** Signs up through the welcome screen, whichever registration variant the device gets. */
-async function signUp(phone: Phone): Promise<void> {
-  const { page } = phone
-  await phone.open()
-  await page.locator('[data-test="sign-up"]').click()
-  await page.locator('[data-test="next"]').waitFor()
-  await page.locator('[data-test="gender-FEMALE"]').click()
-  const nickname = page.locator('[data-test="nickname"] input')
-  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Avery')
-  const age = page.locator('[data-test="age"]')
-  if (await age.count()) {
-    await age.click()
-    await page.locator('.van-picker__confirm').click()
-  }
-  await page.locator('[data-test="next"]').click()
-  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
-  const cityEnter = page.locator('[data-test="city-enter"]')
-  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
-  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
-  await page.waitForURL(/#\/home$/)
-}
+import { newPhone, useBrowser } from './browser'
+import { signUp } from './signUp'
 
 /** The chat frames the page sends over the WebSocket. */
 function watchChatFrames(page: Page): { message: string; fromToTime: string }[] {

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { OPERATIONS } from '../protocol/records.ts'
-import { newPhone, useBrowser, type Phone } from './browser'
+import { newPhone, useBrowser } from './browser'
+import { signUp } from './signUp'
 import { envelopePayload } from './envelope'
 
 /** Every profile update the page sends. */
@@ -16,28 +17,6 @@ function watchUpdates(page: Page): Record<string, unknown>[] {
   return updates
 }
 
-/** Signs up through the welcome screen, whichever registration variant the device gets. */
-async function signUp(phone: Phone): Promise<void> {
-  const { page } = phone
-  await phone.open()
-  await page.locator('[data-test="sign-up"]').click()
-  await page.locator('[data-test="next"]').waitFor()
-  await page.locator('[data-test="gender-MALE"]').click()
-  const nickname = page.locator('[data-test="nickname"] input')
-  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Casey')
-  const age = page.locator('[data-test="age"]')
-  if (await age.count()) {
-    await age.click()
-    await page.locator('.van-picker__confirm').click()
-  }
-  await page.locator('[data-test="next"]').click()
-  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
-  const cityEnter = page.locator('[data-test="city-enter"]')
-  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
-  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
-  await page.waitForURL(/#\/home$/)
-}
-
 const ownRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as Record<string, unknown>)
 
 const browser = useBrowser()
@@ -47,7 +26,7 @@ describe('own profile and settings', () => {
     const phone = await newPhone(browser())
     const { page } = phone
     const updates = watchUpdates(page)
-    await signUp(phone)
+    await signUp(phone, { gender: 'MALE', nickName: 'Casey' })
     // The home screen fetches the code tables the pickers offer.
     await page.waitForFunction(() => !!localStorage.getItem('codeTable_height'))
 

@@ -1,12 +1,17 @@
 // Signing up through the real welcome and registration screens, whichever variant the device gets.
 import type { Phone } from './browser'
 
-export async function signUp(phone: Phone, nickName = 'Avery'): Promise<void> {
+export interface SignUpOptions {
+  gender?: 'FEMALE' | 'MALE'
+  nickName?: string
+}
+
+export async function signUp(phone: Phone, { gender = 'FEMALE', nickName = 'Avery' }: SignUpOptions = {}): Promise<void> {
   const { page } = phone
   await phone.open()
   await page.locator('[data-test="sign-up"]').click()
   await page.locator('[data-test="next"]').waitFor()
-  await page.locator('[data-test="gender-FEMALE"]').click()
+  await page.locator(`[data-test="gender-${gender}"]`).click()
   const nickname = page.locator('[data-test="nickname"] input')
   if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill(nickName)
   const age = page.locator('[data-test="age"]')

@@ -6,33 +6,12 @@ import { OPERATIONS } from '../protocol/records.ts'
 import { aesSecret, createEnvelopeCipher } from '../protocol/cipher.ts'
 import { loadSettings } from '../config/settings.ts'
 import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
-import { newPhone, useBrowser, type Phone } from './browser'
+import { newPhone, useBrowser } from './browser'
+import { signUp } from './signUp'
 import { envelopePayload } from './envelope'
 
 const settings = loadSettings({})
 const cipher = createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc)
-
-/** Signs up through the welcome screen, whichever registration variant the device gets. */
-async function signUp(phone: Phone): Promise<void> {
-  const { page } = phone
-  await phone.open()
-  await page.locator('[data-test="sign-up"]').click()
-  await page.locator('[data-test="next"]').waitFor()
-  await page.locator('[data-test="gender-MALE"]').click()
-  const nickname = page.locator('[data-test="nickname"] input')
-  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Avery')
-  const age = page.locator('[data-test="age"]')
-  if (await age.count()) {
-    await age.click()
-    await page.locator('.van-picker__confirm').click()
-  }
-  await page.locator('[data-test="next"]').click()
-  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
-  const cityEnter = page.locator('[data-test="city-enter"]')
-  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
-  if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
-  await page.waitForURL(/#\/home$/)
-}
 
 /**
  * Gives the signed-in member contact details, as the profile editor would: the same envelope
@@ -64,7 +43,7 @@ describe('member profile page', () => {
       sent.push(payload)
     })
 
-    await signUp(phone)
+    await signUp(phone, { gender: 'MALE' })
     await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
     await fillOwnContacts(page, sample!)
     // A fresh start signs in again and reads the own record with its contacts.
