@@ -1,0 +1,40 @@
+// The photo manager's menus and the grid built from the own record.
+import { PHOTO_TYPE, type PhotoRecord, type PhotoType, type UserRecord } from '@protocol/records'
+
+/** Time of the last successful photo change, milliseconds since the epoch as text. */
+export const PHOTO_UPLOAD_SUCCESS_TIME_KEY = 'photoUploadSuccessTime'
+
+export type ManageKey = 'public' | 'private' | 'headPortrait' | 'remove'
+export type ManageChoice = PhotoType | 'remove'
+
+export interface MenuEntry<K> {
+  key: K
+  name: string
+}
+
+export const photoAddMenus: readonly MenuEntry<ManageKey>[] = [
+  { key: 'public', name: 'Add public photo' },
+  { key: 'private', name: 'Add private photo' },
+  { key: 'headPortrait', name: 'Add head portrait' },
+]
+
+export const photoDeleteMenus: readonly MenuEntry<ManageKey>[] = [{ key: 'remove', name: 'Remove this photo' }]
+
+/** Sources in the order shown: the album before the camera. */
+export const pickMenus: readonly MenuEntry<number>[] = [
+  { key: 0, name: 'Album' },
+  { key: 1, name: 'Camera' },
+]
+
+export const photoTypeMapping: Readonly<Record<ManageKey, ManageChoice>> = {
+  public: PHOTO_TYPE.public,
+  private: PHOTO_TYPE.private,
+  headPortrait: PHOTO_TYPE.headPortrait,
+  remove: 'remove',
+}
+
+/** Head portraits first, then public, then private photos; a missing list counts as empty. */
+export function photoListOf(record: Partial<UserRecord> | null | undefined): PhotoRecord[] {
+  const list = (photos: PhotoRecord[] | undefined) => (Array.isArray(photos) ? photos : [])
+  return [...list(record?.coverPhotoList), ...list(record?.openPhotoList), ...list(record?.secretPhotoList)]
+}
