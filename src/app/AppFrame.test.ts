@@ -316,6 +316,19 @@ describe('in-app notice in the frame', () => {
     expect(shown[0][0]).toBeLessThanOrEqual(5000)
   })
 
+  it.each([
+    ['leaving for a screen without notices', async () => void (await app.router.push('/chatlist'))],
+    ['switching the home screen to its match tab', async () => void (app.root.msgTipSwitch = false)],
+  ])('takes a banner that is up off the screen on %s', async (_name, leave) => {
+    await openApp(signedIn)
+    pushChatMsg(sender(5))
+    await nextTick()
+    expect(banner().exists()).toBe(true)
+    await leave()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(banner().exists()).toBe(false)
+  })
+
   it('shows nothing while the home screen shows its match tab, also on a profile page reached from there', async () => {
     await openApp(signedIn, (root) => {
       root.msgTipSwitch = false

@@ -16,4 +16,5 @@ export const onboardingRoutes: RouteRecordRaw[] = [
   registeRoute(3),
   registeRoute(4),
   { path: '/login', name: 'Login', component: () => import('./Login.vue') },
+  { path: '/photo/intercept', name: 'PhotoInterceptor', component: () => import('./PhotoInterceptor.vue'), meta: { disableSwipeBack: true } },
 ]

@@ -1,0 +1,44 @@
+// Posting a picture as a multipart form: the plugin shell's file transfer for a file
+// address, or the browser's own HTTP client for a picked file.
+import { pluginShell, type ShellCallback } from './shell'
+
+export interface TransferOptions {
+  /** Form field that carries the file. */
+  fileKey: string
+  fileName: string
+  mimeType: string
+  /** The further form fields. */
+  params: Record<string, string>
+}
+
+/** How a transfer ended: the HTTP status and the reply body. */
+export interface TransferResult {
+  responseCode: number
+  response: string
+}
+
+export interface FileTransferPlugin {
+  upload(fileURI: string, target: string, ok: ShellCallback<TransferResult>, fail: ShellCallback<unknown>, options: TransferOptions): void
+}
+
+export const fileTransferPlugin = (): FileTransferPlugin | undefined =>
+  pluginShell()?.plugins?.fileTransfer as FileTransferPlugin | undefined
+
+/** Plugin shell: uploads the local file at `fileURI`. */
+export function transferFile(fileURI: string, target: string, options: TransferOptions): Promise<TransferResult> {
+  return new Promise((ok, fail) => {
+    const plugin = fileTransferPlugin()
+    if (!plugin) return fail(new Error('file transfer unavailable'))
+    plugin.upload(fileURI, target, ok, fail, options)
+  })
+}
+
+/** Plain browser: uploads a picked file; a network failure rejects. */
+export async function postFile(file: Blob, target: string, options: TransferOptions): Promise<TransferResult> {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(options.params)) form.append(name, value)
+  // The file goes last, after the fields the server checks first.
+  form.append(options.fileKey, file, options.fileName)
+  const reply = await fetch(target, { method: 'POST', body: form })
+  return { responseCode: reply.status, response: await reply.text() }
+}
