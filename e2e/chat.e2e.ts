@@ -31,9 +31,9 @@ describe('chat', () => {
     const errorsBefore = phone.errors.length
     const me = await page.evaluate(() => localStorage.getItem('uid'))
 
-    // A member from the grid; opening their card caches their record.
+    // A demo member from the grid (members that parallel journeys sign up have no photos and never answer).
     await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
-    await page.locator('.user-card').nth(3).click()
+    await page.locator('.user-card').filter({ has: page.locator('img[src*="/photos/"]') }).nth(1).click()
     await page.waitForURL(/#\/zone\/\d+$/)
     const uid = /#\/zone\/(\d+)$/.exec(page.url())![1]
     const friend = await page.evaluate((id) => JSON.parse(localStorage.getItem('userInfo_' + id) ?? '{}'), uid)

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { OPERATIONS, PHOTO_UPLOAD_PATH } from '../protocol/records.ts'
-import { newPhone, useBrowser, type Phone } from './browser'
+import { newPhone, useBrowser } from './browser'
+import { signUp } from './signUp'
 import { envelopePayload } from './envelope'
 
 /** A small picture in one colour, as PNG file bytes. */
@@ -13,26 +14,6 @@ function pngFile(rgb: [number, number, number]): Buffer {
   const png = new PNG({ width: 48, height: 48 })
   for (let i = 0; i < png.data.length; i += 4) png.data.set([...rgb, 255], i)
   return PNG.sync.write(png)
-}
-
-/** Signs up through the welcome screen, whichever registration variant the device gets. */
-async function signUp(phone: Phone): Promise<void> {
-  const { page } = phone
-  await phone.open()
-  await page.locator('[data-test="sign-up"]').click()
-  await page.locator('[data-test="next"]').waitFor()
-  await page.locator('[data-test="gender-MALE"]').click()
-  const nickname = page.locator('[data-test="nickname"] input')
-  if ((await nickname.count()) && !(await nickname.inputValue())) await nickname.fill('Rowan')
-  const age = page.locator('[data-test="age"]')
-  if (await age.count()) {
-    await age.click()
-    await page.locator('.van-picker__confirm').click()
-  }
-  await page.locator('[data-test="next"]').click()
-  await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
-  const cityEnter = page.locator('[data-test="city-enter"]')
-  await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
 }
 
 /** The multipart uploads the page posts, as their raw bodies. */
@@ -70,7 +51,7 @@ describe('photos', () => {
       const payload = envelopePayload(request)
       if (payload?.url === OPERATIONS.deletePhoto.path) removals.push(payload.deletePhotoId)
     })
-    await signUp(phone)
+    await signUp(phone, { gender: 'MALE', nickName: 'Rowan', landOnHome: false })
     const errorsBefore = phone.errors.length
 
     // The first-photo screen: the head portrait goes up as a form with type 3 and the client fields.

@@ -4,9 +4,11 @@ import type { Phone } from './browser'
 export interface SignUpOptions {
   gender?: 'FEMALE' | 'MALE'
   nickName?: string
+  /** Go on to the home screen when the first-photo screen follows (default), or stay where registration ends. */
+  landOnHome?: boolean
 }
 
-export async function signUp(phone: Phone, { gender = 'FEMALE', nickName = 'Avery' }: SignUpOptions = {}): Promise<void> {
+export async function signUp(phone: Phone, { gender = 'FEMALE', nickName = 'Avery', landOnHome = true }: SignUpOptions = {}): Promise<void> {
   const { page } = phone
   await phone.open()
   await page.locator('[data-test="sign-up"]').click()
@@ -23,6 +25,7 @@ export async function signUp(phone: Phone, { gender = 'FEMALE', nickName = 'Aver
   await page.waitForFunction(() => localStorage.getItem('autoLogin') === 'true')
   const cityEnter = page.locator('[data-test="city-enter"]')
   await Promise.race([cityEnter.waitFor({ timeout: 5000 }).then(() => cityEnter.click()), page.waitForURL(/#\/(home|photo)/)]).catch(() => {})
+  if (!landOnHome) return
   // The first-photo screen may follow; these journeys go straight on to the home screen.
   if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
   await page.waitForURL(/#\/home$/)

@@ -52,7 +52,8 @@ describe('member profile page', () => {
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { email?: string }).email === 'avery@example.com')
     const errorsBefore = phone.errors.length
 
-    const firstCard = page.locator('.user-card').first()
+    // Members that parallel journeys sign up have no photos; open one with pictures.
+    const firstCard = page.locator('.user-card').filter({ has: page.locator('img[src*="/photos/"]') }).first()
     await firstCard.waitFor()
     const gridName = (await firstCard.locator('.user-card__name').textContent())!.split(',')[0].trim()
     await firstCard.click()
