@@ -6,8 +6,7 @@ export const DEFAULT_SWITCHES: Readonly<Record<string, unknown>> = {
   FACEBOOK_LOGIN_BTN: 0,
   EULA_INTERCEPT: 1,
   REG_CITY_INTERCEPT: 1,
-  // Off until the app has its first-photo screen.
-  REG_PHOTO_INTERCEPT: 0,
+  REG_PHOTO_INTERCEPT: 1,
   ZONE_LOCATION_TIP: 0,
   SWIPE_BACK: 1,
   GOOGLE_LOGIN: 0,
