@@ -60,12 +60,16 @@ export interface MemberQuery {
 
 export interface MembersService {
   get(uid: Uid): Member | undefined
+  /** Cheaper than `get` when only existence matters. */
+  exists(uid: Uid): boolean
   /** Creates a member without credentials (demo members never sign in). Throws a Refusal on bad fields. */
   create(input: NewMember): Member
   /** Applies checked profile changes; throws a Refusal on a bad value. */
   update(uid: Uid, changes: Partial<ProfileFields>): Member
   /** The user record as `viewerUid` may see it: contacts masked until exchanged, distance from the viewer. */
   recordFor(viewerUid: Uid, uid: Uid): UserRecord | undefined
+  /** `recordFor` of each member that exists, in the order given; the viewer is read once. */
+  recordsFor(viewerUid: Uid, uids: readonly Uid[]): UserRecord[]
   /** Marks a member connected or not; both also set `lastOnline` to now. */
   setOnline(uid: Uid, online: boolean): void
   /** Notes activity: `lastOnline` := now, and the position and language when given and valid. */
@@ -102,20 +106,38 @@ export interface ActivityService {
   markDelivered(uid: Uid, ids: number[]): void
 }
 
-export interface StoredChat {
-  id: number
+/** A chat message on its way to `toUid`. */
+export interface ChatDelivery {
   fromUid: Uid
   toUid: Uid
   message: ChatMessage
 }
 
+/** A message waiting in the store for its receiver's connection. */
+export interface StoredChat extends ChatDelivery {
+  id: number
+}
+
+export interface SentChat extends ChatDelivery {
+  /** A courier took it at once; otherwise it waits in the store. */
+  handedOver: boolean
+}
+
+/** Hands a message over at once; true when it took it, so it need not be stored. */
+export type ChatCourier = (chat: ChatDelivery) => boolean
+
 export interface ChatService {
-  /** Checks and stores a message and emits "chat"; the hub delivers it. Throws a Refusal on a bad one. */
-  send(fromUid: Uid, toUid: Uid, text: string, type?: number): StoredChat
+  /**
+   * Checks a message and offers it to the couriers; when none takes it (or one fails),
+   * it is stored until the receiver connects. Emits "chat". Throws a Refusal on a bad one.
+   */
+  send(fromUid: Uid, toUid: Uid, text: string, type?: number): SentChat
   /** Messages not yet handed to `uid`'s realtime connection, oldest first. */
   undelivered(uid: Uid): StoredChat[]
   /** Handed over: the service keeps no chat history, so they are removed. */
   markDelivered(uid: Uid, ids: number[]): void
+  /** Adds a courier, asked in the order added; returns the removal function. */
+  addCourier(courier: ChatCourier): () => void
 }
 
 export interface MatchService {
@@ -126,8 +148,8 @@ export interface MatchService {
 export interface ServiceEvents {
   /** A new or renewed activity record for `toUid`. */
   activity: { toUid: Uid; record: Activity }
-  /** A chat message to deliver to `toUid`. */
-  chat: StoredChat
+  /** A chat message was sent: handed over at once, or stored for its receiver. */
+  chat: SentChat
   /** The answer to a random-match request of `toUid`. */
   match: { toUid: Uid; requestId: string; result: MatchResult<UserRecord> | null }
   /** A member deleted their account: close their connections. */

@@ -139,10 +139,11 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
 
   const unsubscribe = [
     hub.onConnect((uid) => safely('welcome', () => welcome(uid))),
-    services.events.on('chat', (chat) => {
-      if (!isDemo(chat.toUid)) return
-      services.chat.markDelivered(chat.toUid, [chat.id])
+    // Demo members read what they are sent at once, so it is never stored for them.
+    services.chat.addCourier((chat) => {
+      if (!isDemo(chat.toUid)) return false
       if (!isDemo(chat.fromUid)) answer(chat.toUid, chat.fromUid, replyTo(chat.message.message, pick))
+      return true
     }),
     services.events.on('activity', ({ toUid, record }) => {
       if (!isDemo(toUid) || isDemo(record.uid)) return

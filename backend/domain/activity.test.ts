@@ -71,6 +71,15 @@ describe('contact exchange', () => {
     expect(await seenBy(stranger, owner.uid)).toMatchObject({ tel: CONTACT_MASK })
   })
 
+  it('keeps the agreement to its own pair when several members are read together', async () => {
+    server.services.members.update(stranger.uid, { tel: '+1 555 0100' })
+    const batch = async (viewer: TestMember, uids: number[]) =>
+      (await server.api.call('batchQueryUserInfo', { uids: uids.join(',') }, { token: viewer.token })).data.map((u) => u.tel)
+    // Each side of the pair, since a pair is stored with the smaller id first.
+    expect(await batch(owner, [stranger.uid, asker.uid])).toEqual([CONTACT_MASK, '+1 555 0199'])
+    expect(await batch(asker, [stranger.uid, owner.uid])).toEqual([CONTACT_MASK, CONTACTS.tel])
+  })
+
   it('refuses agreeing to a request that does not exist', async () => {
     const reply = await server.api.call('agreeExchange', { activityId: 987654 }, { token: owner.token })
     expect(reply.code).toBe(1004)

@@ -29,16 +29,31 @@ export function isExchangeType(value: unknown): value is ExchangeType {
   return (EXCHANGE_TYPES as readonly unknown[]).includes(value)
 }
 
-/** The agreed kinds between two members, whoever asked. */
-export function createExchangeLookup(db: Db): (a: Uid, b: Uid) => Set<ExchangeType> {
-  const kinds = db.prepare('SELECT type FROM exchanges WHERE uid_a = ? AND uid_b = ?').pluck()
-  return (a, b) => new Set(kinds.all(Math.min(a, b), Math.max(a, b)) as ExchangeType[])
+/** The kinds `uid` agreed to exchange with each of `others`, whoever asked; absent when none. */
+export type ExchangeLookup = (uid: Uid, others: readonly Uid[]) => Map<Uid, Set<ExchangeType>>
+
+export function createExchangeLookup(db: Db): ExchangeLookup {
+  // Pairs are stored with the smaller id first, so `uid` may be on either side.
+  const kinds = db.prepare(
+    `SELECT uid_b AS other, type FROM exchanges WHERE uid_a = @uid AND uid_b IN (SELECT value FROM json_each(@others))
+     UNION ALL
+     SELECT uid_a AS other, type FROM exchanges WHERE uid_b = @uid AND uid_a IN (SELECT value FROM json_each(@others))`,
+  )
+  return (uid, others) => {
+    const found = new Map<Uid, Set<ExchangeType>>()
+    for (const { other, type } of kinds.all({ uid, others: JSON.stringify(others) }) as { other: Uid; type: ExchangeType }[]) {
+      let set = found.get(other)
+      if (!set) found.set(other, (set = new Set()))
+      set.add(type)
+    }
+    return found
+  }
 }
 
 export interface ActivityDeps {
   db: Db
   members: MembersService
-  exchangedKinds(a: Uid, b: Uid): Set<ExchangeType>
+  exchangedKinds: ExchangeLookup
   events: ServiceEventHub
   nowSeconds(): number
 }
@@ -54,6 +69,8 @@ export function createActivityService(deps: ActivityDeps): ActivityService {
   const renew = db.prepare('UPDATE activities SET create_time = ?, delivered = 0 WHERE id = ?')
   const undelivered = db.prepare('SELECT * FROM activities WHERE member_uid = ? AND delivered = 0 ORDER BY create_time, id')
   const agree = db.prepare('UPDATE activities SET agreed_at = ? WHERE id = ? AND agreed_at IS NULL')
+  // The ids travel as one JSON array, so one prepared statement serves any number of them.
+  const markDelivered = db.prepare('UPDATE activities SET delivered = 1 WHERE member_uid = ? AND id IN (SELECT value FROM json_each(?))')
   const addExchange = db.prepare('INSERT OR IGNORE INTO exchanges (uid_a, uid_b, type, agreed_at) VALUES (?, ?, ?, ?)')
 
   const toActivity = (row: ActivityRow): Activity | null => {
@@ -111,12 +128,12 @@ export function createActivityService(deps: ActivityDeps): ActivityService {
       })()
       return { type, withUid: row.actor_uid }
     },
-    exchanged: (a, b, type) => deps.exchangedKinds(a, b).has(type),
+    exchanged: (a, b, type) => deps.exchangedKinds(a, [b]).get(b)?.has(type) ?? false,
     undelivered: (uid) => (undelivered.all(uid) as ActivityRow[]).flatMap((row) => toActivity(row) ?? []),
     markDelivered(uid, ids) {
       const valid = ids.filter(Number.isInteger)
       if (valid.length === 0) return
-      db.prepare(`UPDATE activities SET delivered = 1 WHERE member_uid = ? AND id IN (${valid.map(() => '?').join(', ')})`).run(uid, ...valid)
+      markDelivered.run(uid, JSON.stringify(valid))
     },
   }
 }

@@ -54,6 +54,32 @@ describe('waiting messages', () => {
   })
 })
 
+describe('hand-over', () => {
+  it.each([
+    ['takes it, nothing is stored', () => true, true],
+    ['declines, it waits for the receiver', () => false, false],
+    [
+      'fails, it waits for the receiver',
+      () => {
+        throw new Error('socket gone')
+      },
+      false,
+    ],
+  ])('when the courier %s', (_label, courier, handedOver) => {
+    const { chat } = server.services
+    chat.markDelivered(friend.uid, chat.undelivered(friend.uid).map((c) => c.id))
+    const off = chat.addCourier(courier)
+    let sent
+    try {
+      sent = chat.send(me.uid, friend.uid, 'are you there?')
+    } finally {
+      off()
+    }
+    expect(sent).toMatchObject({ fromUid: me.uid, toUid: friend.uid, handedOver, message: { message: 'are you there?' } })
+    expect(chat.undelivered(friend.uid).map((c) => c.message.message)).toEqual(handedOver ? [] : ['are you there?'])
+  })
+})
+
 describe('requestMatch', () => {
   it.each([
     ['an online member of the wanted gender', 'FEMALE', true],

@@ -50,14 +50,14 @@ export function createServices(o: BackendOptions): Backend {
     members,
     photos: {
       add: (uid, type, bytes) => {
-        if (!members.get(uid)) refuse(ReplyCode.notFound, 'This member does not exist')
+        if (!members.exists(uid)) refuse(ReplyCode.notFound, 'This member does not exist')
         return photoFiles.add(uid, type, bytes, nowSeconds())
       },
       remove: (uid, photoId) => photoFiles.remove(uid, photoId),
       list: (uid) => photoFiles.list(uid),
     },
     activity: createActivityService({ db, members, exchangedKinds, events, nowSeconds }),
-    chat: createChatService({ db, members, events, nowSeconds }),
+    chat: createChatService({ db, members, events, nowSeconds, logError: o.logError }),
     match: createMatchService({ members, events, pick: (n) => randomInt(n), later: setImmediate }),
     events,
     accounts,

@@ -5,12 +5,15 @@ export interface Position {
   lat: number
 }
 
+const GPS_TEXT = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/
+
 /** Reads "longitude,latitude"; null for anything that is not a position on Earth. */
 export function parseGps(text: unknown): Position | null {
   if (typeof text !== 'string') return null
-  const parts = text.split(',')
-  if (parts.length !== 2) return null
-  const [lng, lat] = parts.map((p) => (/^\s*-?\d+(\.\d+)?\s*$/.test(p) ? Number(p) : NaN))
+  const match = GPS_TEXT.exec(text)
+  if (!match) return null
+  const lng = Number(match[1])
+  const lat = Number(match[2])
   if (!(Math.abs(lng) <= 180 && Math.abs(lat) <= 90)) return null
   return { lng, lat }
 }

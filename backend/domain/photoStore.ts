@@ -28,6 +28,10 @@ export interface PhotoStore {
   add(uid: Uid, type: PhotoType, bytes: Uint8Array, nowSeconds: number): PhotoRecord
   remove(uid: Uid, photoId: number): void
   list(uid: Uid): PhotoRecord[]
+  /** `list` of each member of `uids` that has photos, in one query. */
+  listOf(uids: readonly Uid[]): Map<Uid, PhotoRecord[]>
+  /** Members with at least one head portrait. */
+  portraitOwners(): Set<Uid>
   /** The member's file names, for removal after their rows are gone. */
   filesOf(uid: Uid): string[]
   unlinkFiles(files: string[]): void
@@ -41,8 +45,10 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
   const insert = db.prepare('INSERT INTO photos (uid, type, file, created_at) VALUES (?, ?, ?, ?)')
   const byId = db.prepare('SELECT id, uid, type, file FROM photos WHERE id = ?')
   const byUid = db.prepare('SELECT id, uid, type, file FROM photos WHERE uid = ? ORDER BY id')
+  const byUids = db.prepare('SELECT id, uid, type, file FROM photos WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY id')
   const countOf = db.prepare('SELECT COUNT(*) AS n FROM photos WHERE uid = ?')
   const del = db.prepare('DELETE FROM photos WHERE id = ?')
+  const portraitOwners = db.prepare('SELECT DISTINCT uid FROM photos WHERE type = 3').pluck()
 
   const toRecord = (row: PhotoRow): PhotoRecord => {
     const url = photoUrl(row.file)
@@ -79,6 +85,16 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
       unlink(row.file)
     },
     list: (uid) => (byUid.all(uid) as PhotoRow[]).map(toRecord),
+    listOf(uids) {
+      const found = new Map<Uid, PhotoRecord[]>()
+      for (const row of byUids.all(JSON.stringify(uids)) as PhotoRow[]) {
+        const list = found.get(row.uid)
+        if (list) list.push(toRecord(row))
+        else found.set(row.uid, [toRecord(row)])
+      }
+      return found
+    },
+    portraitOwners: () => new Set(portraitOwners.all() as Uid[]),
     filesOf: (uid) => (byUid.all(uid) as PhotoRow[]).map((r) => r.file),
     unlinkFiles: (files) => files.forEach(unlink),
     pathOf: (name) => (PHOTO_FILE_NAME.test(name) ? join(dir, name) : null),

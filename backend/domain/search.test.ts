@@ -69,6 +69,14 @@ describe('searchUser', () => {
     expect(new Set(pages.flat()).size).toBe(4)
   })
 
+  it('batchQueryUserInfo answers the named members in the order given, skipping unknown ids', async () => {
+    const named = [uids['old-taichung'], 99999999, viewer.uid, uids['mid-taipei']]
+    const reply = await server.api.call('batchQueryUserInfo', { uids: named.join(',') }, { token: viewer.token, gps: TAIPEI.gps })
+    expect(reply.data.map((u) => u.uid)).toEqual([uids['old-taichung'], viewer.uid, uids['mid-taipei']])
+    // Only one's own record carries the profile's completion.
+    expect(reply.data.map((u) => typeof u.completedDegree)).toEqual(['undefined', 'number', 'undefined'])
+  })
+
   it('measures the distance from the viewer position in kilometres', async () => {
     const reply = await server.api.call('batchQueryUserInfo', { uids: `${uids['mid-taipei']},${uids['old-taichung']}` }, { token: viewer.token, gps: TAIPEI.gps })
     const [near, far] = reply.data.map((u) => u.relationship!.distance!)

@@ -1,9 +1,9 @@
 // Member discovery: the nearby list and the greeting suggestions.
 import { distanceKm } from '../data/cities.ts'
 import type { UserRecord } from '../../protocol/records.ts'
-import type { Member, MembersService, Uid } from '../services.ts'
+import type { MembersService, Uid } from '../services.ts'
 import { parseGps } from './geo.ts'
-import type { MemberRepo } from './memberRepo.ts'
+import type { Candidate, MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
 
 /** "Online" in a search: connected, or active within the hour (the app's green dot). */
@@ -36,7 +36,7 @@ export interface SearchDeps {
 }
 
 export function createSearchService({ repo, members, photos, nowSeconds }: SearchDeps): SearchService {
-  function ranked(viewerUid: Uid, c: SearchCriteria): Member[] {
+  function ranked(viewerUid: Uid, c: SearchCriteria): Candidate[] {
     const viewer = repo.get(viewerUid)
     const now = nowSeconds()
     const found = repo.candidates({
@@ -47,21 +47,22 @@ export function createSearchService({ repo, members, photos, nowSeconds }: Searc
       createdSince: c.newMember ? now - NEW_MEMBER_SECONDS : undefined,
     })
     const from = parseGps(viewer?.gps)
-    const distance = new Map(
-      found.map((m) => {
-        const at = parseGps(m.gps)
-        return [m.uid, from && at ? distanceKm(from, at) : Infinity]
-      }),
+    const place = (m: Candidate): number => {
+      if (!c.nearBy) return m.lifeCityCode === c.cityCode ? 0 : 1
+      if (!from) return Infinity
+      const at = parseGps(m.gps)
+      return at ? distanceKm(from, at) : Infinity
+    }
+    // Keys computed once per candidate, not once per comparison.
+    const keyed = found.map((m) => ({ m, place: place(m), active: m.online ? now : m.lastOnline }))
+    keyed.sort(
+      (a, b) =>
+        a.place - b.place || Number(b.m.online) - Number(a.m.online) || b.active - a.active || b.m.uid - a.m.uid,
     )
-    const active = (m: Member) => (m.online ? now : m.lastOnline)
-    const byActivity = (a: Member, b: Member) => Number(b.online) - Number(a.online) || active(b) - active(a) || b.uid - a.uid
-    const byPlace = c.nearBy
-      ? (a: Member, b: Member) => distance.get(a.uid)! - distance.get(b.uid)!
-      : (a: Member, b: Member) => Number(b.lifeCityCode === c.cityCode) - Number(a.lifeCityCode === c.cityCode)
-    return found.sort((a, b) => byPlace(a, b) || byActivity(a, b))
+    return keyed.map((k) => k.m)
   }
 
-  const records = (viewerUid: Uid, list: Member[]) => list.flatMap((m) => members.recordFor(viewerUid, m.uid) ?? [])
+  const records = (viewerUid: Uid, list: Candidate[]) => members.recordsFor(viewerUid, list.map((m) => m.uid))
 
   return {
     nearby(viewerUid, criteria, page, limit) {
@@ -70,7 +71,8 @@ export function createSearchService({ repo, members, photos, nowSeconds }: Searc
     },
     helloSuggestions(viewerUid, criteria, limit) {
       const list = ranked(viewerUid, criteria)
-      const withPortrait = (m: Member) => photos.list(m.uid).some((p) => p.type === 3)
+      const portraits = photos.portraitOwners()
+      const withPortrait = (m: Candidate) => portraits.has(m.uid)
       const sorted = [...list.filter(withPortrait), ...list.filter((m) => !withPortrait(m))]
       return records(viewerUid, sorted.slice(0, limit))
     },

@@ -163,14 +163,14 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
     run: (ctx, p) => {
       const targets = uidListParam(p, 'targetUids', MAX_HELLO_TARGETS).filter((uid) => uid !== ctx.uid)
       const words = textParam(p, 'helloWords', { max: MAX_CHAT_LENGTH }) || DEFAULT_HELLO
-      const reached = targets.filter((uid) => ctx.backend.members.get(uid))
+      const reached = targets.filter((uid) => ctx.backend.members.exists(uid))
       for (const uid of reached) ctx.backend.chat.send(ctx.uid, uid, words)
       return { data: { count: reached.length }, msg: `You said hello to ${reached.length} members` }
     },
   },
   batchQueryUserInfo: {
     run: (ctx, p) => ({
-      data: uidListParam(p, 'uids', MAX_BATCH_UIDS).flatMap((uid) => ctx.backend.members.recordFor(ctx.uid, uid) ?? []),
+      data: ctx.backend.members.recordsFor(ctx.uid, uidListParam(p, 'uids', MAX_BATCH_UIDS)),
     }),
   },
   queryCodeTable: { run: () => ({ data: CODE_TABLES }) },

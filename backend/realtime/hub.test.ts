@@ -68,6 +68,8 @@ describe('realtime hub', () => {
     await b.ping()
     expect(a.frames.filter((f) => f.op === 'chat_text')).toEqual([])
     expect(b.frames.filter((f) => f.op === 'chat_text')).toHaveLength(1)
+    // Handed straight over, so nothing waits for Bob.
+    expect(server.services.chat.undelivered(bob.uid)).toEqual([])
     a.ws.close()
     b.ws.close()
   })
@@ -112,6 +114,23 @@ describe('realtime hub', () => {
     await again.ping()
     expect(again.frames.filter((f) => f.op === 'chat_text')).toEqual([])
     again.ws.close()
+    a.ws.close()
+  })
+
+  it('keeps a message sent after the receiver left and delivers it when they come back', async () => {
+    const a = await open(ann)
+    const c = await open(cyd)
+    await c.ping()
+    c.ws.close()
+    await c.closed
+    await vi.waitFor(() => expect(server.services.members.get(cyd.uid)?.online).toBe(false))
+    a.send({ op: 'chat_text', data: chatMessage(ann.uid, cyd.uid, 'missed you', seconds()) })
+    await a.ping()
+    expect(server.services.chat.undelivered(cyd.uid).map((m) => m.message.message)).toEqual(['missed you'])
+    const back = await open(cyd)
+    expect(((await back.next('chat_text')).data as { message: string }).message).toBe('missed you')
+    expect(server.services.chat.undelivered(cyd.uid)).toEqual([])
+    back.ws.close()
     a.ws.close()
   })
 

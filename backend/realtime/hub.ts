@@ -220,9 +220,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: Required
   sweep.unref()
 
   const unsubscribe = [
-    services.events.on('chat', (chat) => {
-      if (send(chat.toUid, frames.chat(chat.message)) > 0) guarded('chat delivered', () => services.chat.markDelivered(chat.toUid, [chat.id]))
-    }),
+    // Straight to a connected receiver; the chat service stores what no connection took.
+    services.chat.addCourier((chat) => send(chat.toUid, frames.chat(chat.message)) > 0),
     services.events.on('activity', ({ toUid, record }) => {
       if (send(toUid, frames.newActivity([record])) > 0) guarded('activity delivered', () => services.activity.markDelivered(toUid, [Number(record.id)]))
     }),
