@@ -126,7 +126,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   let closing: Promise<void> | undefined
-  const stop = () => (closing ??= app.close())
+  // Tests stop between requests: drop kept-alive client connections at once instead of
+  // waiting for them to time out, which a loaded machine turned into slow closes.
+  const stop = () =>
+    (closing ??= (async () => {
+      const closed = app.close()
+      app.server.closeAllConnections()
+      await closed
+    })())
   const serverUrl = `http://127.0.0.1:${port}/server`
   const server: TestServer = {
     app,
