@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { browserBackend, createCredentialStore, type SecureBackend } from './credentials'
+import { browserBackend, createCredentialStore, LOAD_LIMIT_MS, type SecureBackend } from './credentials'
 
 function memoryBackend(failWrites = false) {
   const saved = new Map<string, string>()
@@ -38,6 +38,18 @@ describe('credential store', () => {
     store.set('csp', 'x')
     await store.flush()
     expect(store.get('csp')).toBe('x')
+  })
+
+  it('starts signed out when the keystore never answers', async () => {
+    vi.useFakeTimers()
+    const silent: SecureBackend = { read: () => new Promise(() => {}), write: async () => {}, remove: async () => {} }
+    const store = createCredentialStore(silent)
+    const loaded = vi.fn()
+    void store.load().then(loaded)
+    await vi.advanceTimersByTimeAsync(LOAD_LIMIT_MS * 2)
+    expect(loaded).toHaveBeenCalledOnce()
+    expect(store.get('access-token')).toBeNull()
+    vi.useRealTimers()
   })
 
   it('in a browser stores only sealed text, readable back with the kept key', async () => {

@@ -25,6 +25,19 @@ export interface CredentialStore {
   flush(): Promise<void>
 }
 
+/** A keystore that never answers must not keep the app from starting: it starts signed out. */
+export const LOAD_LIMIT_MS = 3000
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no answer within ${ms} ms`)), ms)
+    work.then(
+      (value) => (clearTimeout(timer), ok(value)),
+      (err) => (clearTimeout(timer), fail(err)),
+    )
+  })
+}
+
 export function createCredentialStore(backend: SecureBackend): CredentialStore {
   const memory = new Map<CredentialKey, string>()
   let pending: Promise<void> = Promise.resolve()
@@ -36,7 +49,7 @@ export function createCredentialStore(backend: SecureBackend): CredentialStore {
     async load() {
       for (const key of KEYS) {
         try {
-          const value = await backend.read(key)
+          const value = await withTimeLimit(backend.read(key), LOAD_LIMIT_MS)
           if (value) memory.set(key, value)
           else memory.delete(key)
         } catch {
