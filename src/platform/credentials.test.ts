@@ -46,7 +46,7 @@ describe('credential store', () => {
     const store = createCredentialStore(silent)
     const loaded = vi.fn()
     void store.load().then(loaded)
-    await vi.advanceTimersByTimeAsync(LOAD_LIMIT_MS * 2)
+    await vi.advanceTimersByTimeAsync(LOAD_LIMIT_MS)
     expect(loaded).toHaveBeenCalledOnce()
     expect(store.get('access-token')).toBeNull()
     vi.useRealTimers()

@@ -47,15 +47,17 @@ export function createCredentialStore(backend: SecureBackend): CredentialStore {
   }
   return {
     async load() {
-      for (const key of KEYS) {
-        try {
-          const value = await withTimeLimit(backend.read(key), LOAD_LIMIT_MS)
-          if (value) memory.set(key, value)
-          else memory.delete(key)
-        } catch {
-          memory.delete(key)
-        }
-      }
+      await Promise.all(
+        KEYS.map(async (key) => {
+          try {
+            const value = await withTimeLimit(backend.read(key), LOAD_LIMIT_MS)
+            if (value) memory.set(key, value)
+            else memory.delete(key)
+          } catch {
+            memory.delete(key)
+          }
+        }),
+      )
     },
     get: (key) => memory.get(key) ?? null,
     set(key, value) {
