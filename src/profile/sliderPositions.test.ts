@@ -14,6 +14,8 @@ describe('conversions', () => {
     [ages, 50, '44'],
     [ages, year * 1.5, '20'], // 19.5 rounds upwards
     [ages, year * 1.49, '19'],
+    [free, 1e-7, '0.00'], // values written in exponent notation
+    [free, -1e-7, '0.00'],
   ])('value at a position (%#)', (s, p, text) => {
     expect(valueAt(p, s)).toBe(text)
   })

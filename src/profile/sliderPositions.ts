@@ -36,10 +36,14 @@ const clampPercent = (p: number): number => Math.min(100, Math.max(0, p))
 
 export const positionOf = (v: number, s: RangeSettings): number => (total(s) ? ((v - s.min) / total(s)) * 100 : 0)
 
-/** Rounds halves upwards; the exponent shift keeps 1.005 from rounding down. */
-function roundTo(x: number, decimal: number): number {
-  return Number(`${Math.round(Number(`${x}e${decimal}`))}e-${decimal}`)
+/** x × 10^k, shifted in the exponent of the text so that 1.005 does not become 1.00499…. */
+function shift(x: number, k: number): number {
+  const [mantissa, exponent] = x.toExponential().split('e')
+  return Number(`${mantissa}e${Number(exponent) + k}`)
 }
+
+/** Rounds halves upwards. */
+const roundTo = (x: number, decimal: number): number => shift(Math.round(shift(x, decimal)), -decimal)
 
 export const valueAt = (p: number, s: RangeSettings): string => roundTo((p / 100) * total(s) + s.min, s.decimal).toFixed(s.decimal)
 
