@@ -107,6 +107,14 @@ describe('saving', () => {
     expect(router.currentRoute.value.path).toBe('/profile')
   })
 
+  it.each([null, {}])('a reply whose data is %j stores nothing and still goes back', async (data) => {
+    services.updateUser.mockResolvedValue({ code: 0, msg: '', data })
+    const { save, router } = await showEditor()
+    await save()
+    expect(services.storeUserInfo).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/profile')
+  })
+
   it('a height picked in the picker is sent beside the fixed members, with the typed texts', async () => {
     const { row, rowValue, save } = await showEditor()
     await row('nickName').find('input').setValue('Bea')
@@ -162,6 +170,19 @@ describe('home city', () => {
     expect(services.updateUser).not.toHaveBeenCalled()
     await save()
     expect(services.updateUser).toHaveBeenCalledWith({ ...FIXED, lifeCityCode: 200 })
+  })
+
+  it('a city chosen and then left by the back arrow is never sent', async () => {
+    const { wrapper, row, router, root } = await showEditor()
+    await row('life-city').trigger('click')
+    await wrapper.find('.search-city input').setValue('Ka')
+    await flushPromises()
+    await wrapper.findAll('.search-city__item').find((c) => c.text() === 'Kaohsiung')!.trigger('click')
+    await wrapper.find('.x-frame__back').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/profile')
+    expect(services.updateUser).not.toHaveBeenCalled()
+    expect(root.userInfo).toMatchObject({ lifeCity: 'Taipei', lifeCityCode: 100 })
   })
 
   it('cancelling the search closes it and keeps the city', async () => {

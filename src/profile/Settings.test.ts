@@ -111,11 +111,26 @@ describe('switches', () => {
 })
 
 describe('password reset', () => {
-  it.each(['', '12345'])('refuses %j with the format toast and sends nothing', async (text) => {
+  it.each(['', '12345'])('refuses %j with the format toast, closes the dialog and sends nothing', async (text) => {
     const { tap, root } = await showSettings()
     await resetPassword(tap, text)
     expect(root.showToastMsg).toHaveBeenCalledWith('Password must not be less than 6 characters')
     expect(services.updatePwd).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(document.body.querySelector<HTMLElement>('.van-dialog')?.style.display).toBe('none'))
+  })
+
+  it('"Cancel" closes the dialog and sends nothing', async () => {
+    const { tap, root } = await showSettings()
+    await tap('reset-pwd')
+    const input = document.body.querySelector<HTMLInputElement>('[data-test="new-pwd"] input')!
+    input.value = 'abcdef'
+    input.dispatchEvent(new Event('input'))
+    expect(document.body.querySelector<HTMLElement>('.van-dialog')!.style.display).not.toBe('none')
+    document.body.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    await flushPromises()
+    await vi.waitFor(() => expect(document.body.querySelector<HTMLElement>('.van-dialog')?.style.display).toBe('none'))
+    expect(services.updatePwd).not.toHaveBeenCalled()
+    expect(root.showToastMsg).not.toHaveBeenCalled()
   })
 
   it.each(['123456', '      '])('sends %j and shows the reply\'s message', async (text) => {
@@ -153,6 +168,7 @@ describe('account removal', () => {
     expect(confirms).toHaveLength(1)
     vi.advanceTimersByTime(1)
     expect(confirms).toHaveLength(2)
+    expect(confirms[1]).toMatchObject({ title: confirms[0].title, content: confirms[0].content, labels: ['Yes', 'No'] })
     expect(services.deleteAccount).not.toHaveBeenCalled()
     confirms[1].onYes!()
     await flushPromises()
