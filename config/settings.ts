@@ -19,6 +19,8 @@ export interface BuildSettings {
   eulaUrl: string
   storeUrl: string
   supportEmail: string
+  /** The service by its IP address, ending in "/server"; the network check reaches it without name lookup. */
+  serverIpUrl: string
   /** Outside addresses probed by the network check screen, NETWORK_CHECK_URL_COUNT of them. */
   networkCheckUrls: string[]
   /** Pass word that opens the login screen's debugging panel. */
@@ -37,6 +39,7 @@ const defaults = (env: Env): Record<keyof BuildSettings, string> => ({
   clientVersion: '2.38.0',
   // Two host names for the same local back end, so that server rotation is real in development.
   serverUrls: `http://127.0.0.1:${port(env)}/server,http://localhost:${port(env)}/server`,
+  serverIpUrl: `http://127.0.0.1:${port(env)}/server`,
   aesKey: 'mivoraDevAesK16!',
   mapKey: 'MivoraDevMapKey0123456789abcdefA',
   googleClientId: 'mivora-dev.apps.googleusercontent.com',
@@ -65,6 +68,7 @@ const envNames: Record<keyof BuildSettings, string> = {
   channel: 'MIVORA_CHANNEL',
   clientVersion: 'MIVORA_CLIENT_VERSION',
   serverUrls: 'MIVORA_SERVER_URLS',
+  serverIpUrl: 'MIVORA_SERVER_IP_URL',
   aesKey: 'MIVORA_AES_KEY',
   mapKey: 'MIVORA_MAP_KEY',
   googleClientId: 'MIVORA_GOOGLE_CLIENT_ID',
@@ -87,6 +91,7 @@ export function loadSettings(env: Env = process.env): BuildSettings {
     channel: pick('channel'),
     clientVersion: pick('clientVersion'),
     serverUrls: list(pick('serverUrls')),
+    serverIpUrl: pick('serverIpUrl'),
     aesKey: pick('aesKey'),
     mapKey: pick('mapKey'),
     googleClientId: pick('googleClientId'),

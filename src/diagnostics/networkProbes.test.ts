@@ -6,7 +6,7 @@ import { checkList, replyResult, runChecks, type PlainGet } from './networkProbe
 const outside = Array.from({ length: 9 }, (_, i) => `https://probe${i + 1}.example/`)
 const addresses = {
   serverUrls: ['https://cdn.mivora.example/server', 'http://direct.mivora.example:8801/server'],
-  currentServerUrl: 'http://203.0.113.9:8801/server',
+  serverIpUrl: 'http://203.0.113.9:8801/server',
   networkCheckUrls: outside,
 }
 

@@ -39,19 +39,19 @@ function overScheme(serverUrl: string, scheme: 'http:' | 'https:'): string {
 export interface ProbeAddresses {
   /** The server list: first the content-delivery address, then the direct one. */
   serverUrls: string[]
-  /** The server the transport uses now. */
-  currentServerUrl: string
+  /** The server by its IP address. */
+  serverIpUrl: string
   networkCheckUrls: string[]
 }
 
 /** The checks in report order, all pending. */
-export function checkList({ serverUrls, currentServerUrl, networkCheckUrls }: ProbeAddresses): NetworkCheck[] {
+export function checkList({ serverUrls, serverIpUrl, networkCheckUrls }: ProbeAddresses): NetworkCheck[] {
   const [cdn] = serverUrls
   const direct = serverUrls[1] ?? cdn
   const outside = OUTSIDE_NAMES.map((name, i) => ({ name, url: networkCheckUrls[i] }))
   const probes = [
     ...outside.slice(0, 3),
-    { name: FORWARDED_CHAIN_PROBE, url: overScheme(currentServerUrl, 'http:') },
+    { name: FORWARDED_CHAIN_PROBE, url: overScheme(serverIpUrl, 'http:') },
     { name: 'dns', url: overScheme(direct, 'http:') },
     { name: 'cdn', url: overScheme(cdn, 'http:') },
     { name: 'cdn-s', url: overScheme(cdn, 'https:') },
