@@ -80,7 +80,8 @@ describe('member profile page', () => {
     await page.waitForTimeout(400)
     const rows = page.locator('.zone__contact')
     expect(await rows.count()).toBeGreaterThan(0)
-    expect(await rows.first().locator('.zone__contact-value--masked').count()).toBe(1)
+    const blur = await rows.locator('[data-test="contact-value"]').evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).filter))
+    expect(blur).toEqual(blur.map(() => 'blur(3px)'))
     await phone.screenshot('zone-card')
 
     // Ask for the first contact kind shown: the dialog, then the request and its confirmation.

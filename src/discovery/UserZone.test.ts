@@ -109,12 +109,16 @@ describe('what the page shows', () => {
     expect($('zone-map').exists()).toBe(false)
   })
 
-  it('filled contacts only, masked values blurred; none filled shows no header', async () => {
+  it('filled contacts only, each value in the blurred line; none filled shows no header', async () => {
     const { $, wrapper } = await showZone(34)
     expect($('zone-verified').text()).toBe('Profile Verified')
     const rows = wrapper.findAll('.zone__contact')
     expect(rows.map((r) => r.find('.zone__contact-label').text())).toEqual(['Tel', 'Email'])
-    expect(rows.every((r) => r.find('.zone__contact-value--masked').exists())).toBe(true)
+    expect(rows.map((r) => r.find('[data-test="contact-value"]').text())).toEqual(['********', '********'])
+
+    // A value the service sends in clear goes in the same blurred line.
+    const mine = await showZone(OWN_UID)
+    expect(mine.wrapper.findAll('.zone__contact').map((r) => r.find('[data-test="contact-value"]').text())).toEqual(['a@b.c'])
 
     services.records.set('34', { ...kai, tel: '', email: '' })
     const bare = await showZone(34)

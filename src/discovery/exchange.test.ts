@@ -142,9 +142,18 @@ describe('answering a received request', () => {
     expect(root.showToastMsg).not.toHaveBeenCalled()
   })
 
+  it('a request whose requester is not cached still opens the agreeing dialog, without a picture', () => {
+    const { dialog, root, deps, exchange } = setup()
+    exchange.handleRequestExchange({ id: 502, uid: 34, activityType: 'EXCHANGE_FB' })
+    vi.mocked(root.showConfirmMsg).mock.calls[0][3]!()
+    expect(dialog).toMatchObject({ show: true, imgUrl: '', btnText: 'Agree to exchange' })
+    dialog.sureClick()
+    expect(deps.agreeExchange).toHaveBeenCalledWith({ activityId: 502 })
+  })
+
   it.each([
     ['a visit', { id: 7, activityType: 'VISIT', actionUser: member }],
-    ['a request whose requester is not cached', { id: 7, activityType: 'EXCHANGE_FB' }],
+    ['a request with no requester at all', { id: 7, activityType: 'EXCHANGE_FB' }],
   ])('%s asks nothing', (_name, record) => {
     const { root, exchange } = setup()
     vi.spyOn(console, 'warn').mockImplementation(() => {})

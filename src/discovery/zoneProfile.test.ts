@@ -28,17 +28,19 @@ describe('profile page content', () => {
     ['a position', { gps: '121.56,25.03' }, false, { lng: '121.56', lat: '25.03' }],
     ['no position', { gps: '' }, false, undefined],
     ['a position missing its latitude', { gps: '121.56' }, false, undefined],
+    ['a position the map cannot read', { gps: 'north,east' }, false, undefined],
+    ['a position out of range', { gps: '121.56,250.3' }, false, undefined],
     ['a hidden own position', { gps: '121.56,25.03' }, true, undefined],
   ])('map centre for %s', (_name, user, hide, center) => {
     expect(build(user, hide).mapCenter).toEqual(center)
   })
 
-  it('contacts: only the filled ones, Tel, Facebook, Email, Line; masked values marked', () => {
+  it('contacts: only the filled ones, Tel, Facebook, Email, Line', () => {
     const rows = build({ line: '********', email: 'kai@example.com', tel: '', facebook: '***' }).contacts
-    expect(rows.map(({ kind, value, masked }) => ({ kind, value, masked }))).toEqual([
-      { kind: 'EXCHANGE_FB', value: '***', masked: true },
-      { kind: 'EXCHANGE_EMAIL', value: 'kai@example.com', masked: false },
-      { kind: 'EXCHANGE_LINE', value: '********', masked: true },
+    expect(rows.map(({ kind, value }) => ({ kind, value }))).toEqual([
+      { kind: 'EXCHANGE_FB', value: '***' },
+      { kind: 'EXCHANGE_EMAIL', value: 'kai@example.com' },
+      { kind: 'EXCHANGE_LINE', value: '********' },
     ])
     expect(build({}).contacts).toEqual([])
   })

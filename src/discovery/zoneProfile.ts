@@ -2,6 +2,7 @@
 import type { ExchangeType, PhotoRecord, UserRecord } from '@protocol/records'
 import type { CatalogueKey } from '@/common/i18n'
 import { converActivityTypeToColumn } from '@/common/util'
+import { parseMapPoint } from '@/platform/mapView'
 
 export type ContactColumn = NonNullable<ReturnType<typeof converActivityTypeToColumn>>
 
@@ -21,8 +22,6 @@ export const CONTACT_KINDS: readonly ContactKind[] = [
 
 export interface ContactRow extends ContactKind {
   value: string
-  /** The service hides another member's value until both agreed; the page draws that blurred. */
-  masked: boolean
 }
 
 /** A slide of the carousel; the placeholder of a member without photos has no picture. */
@@ -36,24 +35,23 @@ export interface ZoneProfile {
   contacts: ContactRow[]
 }
 
-const MASK = /^\*+$/
-
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 const list = (value: PhotoRecord[] | undefined) => (Array.isArray(value) ? value : [])
 
 export function buildZoneProfile(user: Partial<UserRecord>, options: { hideLocation: boolean }): ZoneProfile {
   const photos = [...list(user.coverPhotoList), ...list(user.openPhotoList), ...list(user.secretPhotoList)]
   const gps = options.hideLocation ? '' : text(user.gps)
+  // Only a position the map can draw gives a map; the texts stay as the record has them.
   const [lng, lat] = gps.split(',')
   const contacts: ContactRow[] = []
   for (const kind of CONTACT_KINDS) {
     const value = text(user[converActivityTypeToColumn(kind.kind) as ContactColumn])
-    if (value) contacts.push({ ...kind, value, masked: MASK.test(value) })
+    if (value) contacts.push({ ...kind, value })
   }
   return {
     userAbout: `${text(user.soliloquy)}\n\n${text(user.userDesc)}`,
     photoList: photos.length ? photos : [{ bigPhoto: '' }],
-    mapCenter: gps && lng && lat ? { lng, lat } : undefined,
+    mapCenter: parseMapPoint(gps) ? { lng, lat } : undefined,
     contacts,
   }
 }

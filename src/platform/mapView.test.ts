@@ -1,12 +1,46 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installMapSdk, openMapView, parseMapPoint, type MapSdk, type MapViewOptions } from './mapView'
+import { installMapSdk, openMapView, parseMapPoint, type BaiduMapApi, type MapSdk, type MapViewOptions } from './mapView'
 
 const options: MapViewOptions = { center: { lng: 121.56, lat: 25.03 }, maxZoom: 15, dragging: false, navigationControl: 'top-right', caption: 'Taipei, 12 km' }
 
 afterEach(() => {
   installMapSdk(undefined)
+  delete (globalThis as { BMap?: unknown }).BMap
   document.body.replaceChildren()
 })
+
+/** A stand-in for Baidu's global `BMap` that records what the map view asks of it. */
+function fakeBaidu() {
+  const calls: unknown[][] = []
+  const map = {
+    centerAndZoom: (point: unknown, zoom: number) => calls.push(['centerAndZoom', point, zoom]),
+    disableDragging: () => calls.push(['disableDragging']),
+    addControl: (control: unknown) => calls.push(['addControl', control]),
+    addOverlay: (overlay: unknown) => calls.push(['addOverlay', overlay]),
+    clearOverlays: () => calls.push(['clearOverlays']),
+  }
+  const api: BaiduMapApi = {
+    Map: class {
+      constructor(_box: HTMLElement, opts: { maxZoom: number }) {
+        calls.push(['Map', opts])
+        return map
+      }
+    } as unknown as BaiduMapApi['Map'],
+    Point: class {
+      constructor(
+        readonly lng: number,
+        readonly lat: number,
+      ) {}
+    },
+    Marker: class {
+      constructor(readonly point: unknown) {}
+    },
+    NavigationControl: class {
+      constructor(readonly options: { anchor: number }) {}
+    },
+  }
+  return { api, calls }
+}
 
 describe('reading a position', () => {
   it.each([
@@ -62,6 +96,29 @@ describe('map view', () => {
     zoomIn.click()
     expect(box.querySelector<HTMLElement>('.mv-static-map')!.dataset.zoom).toBe('12')
     expect(zoomIn.disabled).toBe(true)
+  })
+
+  it('with Baidu Maps on the page: limits, no dragging, the control in its corner, then centre and marker once ready', async () => {
+    const baidu = fakeBaidu()
+    ;(globalThis as { BMap?: BaiduMapApi }).BMap = baidu.api
+    const box = document.createElement('div')
+    await new Promise<void>((done) =>
+      openMapView(box, options, (map) => {
+        map.centerAndZoom(options.center, 11)
+        map.addMarker(options.center)
+        done()
+      }),
+    )
+    const point = { lng: 121.56, lat: 25.03 }
+    expect(JSON.parse(JSON.stringify(baidu.calls))).toEqual([
+      ['Map', { maxZoom: 15 }],
+      ['centerAndZoom', point, 11],
+      ['disableDragging'],
+      ['addControl', { options: { anchor: 1 } }],
+      ['centerAndZoom', point, 11],
+      ['addOverlay', { point }],
+    ])
+    expect(box.querySelector('.mv-static-map')).toBeNull()
   })
 
   it('a map closed before it was ready never reports ready', async () => {

@@ -1,7 +1,7 @@
-// The map view of a member's position. A map SDK installed by the shell draws a real map with
-// the build's map access key; without one (a plain browser, tests) a static map-like panel is
-// drawn locally: streets, a river and parks made up from the position, the pin and a caption.
-// Nothing is fetched for it.
+// The map view of a member's position. A map SDK installed by the shell, or Baidu Maps when the
+// page has loaded its script, draws a real map with the build's map access key; without one (a
+// plain browser, tests) a static map-like panel is drawn locally: streets, a river and parks
+// made up from the position, the pin and a caption. Nothing is fetched for it.
 
 export interface MapPoint {
   lng: number
@@ -49,6 +49,60 @@ export function parseMapPoint(gps: string | undefined | null): MapPoint | undefi
   return { lng, lat }
 }
 
+// ---- Baidu Maps
+
+/** The part of the Baidu Maps JavaScript API (global `BMap`) the map view uses. */
+export interface BaiduMapApi {
+  Map: new (container: HTMLElement, options: { maxZoom: number }) => BaiduMap
+  Point: new (lng: number, lat: number) => unknown
+  Marker: new (point: unknown) => unknown
+  NavigationControl: new (options: { anchor: number }) => unknown
+}
+
+interface BaiduMap {
+  centerAndZoom(point: unknown, zoom: number): void
+  disableDragging(): void
+  addControl(control: unknown): void
+  addOverlay(overlay: unknown): void
+  clearOverlays(): void
+}
+
+/** Baidu's BMAP_ANCHOR_* values. */
+const BAIDU_ANCHOR: Record<MapCorner, number> = { 'top-left': 0, 'top-right': 1, 'bottom-left': 2, 'bottom-right': 3 }
+
+/** Draws with Baidu Maps; the page loads its script with the access key. */
+export function baiduMapSdk(bmap: BaiduMapApi): MapSdk {
+  return {
+    open(container, options, onReady) {
+      const toPoint = (p: MapPoint) => new bmap.Point(p.lng, p.lat)
+      const map = new bmap.Map(container, { maxZoom: options.maxZoom })
+      // Baidu's map takes controls and overlays only once it has a centre.
+      map.centerAndZoom(toPoint(options.center), Math.min(BASE_ZOOM, options.maxZoom))
+      if (!options.dragging) map.disableDragging()
+      map.addControl(new bmap.NavigationControl({ anchor: BAIDU_ANCHOR[options.navigationControl] }))
+      let destroyed = false
+      const view: MapView = {
+        centerAndZoom: (point, zoom) => map.centerAndZoom(toPoint(point), zoom),
+        addMarker: (point) => map.addOverlay(new bmap.Marker(toPoint(point))),
+        destroy() {
+          destroyed = true
+          map.clearOverlays()
+          container.replaceChildren()
+        },
+      }
+      queueMicrotask(() => {
+        if (!destroyed) onReady(view)
+      })
+      return view
+    },
+  }
+}
+
+function pageBaiduSdk(): MapSdk | undefined {
+  const bmap = (globalThis as { BMap?: BaiduMapApi }).BMap
+  return bmap?.Map ? baiduMapSdk(bmap) : undefined
+}
+
 /** Opens a map in the container; `onReady` gets the map once it can take a centre and markers. */
 export function openMapView(
   container: HTMLElement,
@@ -56,7 +110,8 @@ export function openMapView(
   onReady: (map: MapView) => void,
   accessKey: string = __MIVORA_SETTINGS__.mapKey,
 ): MapView {
-  if (installedSdk && accessKey) return installedSdk.open(container, { ...options, accessKey }, onReady)
+  const sdk = installedSdk ?? pageBaiduSdk()
+  if (sdk && accessKey) return sdk.open(container, { ...options, accessKey }, onReady)
   return openStaticMap(container, options, onReady)
 }
 
