@@ -21,8 +21,8 @@ export type ExchangeMember = Pick<UserRecord, 'uid'> & Partial<UserRecord>
 export interface ReceivedExchange {
   id: ActivityRecord['id']
   activityType: string
-  /** The requester's uid, as the stored activity keeps it. */
-  uid?: ActivityRecord['uid']
+  /** The requester's uid, as the stored activity keeps it (the store may hold it as text). */
+  uid?: ActivityRecord['uid'] | string
   /** Filled from the user-record cache; absent when the requester's record is not cached. */
   actionUser?: ExchangeMember
 }
@@ -117,7 +117,7 @@ export function createExchange(deps: ExchangeDeps): Exchange {
   function handleRequestExchange(activity: ReceivedExchange): void {
     const kind = activity.activityType
     // Agreeing needs only the request's id: a requester missing from the cache costs the picture.
-    const requester = activity.actionUser ?? (activity.uid !== undefined ? { uid: activity.uid } : undefined)
+    const requester = activity.actionUser ?? (activity.uid !== undefined ? { uid: Number(activity.uid) } : undefined)
     if (!isExchangeType(kind) || !requester) {
       console.warn('handleRequestExchange: not an exchange request with its requester', kind)
       return
