@@ -113,6 +113,15 @@ describe('leaving', () => {
     expect(list.router.currentRoute.value.path).toBe('/home')
   })
 
+  it('marks read with the rest a record that arrived at the top while the list was open', async () => {
+    const list = await openActivities([activity(1, 'VISIT', 1699990000)])
+    list.root.activityLogList.unshift(activity(9, 'EXCHANGE_EMAIL'))
+    await flushPromises()
+    expect(list.rows().map((r) => r.find('[data-test="unread"]').exists())).toEqual([true, false])
+    await list.wrapper.find('[aria-label="back"]').trigger('click')
+    expect(services.readActivityLog.mock.calls).toEqual([[['9'], NOW_MS / 1000]])
+  })
+
   it('with nothing unread writes nothing', async () => {
     const list = await openActivities([activity(1, 'VISIT', 1699990000)])
     await list.wrapper.find('[aria-label="back"]').trigger('click')

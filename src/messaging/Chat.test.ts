@@ -146,6 +146,45 @@ describe('history and incoming messages', () => {
   })
 })
 
+describe('scrolling and focus', () => {
+  /** Class names of the elements the given method was called on from now. */
+  const calledOn = (method: 'scrollIntoView' | 'focus') => {
+    const spy = vi.spyOn(HTMLElement.prototype, method)
+    spy.mockClear()
+    return () => spy.mock.contexts.map((el) => (el as HTMLElement).className)
+  }
+  const scrolledSpacer = () => calledOn('scrollIntoView')
+
+  it('scrolls the bottom spacer into view 500 ms after the history is shown', async () => {
+    const scrolled = scrolledSpacer()
+    services.history = [message(FRIEND, ME, 'hi there')]
+    await openChat()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(scrolled()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(scrolled()).toEqual(['chat__spacer'])
+  })
+
+  it('scrolls to the end when the compose dialog closes', async () => {
+    const chat = await openChat()
+    await vi.advanceTimersByTimeAsync(500)
+    const scrolled = scrolledSpacer()
+    await chat.compose('Hello')
+    await chat.send()
+    expect(scrolled()).toEqual(['chat__spacer'])
+  })
+
+  it('focuses the text box 1000 ms after the dialog opens', async () => {
+    const chat = await openChat()
+    const focused = calledOn('focus')
+    await chat.compose()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(focused()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(focused()).toEqual([expect.stringContaining('van-field__control')])
+  })
+})
+
 describe('title', () => {
   it.each([
     ['open', 'Maya'],
@@ -199,6 +238,16 @@ describe('sending', () => {
     expect(services.saveMsgToDb).not.toHaveBeenCalled()
     expect(services.sendChatMsg).not.toHaveBeenCalled()
     expect(chat.dialogOpen()).toBe(false)
+  })
+
+  it('writes to a partner whose record is not cached, addressed by the route\'s uid', async () => {
+    services.getLocalUserInfoObj.mockReturnValue(undefined)
+    const chat = await openChat()
+    expect(chat.title()).toBe('')
+    await chat.compose('Hello stranger')
+    await chat.send()
+    expect(services.sendChatMsg.mock.calls).toEqual([[expectedChat('Hello stranger')]])
+    expect(chat.rows()).toEqual([{ side: 'own', avatar: false, text: 'Hello stranger' }])
   })
 
   it('does not send what the store refused to file', async () => {

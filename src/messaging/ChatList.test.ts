@@ -117,6 +117,17 @@ describe('layout', () => {
   })
 })
 
+describe('while open', () => {
+  it('follows the connection and the store: the title changes and a new conversation shows first', async () => {
+    const list = await openList({ sessions: [session(7)], status: 'close' })
+    list.root.socketStatus = 'open'
+    list.root.sessionList.unshift(session(9, 1))
+    await flushPromises()
+    expect(list.wrapper.find('.x-frame__title').text()).toBe('Message')
+    expect(list.names()).toEqual(['Member9', 'Member7'])
+  })
+})
+
 describe('opening', () => {
   it('1000 ms after showing, reloads the empty lists from the store and creates the connection', async () => {
     await openList()
