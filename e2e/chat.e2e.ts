@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, useBrowser } from './browser'
 import { signUp } from './signUp'
+import { demoMemberIndex, watchNearby } from './nearby'
 
 /** The chat frames the page sends over the WebSocket. */
 function watchChatFrames(page: Page): { message: string; fromToTime: string }[] {
@@ -27,13 +28,15 @@ describe('chat', () => {
     const phone = await newPhone(browser())
     const { page, context } = phone
     const sent = watchChatFrames(page)
+    const nearby = watchNearby(page)
     await signUp(phone)
     const errorsBefore = phone.errors.length
     const me = await page.evaluate(() => localStorage.getItem('uid'))
 
-    // A demo member from the grid (members that parallel journeys sign up have no photos and never answer).
+    // A demo member from the grid: members that parallel journeys sign up never answer.
     await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
-    await page.locator('.user-card').filter({ has: page.locator('img[src*="/photos/"]') }).nth(1).click()
+    await expect.poll(() => nearby().length).toBeGreaterThan(0)
+    await page.locator('.user-card').nth(demoMemberIndex(nearby())).click()
     await page.waitForURL(/#\/zone\/\d+$/)
     const uid = /#\/zone\/(\d+)$/.exec(page.url())![1]
     const friend = await page.evaluate((id) => JSON.parse(localStorage.getItem('userInfo_' + id) ?? '{}'), uid)

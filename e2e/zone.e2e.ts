@@ -9,6 +9,7 @@ import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
 import { newPhone, useBrowser } from './browser'
 import { signUp } from './signUp'
 import { envelopePayload } from './envelope'
+import { demoMemberIndex, watchNearby } from './nearby'
 
 const settings = loadSettings({})
 const cipher = createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc)
@@ -43,6 +44,8 @@ describe('member profile page', () => {
       sent.push(payload)
     })
 
+    const nearby = watchNearby(page)
+
     await signUp(phone, { gender: 'MALE' })
     await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
     await fillOwnContacts(page, sample!)
@@ -52,8 +55,11 @@ describe('member profile page', () => {
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { email?: string }).email === 'avery@example.com')
     const errorsBefore = phone.errors.length
 
-    // Members that parallel journeys sign up have no photos; open one with pictures.
-    const firstCard = page.locator('.user-card').filter({ has: page.locator('img[src*="/photos/"]') }).first()
+    // Members that parallel journeys sign up may have no photos or contacts: open a demo member with both.
+    await expect.poll(() => nearby().length).toBeGreaterThan(0)
+    const pick = demoMemberIndex(nearby(), (m) => Boolean(m.headPortrait && (m.tel || m.facebook || m.email || m.line)))
+    expect(pick).toBeGreaterThanOrEqual(0)
+    const firstCard = page.locator('.user-card').nth(pick)
     await firstCard.waitFor()
     const gridName = (await firstCard.locator('.user-card__name').textContent())!.split(',')[0].trim()
     await firstCard.click()
