@@ -15,9 +15,9 @@ import type { Browser } from 'playwright-core'
 import { build, type Rollup } from 'vite'
 import { loadSettings } from '../config/settings.ts'
 import { buildServer } from '../backend/app.ts'
-import { launchChromium } from './chromium.ts'
+import { launchChromium } from '../test/chromium.ts'
 import { median, printTable, type Row } from './measure.ts'
-import { freePort, HOST } from './net.ts'
+import { freePort, HOST } from '../test/net.ts'
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 const PHONE = { width: 390, height: 844 }

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { encodeFrame, parseFrame, parseFromToTime } from '../protocol/realtime.ts'
-import { HOST } from './net.ts'
+import { HOST } from '../test/net.ts'
 
 export interface BareRelay {
   url(uid: number): string

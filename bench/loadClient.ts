@@ -6,7 +6,7 @@ import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { formatFromToTime, parseFrame } from '../protocol/realtime.ts'
-import { HOST } from './net.ts'
+import { HOST } from '../test/net.ts'
 
 interface Timing {
   /** Work done before measuring starts, not counted. */

@@ -7,7 +7,7 @@ import { loadSettings } from '../config/settings.ts'
 import { startBareRelay } from './bareRelay.ts'
 import { runLoad, type HttpJob, type LoadResult, type RelayJob } from './loadClient.ts'
 import { percentile, printTable, type Row } from './measure.ts'
-import { HOST } from './net.ts'
+import { HOST } from '../test/net.ts'
 import { PLAIN_PATH, startBenchService, UNENCRYPTED_PATH, type BenchService } from './serviceServer.ts'
 
 const MEMBERS = 200

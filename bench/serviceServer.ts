@@ -10,7 +10,7 @@ import { buildServer } from '../backend/app.ts'
 import type { Backend } from '../backend/domain/createServices.ts'
 import { registerRequestRoute } from '../backend/http/requestRoute.ts'
 import { createEnvelopeClient, registerMember, type EnvelopeClient, type TestMember } from '../backend/testing.ts'
-import { HOST } from './net.ts'
+import { HOST } from '../test/net.ts'
 
 /** Below it, `/bench/plain/<name>` answers with the JSON text stored under that name. */
 export const PLAIN_PATH = '/bench/plain/'

@@ -1,11 +1,11 @@
 // Builds the app against a back end on a free port, starts that back end with a fresh
 // data folder, and hands the address to the journeys.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
+import { freePort } from '../test/net.ts'
 import { DEVICE_SWITCHES } from './devices'
 
 declare module 'vitest' {
@@ -13,17 +13,6 @@ declare module 'vitest' {
     baseUrl: string
     dataDir: string
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-    srv.on('error', fail)
-  })
 }
 
 export default async function setup(project: TestProject) {

@@ -1,4 +1,4 @@
-// Debian's Chromium through playwright-core; CHROMIUM_PATH overrides the one on PATH.
+// Debian's Chromium through playwright-core, for the browser journeys and the benchmarks; CHROMIUM_PATH overrides the one on PATH.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser } from 'playwright-core'

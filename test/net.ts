@@ -1,4 +1,4 @@
-// Loopback ports for the services a benchmark starts.
+// Loopback ports for the services that journeys and benchmarks start.
 import { createServer } from 'node:net'
 
 export const HOST = '127.0.0.1'
