@@ -231,6 +231,8 @@ describe('returning members', () => {
     const uid = await page.evaluate(() => localStorage.getItem('uid'))
     expect(uid).toMatch(/^\d+$/)
 
+    // The sealed token reaches storage a moment after sign-in; a restart before that starts signed out.
+    await page.waitForFunction(() => localStorage.getItem('secure:access-token') !== null)
     // A restart starts at "/" and goes on to the home screen by itself.
     await page.goto(page.url().split('#')[0])
     await page.waitForURL(/#\/home$/)

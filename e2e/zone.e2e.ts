@@ -50,6 +50,7 @@ describe('member profile page', () => {
     await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
     await fillOwnContacts(page, sample!)
     // A fresh start signs in again and reads the own record with its contacts.
+    await page.waitForFunction(() => localStorage.getItem('secure:access-token') !== null)
     await page.reload()
     await page.waitForURL(/#\/home$/)
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { email?: string }).email === 'avery@example.com')
