@@ -187,6 +187,27 @@ describe('request operations', () => {
 
   it.each(rows)('$name succeeds', (r) => r.run())
 
+  it('answers the code tables in the language of "header.lang", with the same codes', async () => {
+    const tables = async (lang: 'en' | 'zh') => {
+      const reply = await server.api.call('queryCodeTable', {}, { token: alice.token, lang })
+      expect(reply.code, reply.msg).toBe(0)
+      return reply.data
+    }
+    const [en, zh] = await Promise.all([tables('en'), tables('zh')])
+    expect(Object.keys(zh)).toEqual(Object.keys(en))
+    for (const name of Object.keys(en)) {
+      expect(zh[name].map((e) => e.code), name).toEqual(en[name].map((e) => e.code))
+    }
+    expect(en.smoke.find((e) => e.code === 4)?.val).toBe('Trying to quit')
+    expect(zh.smoke.find((e) => e.code === 4)?.val).toBe('正在戒菸')
+    expect(en.height.find((e) => e.code === 170)?.val).toBe('170 cm')
+    expect(zh.height.find((e) => e.code === 170)?.val).toBe('170 公分')
+    expect(zh.flirtWords[0].val).not.toBe(en.flirtWords[0].val)
+    // A stored profile code reads back the same in either language.
+    expect(en.relationshipStatus[0]).toEqual({ code: 1, val: 'Single' })
+    expect(zh.relationshipStatus[0]).toEqual({ code: 1, val: '單身' })
+  })
+
   it.each([
     ['no text, as a greeting', '', 'Hi!'],
     ['the longest text a chat message may hold', 'x'.repeat(MAX_CHAT_LENGTH), 'x'.repeat(MAX_CHAT_LENGTH)],

@@ -1,7 +1,7 @@
 // What each request operation does, by operation name. The request route decrypts,
 // authenticates and dispatches here; handlers refuse by throwing a Refusal.
 import { CITIES, nearestCity, searchCity } from '../data/cities.ts'
-import { CODE_TABLES } from '../data/codeTables.ts'
+import { codeTablesIn } from '../data/codeTables.ts'
 import {
   DEFAULT_AGE_SCOPE,
   HELLO_SEARCH_LIMIT,
@@ -173,7 +173,7 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
       data: ctx.backend.members.recordsFor(ctx.uid, uidListParam(p, 'uids', MAX_BATCH_UIDS)),
     }),
   },
-  queryCodeTable: { run: () => ({ data: CODE_TABLES }) },
+  queryCodeTable: { run: (ctx) => ({ data: codeTablesIn(ctx.lang) }) },
   refreshMyUserInfo: { run: (ctx) => ({ data: own(ctx) }) },
   updateUser: {
     run: (ctx, p) => {
