@@ -84,10 +84,15 @@ export interface UserRecord {
   gps?: string
   /** Percent; own record only. */
   completedDegree?: number
+  /**
+   * Own record only: the member has set a password of their own. Until then only this
+   * device's one-tap digest signs the account in.
+   */
+  hasPassword?: boolean
 }
 
 /** Profile fields a member may change. */
-export type ProfileUpdate = Partial<Omit<UserRecord, 'uid' | 'relationship' | 'lastOnline' | 'completedDegree' | 'coverPhotoList' | 'openPhotoList' | 'secretPhotoList' | 'headPortrait'>>
+export type ProfileUpdate = Partial<Omit<UserRecord, 'uid' | 'relationship' | 'lastOnline' | 'completedDegree' | 'hasPassword' | 'coverPhotoList' | 'openPhotoList' | 'secretPhotoList' | 'headPortrait'>>
 
 export interface CityRecord {
   cityCode: CodeValue
@@ -218,7 +223,8 @@ export interface Operations {
   refreshMyUserInfo: { method: 'get'; params: NoParams; reply: UserRecord }
   updateUser: { method: 'post'; params: ProfileUpdate; reply: UserInfoReply }
   /** `newPwd`: MD5 digest of the new password. */
-  updatePwd: { method: 'post'; params: { newPwd: string }; reply: unknown }
+  /** The reference service also answers with the own record; others may send nothing. */
+  updatePwd: { method: 'post'; params: { newPwd: string }; reply: Partial<UserInfoReply> | null }
   /** `imageBase64`: the picture as a data address. */
   uploadPhotoBase64: { method: 'post'; params: { imageBase64: string; type: PhotoType }; reply: UserInfoReply }
   deletePhoto: { method: 'post'; params: { deletePhotoId: number }; reply: UserInfoReply }

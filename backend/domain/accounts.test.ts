@@ -65,3 +65,22 @@ describe('guessing', () => {
     expect((await server.api.call('login', { uid: target.uid, password: target.csp })).code).toBe(0)
   })
 })
+
+describe('a password of their own', () => {
+  it('shows in the own record from the password change on, and never in what others see', async () => {
+    const newcomer = await registerMember(server.api)
+    expect(newcomer.userInfo.hasPassword).toBe(false)
+    const changed = await server.api.call('updatePwd', { newPwd: md5str('my own secret') }, { token: newcomer.token })
+    expect(changed.code, changed.msg).toBe(0)
+    expect(changed.data?.userInfo).toMatchObject({ uid: newcomer.uid, hasPassword: true })
+
+    const signIn = await server.api.call('login', { uid: String(newcomer.uid), password: md5str('my own secret') })
+    expect(signIn.data.userInfo).toMatchObject({ uid: newcomer.uid, hasPassword: true })
+    const own = await server.api.call('refreshMyUserInfo', {}, { token: signIn.data['access-token'] })
+    expect(own.data.hasPassword).toBe(true)
+
+    const seen = await server.api.call('batchQueryUserInfo', { uids: `${newcomer.uid},` }, { token: member.token })
+    expect(seen.data).toHaveLength(1)
+    expect(seen.data[0]).not.toHaveProperty('hasPassword')
+  })
+})

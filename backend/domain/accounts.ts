@@ -41,6 +41,12 @@ export interface Accounts extends AuthService {
   setPassword(uid: Uid, digest: unknown, keepToken: string): Promise<void>
 }
 
+/** Whether a member has set a password of their own (the one-tap credential does not count). */
+export function createPasswordLookup(db: Db): (uid: Uid) => boolean {
+  const passwordOf = db.prepare("SELECT 1 FROM credentials WHERE uid = ? AND kind = 'password' LIMIT 1").pluck()
+  return (uid) => passwordOf.get(uid) !== undefined
+}
+
 interface CachedToken {
   id: string
   uid: Uid

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/open.ts'
 import type { Services } from '../services.ts'
-import { createAccounts, type Accounts } from './accounts.ts'
+import { createAccounts, createPasswordLookup, type Accounts } from './accounts.ts'
 import { createActivityService, createExchangeLookup } from './activity.ts'
 import { createChatService } from './chat.ts'
 import { createEventHub } from './eventHub.ts'
@@ -41,7 +41,8 @@ export function createServices(o: BackendOptions): Backend {
   repo.clearOnline()
   const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl)
   const exchangedKinds = createExchangeLookup(db)
-  const members = createMembersService({ db, repo, photos: photoFiles, exchangedKinds, events, nowSeconds })
+  const hasPassword = createPasswordLookup(db)
+  const members = createMembersService({ db, repo, photos: photoFiles, exchangedKinds, hasPassword, events, nowSeconds })
   const accounts = createAccounts({ db, members, events, now, tokenTtlMs: o.tokenTtlMs })
 
   return {

@@ -16,6 +16,8 @@ export interface MembersDeps {
   repo: MemberRepo
   photos: PhotoStore
   exchangedKinds: ExchangeLookup
+  /** Whether a member has a password of their own; shown in their own record only. */
+  hasPassword: (uid: Uid) => boolean
   events: ServiceEventHub
   nowSeconds(): number
 }
@@ -44,6 +46,7 @@ export function createMembersService(deps: MembersDeps): MembersService {
         member,
         photos: photosOf.get(uid) ?? [],
         exchanged: (uid !== viewerUid && exchanged.get(uid)) || NONE,
+        hasPassword: uid === viewerUid && deps.hasPassword(uid),
         nowSeconds,
       })
     })

@@ -30,10 +30,12 @@ export interface RecordInput {
   photos: PhotoRecord[]
   /** Contact kinds the two have agreed to exchange. */
   exchanged: ReadonlySet<ExchangeType>
+  /** The member has a password of their own; read only when the viewer is the member. */
+  hasPassword?: boolean
   nowSeconds: number
 }
 
-export function buildUserRecord({ viewer, member, photos, exchanged, nowSeconds }: RecordInput): UserRecord {
+export function buildUserRecord({ viewer, member, photos, exchanged, hasPassword, nowSeconds }: RecordInput): UserRecord {
   const own = viewer.uid === member.uid
   const cover = photos.filter((p) => p.type === 3)
   const city = cityByCode(member.lifeCityCode)
@@ -67,6 +69,9 @@ export function buildUserRecord({ viewer, member, photos, exchanged, nowSeconds 
     const value = member[field]
     record[field] = own || exchanged.has(kind) || value === '' ? value : CONTACT_MASK
   }
-  if (own) record.completedDegree = completedDegree(member, cover.length > 0)
+  if (own) {
+    record.completedDegree = completedDegree(member, cover.length > 0)
+    record.hasPassword = hasPassword === true
+  }
   return record
 }

@@ -184,7 +184,7 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
   updatePwd: {
     run: async (ctx, p) => {
       await ctx.backend.accounts.setPassword(ctx.uid, p.newPwd, ctx.token)
-      return { msg: 'Password changed' }
+      return { data: userInfo(ctx), msg: 'Password changed' }
     },
   },
   uploadPhotoBase64: {
