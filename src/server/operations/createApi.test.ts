@@ -357,6 +357,21 @@ describe('signing in', () => {
   })
 })
 
+describe('changing the password', () => {
+  it.each([
+    ['the own record', { userInfo: user(76, { hasPassword: true }) }, true],
+    ['nothing', null, false],
+    ['a record without a member id', { userInfo: { hasPassword: true } }, false],
+  ])('keeps the own record up to date when the reply carries %s', async (_label, data, hasPassword) => {
+    const h = harness()
+    h.store.setItem('uid', '76')
+    h.root.userInfo = user(76, { hasPassword: false })
+    h.answers.set('/api/mv/user/pwd', () => ok(data))
+    await expect(h.api.updatePwd('secret')).resolves.toMatchObject({ code: 0 })
+    expect(h.root.userInfo.hasPassword).toBe(hasPassword)
+  })
+})
+
 describe('refreshing the own record', () => {
   it('stores the reply as the own record', async () => {
     const h = harness()

@@ -78,8 +78,16 @@ export function createApi(deps: ApiDeps) {
     sayHello: (params: OperationParams<'sayHello'>) => call('sayHello', params),
     batchQueryUserInfo: (params: OperationParams<'batchQueryUserInfo'>) => call('batchQueryUserInfo', params),
     updateUser: (fields: ProfileUpdate) => call('updateUser', fields),
-    /** Only the digest of the new password leaves the device. */
-    updatePwd: (newPassword: string) => call('updatePwd', { newPwd: md5str(newPassword) }),
+    /**
+     * Only the digest of the new password leaves the device. A reply that carries the own
+     * record (it now tells that the member has a password) updates it.
+     */
+    async updatePwd(newPassword: string) {
+      const reply = await call('updatePwd', { newPwd: md5str(newPassword) })
+      const record = reply.data?.userInfo
+      if (record && typeof record === 'object') cache.store(record)
+      return reply
+    },
     uploadPhotoBase64: (params: OperationParams<'uploadPhotoBase64'>) => call('uploadPhotoBase64', params),
     deletePhoto: (params: OperationParams<'deletePhoto'>) => call('deletePhoto', params),
     requestMatch: (params: OperationParams<'requestMatch'>) => call('requestMatch', params),
