@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePluginShell, installFakeRuntimeShell, removeFakeShells } from './fakes'
 import { authenticateWithGoogle, getCurrentUser, hasPushPlugin, signInWithCredential } from './push'
 import { vibrate } from './vibration'
+import { copyText } from './clipboard'
 
 afterEach(() => {
   removeFakeShells()
@@ -56,5 +57,23 @@ describe('push plugin', () => {
     expect(push.argsOf('authenticateUserWithGoogle')).toEqual([['web-client-id']])
     push.succeed('authenticateUserWithGoogle', { idToken: 'x' })
     expect(onCredential).toHaveBeenCalledWith({ idToken: 'x' })
+  })
+})
+
+describe('clipboard', () => {
+  it.each([
+    ['copies through the clipboard', vi.fn(() => Promise.resolve()), false, true, 0],
+    ['copies by the copy command when the clipboard refuses', vi.fn(() => Promise.reject(new Error('denied'))), true, true, 1],
+    ['copies by the copy command without a clipboard', undefined, true, true, 1],
+    ['reports a failure when neither works', undefined, false, false, 1],
+  ])('%s', async (_case, writeText, commandWorks, copied, commands) => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: writeText ? { writeText } : undefined })
+    const execCommand = vi.fn(() => commandWorks)
+    vi.stubGlobal('document', Object.assign(document, { execCommand }))
+    await expect(copyText('10234')).resolves.toBe(copied)
+    if (writeText) expect(writeText).toHaveBeenCalledWith('10234')
+    expect(execCommand).toHaveBeenCalledTimes(commands)
+    // The helper field is gone again.
+    expect(document.querySelector('textarea')).toBeNull()
   })
 })

@@ -6,8 +6,8 @@ const { en, zh } = catalogues
 const placeholders = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort()
 
 describe('catalogue tables', () => {
-  it('hold the same 135 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(135)
+  it('hold the same 145 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(145)
     expect(Object.keys(zh)).toEqual(Object.keys(en))
   })
 

@@ -138,6 +138,17 @@ export const en = {
   label_chat_title: 'Chat',
   label_profile: 'Profile',
   label_open_location_permission: 'Open location permission',
+  label_member_id: 'Member ID',
+  label_copy: 'Copy',
+  label_copy_member_id: 'Copy member ID',
+  msg_member_id_copied: 'Member ID copied',
+  msg_member_id_copy_fail: 'Could not copy it. Please write the number down.',
+  title_own_password: 'Keep your account',
+  msg_own_password_invite:
+    'Without a password of your own, your account lives on this device only. Set one to sign in again on any phone with your member ID.',
+  label_set_password: 'Set a password',
+  label_later: 'Later',
+  msg_login_account_hint: 'Your account is your member ID: find it on the My page or in Settings.',
 } as const
 
 export type CatalogueKey = keyof typeof en
