@@ -5,6 +5,7 @@ import type { KeyValueStore } from '@/platform/storage'
 import { getErrorString } from '@/common/util'
 import { detailToJson } from '@/server/eventLog/redact'
 import { failureReply } from './failure'
+import { inviteToPassword } from './ownPassword'
 import { DEFAULT_AGE, MIN_REGISTE_AGE, type RegisteVariant } from './registeVariants'
 
 export interface RegisteFormState {
@@ -116,6 +117,7 @@ export function sendRegistration(
     .then((reply) => {
       // A reply that cannot complete the sign-in is no usable reply.
       if (!deps.loginSuccessCall(reply)) throw new Error('registration reply without a sign-in')
+      inviteToPassword(store, reply.data.uid)
       store.setItem(key, 'success')
       deps.hideLoadingMsg()
       onSuccess(reply)
