@@ -24,8 +24,9 @@ import Login from './Login.vue'
 const DEBUG_WORD = __MIVORA_SETTINGS__.debugPassword
 const signIn = { code: 0, msg: '', data: { 'access-token': 't', uid: 10234, userInfo: { uid: 10234 } } }
 
-async function showLogin() {
+async function showLogin(language: 'en' | 'zh' = 'en') {
   const rendered = await render(Login, {
+    language,
     path: '/login',
     routes: [screenRoute('/login', 'Login'), unbuiltScreens],
     prepare: (root) => {
@@ -70,6 +71,16 @@ describe('login fields', () => {
     expect(root.showLoadingMsg).toHaveBeenCalledWith('Waiting', 30000)
     expect(services.loginSuccessCall).toHaveBeenCalledWith(signIn)
     expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it.each([
+    ['en', 'Your account is your member ID: find it on the My page or in Settings.'],
+    ['zh', '帳號就是你的會員 ID，可以在「我的」頁面或「設定」中找到。'],
+  ] as const)('says in %s where the account is found, right under the fields', async (language, hint) => {
+    const { wrapper } = await showLogin(language)
+    const line = wrapper.find('[data-test="account-hint"]')
+    expect(line.text()).toBe(hint)
+    expect(line.element.previousElementSibling?.contains(wrapper.find('[data-test="password"]').element)).toBe(true)
   })
 
   it('sends the digest of six typed characters that are not the mask', async () => {

@@ -115,6 +115,8 @@ describe('sending a registration', () => {
     expect(deps.hideLoadingMsg).toHaveBeenCalled()
     expect(onSuccess).toHaveBeenCalledWith(signIn)
     expect(deps.store.data.get('registeResult')).toBe('success')
+    // The new member is to be invited to a password of their own.
+    expect(deps.store.data.get('passwordInvite')).toBe('5')
     expect(log.mock.calls.map((c) => c[0])).toEqual(['api_registe_v2_ok'])
   })
 
@@ -154,6 +156,7 @@ describe('sending a registration', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(onSuccess).not.toHaveBeenCalled()
     expect(deps.store.data.get('registeResult')).not.toBe('success')
+    expect(deps.store.data.has('passwordInvite')).toBe(false)
     expect(log.mock.calls.map((c) => c[0])).toEqual(['api_registe_v2_error', 'api_registe_v2_timeout'])
   })
 })

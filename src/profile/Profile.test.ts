@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute } from '../../test/render'
+import { byRole } from '../../test/roles'
 import { images } from '@/app/images'
 
-const services = vi.hoisted(() => ({ refreshMyUserInfo: vi.fn() }))
-vi.mock('@/server/api', () => ({ api: services }))
+const services = vi.hoisted(() => ({ refreshMyUserInfo: vi.fn(), copyText: vi.fn() }))
+vi.mock('@/server/api', () => ({ api: { refreshMyUserInfo: services.refreshMyUserInfo } }))
+vi.mock('@/platform/clipboard', () => ({ copyText: services.copyText }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
 import Profile from './Profile.vue'
@@ -30,7 +32,14 @@ const routes = () => [
 ]
 
 async function showProfile(user: Partial<UserRecord> = me()) {
-  const rendered = await render(Profile, { path: '/home', routes: routes(), prepare: (root) => (root.userInfo = user) })
+  const rendered = await render(Profile, {
+    path: '/home',
+    routes: routes(),
+    prepare: (root) => {
+      root.userInfo = user
+      vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
+    },
+  })
   await rendered.router.push('/profile')
   const { wrapper } = rendered
   // As drawn: runs of blanks show as one.
@@ -46,6 +55,7 @@ async function showProfile(user: Partial<UserRecord> = me()) {
 
 beforeEach(() => {
   services.refreshMyUserInfo.mockReset().mockResolvedValue(undefined)
+  services.copyText.mockReset().mockResolvedValue(true)
 })
 
 describe('profile summary', () => {
@@ -59,6 +69,15 @@ describe('profile summary', () => {
     expect(barWidth()).toContain('width: 57%')
     expect(text('search-criteria')).toBe('Discovery Setting')
     expect(wrapper.find('[data-test="search-criteria"] img').attributes('src')).toBe(images.icon_loudou)
+  })
+
+  it('shows the own member id, the account to sign in with, and copies it', async () => {
+    const { wrapper, text, root } = await showProfile(me({ uid: 10234 }))
+    expect(text('member-id')).toBe('10234')
+    byRole(wrapper.element, 'button', 'Copy member ID').click()
+    await flushPromises()
+    expect(services.copyText).toHaveBeenCalledWith('10234')
+    expect(root.showToastMsg).toHaveBeenCalledWith('Member ID copied')
   })
 
   it('shows 0% and an empty bar when the server sent no completeness', async () => {
