@@ -6,9 +6,14 @@ export interface SignUpOptions {
   nickName?: string
   /** Go on to the home screen when the first-photo screen follows (default), or stay where registration ends. */
   landOnHome?: boolean
+  /** On the home screen, answer the password invitation with "Later" (default) or leave it open. */
+  passwordInvite?: 'later' | 'leave open'
 }
 
-export async function signUp(phone: Phone, { gender = 'FEMALE', nickName = 'Avery', landOnHome = true }: SignUpOptions = {}): Promise<void> {
+export async function signUp(
+  phone: Phone,
+  { gender = 'FEMALE', nickName = 'Avery', landOnHome = true, passwordInvite = 'later' }: SignUpOptions = {},
+): Promise<void> {
   const { page } = phone
   await phone.open()
   await page.locator('[data-test="sign-up"]').click()
@@ -29,4 +34,10 @@ export async function signUp(phone: Phone, { gender = 'FEMALE', nickName = 'Aver
   // The first-photo screen may follow; these journeys go straight on to the home screen.
   if (!page.url().includes('#/home')) await page.evaluate(() => (location.hash = '#/home'))
   await page.waitForURL(/#\/home$/)
+  // A new member is invited to a password of their own on reaching the home screen.
+  const invite = page.locator('.password-invite')
+  await invite.waitFor()
+  if (passwordInvite === 'leave open') return
+  await invite.locator('.van-dialog__cancel').click()
+  await invite.waitFor({ state: 'hidden' })
 }
