@@ -13,7 +13,14 @@ const routes = () => ['/home', '/photo/intercept', '/settings', '/registe'].map(
 
 async function showAt(path: string, user: Partial<UserRecord> = { uid: ME, hasPassword: false }) {
   localStorage.setItem('uid', String(user.uid ?? ME))
-  const rendered = await render(PasswordInviteDialog, { path, routes: routes(), attachTo: document.body, prepare: (root) => (root.userInfo = user) })
+  // The real transitions, so that the dialog's closing completes.
+  const rendered = await render(PasswordInviteDialog, {
+    path,
+    routes: routes(),
+    attachTo: document.body,
+    stubs: { transition: false },
+    prepare: (root) => (root.userInfo = user),
+  })
   await flushPromises()
   return rendered
 }
@@ -43,6 +50,8 @@ describe('password invitation after sign-up', () => {
     byRole(document.body, 'button', 'Later').click()
     await flushPromises()
     await vi.waitFor(() => expect(invitation()).toHaveLength(0))
+    // Nothing of it stays in the page once it has closed.
+    await vi.waitFor(() => expect(document.body.querySelector('.van-overlay, .password-invite')).toBeNull())
     expect(localStorage.getItem('passwordInvite')).toBeNull()
     expect(router.currentRoute.value.fullPath).toBe('/home')
     await router.push('/registe')
