@@ -11,6 +11,8 @@ import type { LogLevel } from './env.ts'
 import { openDatabase } from './db/open.ts'
 import { DEFAULT_TOKEN_TTL_MS } from './domain/accounts.ts'
 import { createServices } from './domain/createServices.ts'
+import type { AbuseLimits } from './domain/rateLimit.ts'
+import type { SignInThrottleOptions } from './domain/signInThrottle.ts'
 import { registerAppFiles } from './http/appFiles.ts'
 import { registerCors } from './http/cors.ts'
 import { registerDiagnosticRoute } from './http/diagnosticRoute.ts'
@@ -20,6 +22,7 @@ import { registerErrorReplies } from './http/replies.ts'
 import { registerRequestRoute } from './http/requestRoute.ts'
 import { registerUploadRoute } from './http/uploadRoute.ts'
 import { registerRealtime } from './realtime/hub.ts'
+import { createTickets } from './realtime/ticket.ts'
 import type { Services } from './services.ts'
 
 declare module 'fastify' {
@@ -49,6 +52,10 @@ export interface ServerOptions {
   /** How quickly demo members act: "fast" for end-to-end tests. */
   demoSpeed?: keyof typeof DEMO_SPEEDS
   tokenTtlMs?: number
+  /** Rate limits over the service's defaults (benchmarks lift them). */
+  limits?: Partial<AbuseLimits>
+  /** How wrong sign-ins are slowed down; tests shorten the pauses. */
+  signInThrottle?: Partial<SignInThrottleOptions>
   /** Silent by default. */
   logLevel?: LogLevel
 }
@@ -86,6 +93,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir: options.dataDir,
     now,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    limits: options.limits ?? {},
+    signInThrottle: options.signInThrottle,
     photoUrl: (file) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file,
     logError: (message, err) => app.log.error({ err }, message),
   })
@@ -97,7 +106,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyMultipart)
   registerErrorReplies(app)
   registerCors(app)
+  const tickets = createTickets(now)
   registerRequestRoute(app, {
+    tickets,
     backend,
     cipher: createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc),
     path: requestPath(settings.channel),
@@ -108,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEventLogRoute(app, backend)
   registerDiagnosticRoute(app)
   registerPhotoFilesRoute(app, backend.photoFiles)
-  const hub = await registerRealtime(app, backend)
+  const hub = await registerRealtime(app, backend, { tickets, guards: backend.guards })
   if (options.demo ?? true) {
     // Loaded only when wanted, so a service without demo life never runs its code.
     const demo = await import('./demo/index.ts')

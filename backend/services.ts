@@ -165,8 +165,10 @@ export interface ServiceEventHub {
 }
 
 export interface AuthService {
-  /** Checks an access token; never throws. */
+  /** Checks an access token with its keyed hash; never throws. */
   verifyToken(token: unknown): TokenCheck
+  /** `verifyToken`, and also tokens stored before the keyed hash (checked once off the main thread, then rehashed). */
+  authenticate(token: unknown): Promise<TokenCheck>
 }
 
 export interface Services {

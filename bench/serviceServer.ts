@@ -9,6 +9,8 @@ import { loadSettings } from '../config/settings.ts'
 import { buildServer } from '../backend/app.ts'
 import type { Backend } from '../backend/domain/createServices.ts'
 import { registerRequestRoute } from '../backend/http/requestRoute.ts'
+import { DEFAULT_LIMITS, type AbuseLimits } from '../backend/domain/rateLimit.ts'
+import { createTickets } from '../backend/realtime/ticket.ts'
 import { createEnvelopeClient, registerMember, type EnvelopeClient, type TestMember } from '../backend/testing.ts'
 import { HOST } from '../test/net.ts'
 
@@ -65,10 +67,15 @@ function addPlainRoute(app: FastifyInstance, replies: Map<string, string>): void
   })
 }
 
+const UNLIMITED = Object.fromEntries(
+  Object.keys(DEFAULT_LIMITS).map((name) => [name, { burst: Number.MAX_SAFE_INTEGER, perSecond: Number.MAX_SAFE_INTEGER }]),
+) as unknown as AbuseLimits
+
 export async function startBenchService(memberCount: number): Promise<BenchService> {
   const settings = loadSettings({})
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-bench-'))
-  const app = await buildServer({ dataDir, demo: false, settings })
+  // 200 members register from one address and chat as fast as they can: no rate limits here.
+  const app = await buildServer({ dataDir, demo: false, settings, limits: UNLIMITED })
   const replies = new Map<string, string>()
   addPlainRoute(app, replies)
   // buildServer keeps the service layer on the instance for the hub and tests; it is the request route's backend.
@@ -77,6 +84,7 @@ export async function startBenchService(memberCount: number): Promise<BenchServi
     cipher: { encrypt: (text) => text, decrypt: (text) => text },
     path: UNENCRYPTED_PATH.slice('/server'.length),
     switches: {},
+    tickets: createTickets(Date.now),
   })
   await app.listen({ port: 0, host: HOST })
   const { port } = app.server.address() as AddressInfo

@@ -65,6 +65,7 @@ export type ServerFrame<U extends WireUser = WireUser> =
   | Frame<'chat_text', ChatMessage>
   | Frame<'notify', NotifyData<U>>
   | Frame<'match_result', MatchResult<U> | null>
+  | Frame<'chat_refused', ChatRefusedData>
 
 /** The exact keep-alive frame of the app. */
 export const PING_TEXT = '{"op":"ping","data":{}}'
@@ -171,4 +172,16 @@ export const frames = {
     op: 'match_result',
     data: result,
   }),
+  chatRefused: (code: number, msg: string, fromToTime: string): Frame<'chat_refused', ChatRefusedData> => ({
+    op: 'chat_refused',
+    data: { code, msg, fromToTime },
+  }),
+}
+
+/** The service did not take a chat message (too fast, or too many waiting); an app that does not know the frame ignores it. */
+export interface ChatRefusedData {
+  code: number
+  msg: string
+  /** The refused message's own `fromToTime`. */
+  fromToTime: string
 }

@@ -233,6 +233,13 @@ export interface Operations {
   requestExchange: { method: 'post'; params: { targetUid: number; activityType: ExchangeType }; reply: unknown }
   agreeExchange: { method: 'post'; params: { activityId: number }; reply: unknown }
   deleteAccount: { method: 'get'; params: NoParams; reply: unknown }
+  /** A single-use ticket for opening the realtime connection without the token in its address. */
+  realtimeTicket: { method: 'post'; params: NoParams; reply: RealtimeTicketReply }
+}
+
+export interface RealtimeTicketReply {
+  ticket: string
+  expiresInMs: number
 }
 
 export type OperationName = keyof Operations
@@ -260,6 +267,7 @@ export const OPERATIONS: { readonly [K in OperationName]: { readonly method: Ope
   requestExchange: { method: 'post', path: '/api/mv/activity/exchange/request' },
   agreeExchange: { method: 'post', path: '/api/mv/activity/exchange/agree' },
   deleteAccount: { method: 'get', path: '/api/mv/user/delete/account' },
+  realtimeTicket: { method: 'post', path: '/api/im/ws/ticket' },
 }
 
 /** Operations callable before a member is signed in (no access token needed). */

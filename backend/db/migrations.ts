@@ -120,4 +120,13 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_uid ON events (uid);
   `,
+  // Access tokens and one-tap credentials move to a keyed hash under this key; rows
+  // still holding a slow hash keep working and are rehashed when next used.
+  `
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    secret BLOB NOT NULL
+  );
+  INSERT INTO service_keys (name, secret) VALUES ('token', randomblob(32));
+  `,
 ]

@@ -5,7 +5,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5str } from '../../protocol/cipher.ts'
 import { DATABASE_FILE } from '../db/open.ts'
-import { SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS } from './accounts.ts'
+import Database from 'better-sqlite3'
+import { hashSecret, LEGACY_TOKEN_COST } from '../crypto/secrets.ts'
+import { connect } from '../realtime/testPeer.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -48,6 +50,7 @@ describe('login', () => {
     const bytes = readFileSync(join(server.dataDir, DATABASE_FILE)).toString('latin1')
     server = await server.restart()
     expect(bytes).toContain('scrypt$')
+    expect(bytes).toContain('hmac-sha256$')
     for (const secret of [member.csp, password, member.token.split('.')[1], other.data['access-token'].split('.')[1]]) {
       expect(bytes.includes(secret)).toBe(false)
     }
@@ -55,14 +58,84 @@ describe('login', () => {
 })
 
 describe('guessing', () => {
-  it('holds an account back after repeated wrong passwords, keeping its credential valid', async () => {
-    const target = await registerMember(server.api)
-    for (let i = 0; i < SIGN_IN_ATTEMPTS; i++) {
-      expect((await server.api.call('login', { uid: target.uid, password: md5str(`guess ${i}`) })).code).toBe(1009)
+  // Short pauses, so the slowing down shows within a test.
+  const throttle = { freeFailures: 2, baseDelayMs: 80, maxDelayMs: 320, maxWaitingPerSource: 6 }
+  let guarded: TestServer
+  beforeAll(async () => {
+    guarded = await startTestServer({ signInThrottle: throttle })
+  })
+  afterAll(() => guarded.dispose())
+
+  const login = (uid: number, digest: string) => guarded.api.call('login', { uid, password: digest })
+  const timed = async (uid: number, digest: string) => {
+    const start = performance.now()
+    const reply = await login(uid, digest)
+    return { code: reply.code, ms: performance.now() - start }
+  }
+
+  it('slows down wrong answers from a source, doubling the pause', async () => {
+    const target = await registerMember(guarded.api)
+    const times: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const { code, ms } = await timed(target.uid, md5str(`guess ${i}`))
+      expect(code).toBe(1009)
+      times.push(ms)
     }
-    expect((await server.api.call('login', { uid: target.uid, password: target.csp })).code).toBe(1010)
-    server.clock.advance(SIGN_IN_WINDOW_MS)
-    expect((await server.api.call('login', { uid: target.uid, password: target.csp })).code).toBe(0)
+    // Two free, then the source's and the account's pauses: 80 + 80, 160 + 160.
+    expect(times[4]).toBeGreaterThan(300)
+    expect(times[4]).toBeGreaterThan(times[0] + 200)
+  })
+
+  it.each([
+    ['the one-tap credential, at once', (m: TestMember) => m.csp, 150],
+    ['the right password, never refused', () => password, 5000],
+  ])('still signs the owner in after a stranger guessed: %s', async (_label, digest, withinMs) => {
+    const owner = await registerMember(guarded.api)
+    await guarded.api.call('updatePwd', { newPwd: password }, { token: owner.token })
+    await Promise.all(Array.from({ length: 12 }, (_, i) => login(owner.uid, md5str(`stranger ${i}`))))
+    const { code, ms } = await timed(owner.uid, digest(owner))
+    expect(code).toBe(0)
+    expect(ms).toBeLessThan(withinMs)
+  })
+
+  it('refuses a flood of attempts from one source with 1010, but never the one-tap credential', async () => {
+    const target = await registerMember(guarded.api)
+    const codes = await Promise.all(Array.from({ length: 12 }, (_, i) => login(target.uid, md5str(`flood ${i}`)).then((r) => r.code)))
+    expect(codes).toContain(1010)
+    expect(codes.filter((c) => c !== 1010 && c !== 1009)).toEqual([])
+    expect((await login(target.uid, target.csp)).code).toBe(0)
+  })
+})
+
+describe('credentials stored before the keyed hash', () => {
+  it('keep signing in with the old token and one-tap credential, and are rehashed on first use', async () => {
+    const old = await startTestServer()
+    const member = await registerMember(old.api)
+    await old.stop()
+    const [id, secret] = member.token.split('.')
+    const db = new Database(join(old.dataDir, DATABASE_FILE))
+    db.prepare('UPDATE tokens SET hash = ? WHERE id = ?').run(await hashSecret(secret, LEGACY_TOKEN_COST), id)
+    db.prepare("UPDATE credentials SET hash = ? WHERE uid = ? AND kind = 'csp'").run(await hashSecret(member.csp), member.uid)
+    db.close()
+    const again = await old.restart()
+    try {
+      expect((await again.api.call('refreshMyUserInfo', {}, { token: member.token })).code).toBe(0)
+      const peer = await connect(again.wsUrl(member.token))
+      await peer.ping()
+      peer.ws.close()
+      expect((await again.api.call('login', { uid: member.uid, password: member.csp })).code).toBe(0)
+      expect((await again.api.call('refreshMyUserInfo', {}, { token: `${id}.${'A'.repeat(43)}` })).code).toBe(1012)
+      await again.stop()
+      const check = new Database(join(old.dataDir, DATABASE_FILE), { readonly: true })
+      const hashes = [
+        check.prepare('SELECT hash FROM tokens WHERE id = ?').pluck().get(id),
+        check.prepare("SELECT hash FROM credentials WHERE uid = ? AND kind = 'csp'").pluck().get(member.uid),
+      ]
+      check.close()
+      expect(hashes).toEqual([expect.stringMatching(/^hmac-sha256\$/), expect.stringMatching(/^hmac-sha256\$/)])
+    } finally {
+      await again.dispose()
+    }
   })
 })
 

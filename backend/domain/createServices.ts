@@ -11,7 +11,9 @@ import { createMatchService } from './match.ts'
 import { createMemberRepo } from './memberRepo.ts'
 import { createMembersService } from './members.ts'
 import { createPhotoStore, type PhotoStore } from './photoStore.ts'
+import { createGuards, type AbuseLimits, type Guards } from './rateLimit.ts'
 import { ReplyCode, refuse } from './refusal.ts'
+import type { SignInThrottleOptions } from './signInThrottle.ts'
 import { createSearchService, type SearchService } from './search.ts'
 
 /** Everything the request routes use; `Services` is the part the realtime hub and the demo see. */
@@ -20,6 +22,7 @@ export interface Backend extends Services {
   search: SearchService
   eventLog: EventLog
   photoFiles: PhotoStore
+  guards: Guards
 }
 
 export interface BackendOptions {
@@ -30,6 +33,8 @@ export interface BackendOptions {
   /** The address of a stored photo file. */
   photoUrl: (file: string) => string
   logError: (message: string, err: unknown) => void
+  limits: Partial<AbuseLimits>
+  signInThrottle?: Partial<SignInThrottleOptions>
 }
 
 export function createServices(o: BackendOptions): Backend {
@@ -43,11 +48,11 @@ export function createServices(o: BackendOptions): Backend {
   const exchangedKinds = createExchangeLookup(db)
   const hasPassword = createPasswordLookup(db)
   const members = createMembersService({ db, repo, photos: photoFiles, exchangedKinds, hasPassword, events, nowSeconds })
-  const accounts = createAccounts({ db, members, events, now, tokenTtlMs: o.tokenTtlMs })
+  const accounts = createAccounts({ db, members, events, now, tokenTtlMs: o.tokenTtlMs, signInThrottle: o.signInThrottle })
 
   return {
     now,
-    auth: { verifyToken: accounts.verifyToken },
+    auth: { verifyToken: accounts.verifyToken, authenticate: accounts.authenticate },
     members,
     photos: {
       add: (uid, type, bytes) => {
@@ -65,5 +70,6 @@ export function createServices(o: BackendOptions): Backend {
     search: createSearchService({ repo, members, photos: photoFiles, nowSeconds }),
     eventLog: createEventLog(db, now),
     photoFiles,
+    guards: createGuards(o.limits, now),
   }
 }

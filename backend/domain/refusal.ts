@@ -16,12 +16,16 @@ export const ReplyCode = {
   photoRefused: 1008,
   /** Wrong account or password at sign-in. */
   wrongPassword: 1009,
-  /** Too many wrong sign-ins for one account lately; the stored credential stays valid. */
+  /** Too many sign-in attempts from one source at once; the stored credential stays valid. */
   tooManyAttempts: 1010,
   /** No access token, or one the service never issued. */
   tokenInvalid: 1012,
   /** An access token that has expired or been revoked. */
   tokenExpired: 1013,
+  /** Too many chats, greetings, registrations or event batches lately; try again later. */
+  slowDown: 1014,
+  /** The receiver already has too many of the sender's messages waiting; nothing was stored. */
+  mailboxFull: 1015,
   /** The service failed; nothing was changed. */
   serverError: 1500,
 } as const

@@ -173,6 +173,14 @@ const rows: Row[] = [
       expect(server.services.activity.exchanged(alice.uid, bob.uid, 'EXCHANGE_PHONE_NUMBER')).toBe(true)
     },
   }),
+  row('realtimeTicket', {
+    params: () => ({}),
+    as: () => alice,
+    check: (d) => {
+      expect(d.ticket).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      expect(d.expiresInMs).toBeLessThanOrEqual(60_000)
+    },
+  }),
   row('deleteAccount', {
     params: () => ({}),
     as: () => leaver,

@@ -16,11 +16,13 @@ import { MAX_CHAT_LENGTH } from '../domain/chat.ts'
 import type { Backend } from '../domain/createServices.ts'
 import { parseGps } from '../domain/geo.ts'
 import { AGE_RANGE, MEMBER_EDITABLE, readAge, readGender, readProfileChanges, readWholeNumber } from '../domain/profile.ts'
-import { ReplyCode, refuse } from '../domain/refusal.ts'
+import { takeBoth } from '../domain/rateLimit.ts'
+import { Refusal, ReplyCode, refuse } from '../domain/refusal.ts'
 import type { SearchCriteria } from '../domain/search.ts'
 import type { Lang, Member, Uid } from '../services.ts'
 import { welcomeSwitches } from '../switches.ts'
 import { decodeDataAddress } from './dataAddress.ts'
+import type { Tickets } from '../realtime/ticket.ts'
 import { flagParam, intParam, textParam, uidListParam, type Params } from './params.ts'
 
 export interface RequestContext {
@@ -30,6 +32,9 @@ export interface RequestContext {
   /** From "header.gps": "longitude,latitude" or empty. */
   gps: string
   switches: Record<string, unknown>
+  /** The client's address, for limits per source. */
+  source: string
+  tickets: Tickets
 }
 
 export interface MemberContext extends RequestContext {
@@ -72,6 +77,9 @@ function startCity(gps: string) {
 }
 
 async function register(ctx: RequestContext, p: Params, extra: { regPage?: number; googleUid?: string; feedback?: string }) {
+  if (!ctx.backend.guards.registerPerSource.take(ctx.source)) {
+    refuse(ReplyCode.slowDown, 'Too many sign-ups from your network; please try again later')
+  }
   const city = startCity(ctx.gps)
   const signIn = await ctx.backend.accounts.register(
     {
@@ -133,7 +141,7 @@ export const publicOperations: { [K in PublicOperation]: Handler<RequestContext>
   },
   login: {
     encrypt: true,
-    run: async (ctx, p) => ({ data: signInReply(ctx.backend, await ctx.backend.accounts.signIn(p.uid, p.password)) }),
+    run: async (ctx, p) => ({ data: signInReply(ctx.backend, await ctx.backend.accounts.signIn(p.uid, p.password, ctx.source)) }),
   },
   queryCityLike: {
     run: (ctx, p) => {
@@ -163,8 +171,12 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
     run: (ctx, p) => {
       const targets = uidListParam(p, 'targetUids', MAX_HELLO_TARGETS).filter((uid) => uid !== ctx.uid)
       const words = textParam(p, 'helloWords', { max: MAX_CHAT_LENGTH }) || DEFAULT_HELLO
-      const reached = targets.filter((uid) => ctx.backend.members.exists(uid))
-      for (const uid of reached) ctx.backend.chat.send(ctx.uid, uid, words)
+      const { guards } = ctx.backend
+      if (!takeBoth(guards.helloPerMember, ctx.uid, guards.helloPerSource, ctx.source)) {
+        refuse(ReplyCode.slowDown, 'You have greeted many members lately; please try again later')
+      }
+      // A member whose mailbox holds too much from this sender is skipped, not the whole greeting.
+      const reached = targets.filter((uid) => ctx.backend.members.exists(uid) && sentUnlessFull(() => ctx.backend.chat.send(ctx.uid, uid, words)))
       return { data: { count: reached.length }, msg: `You said hello to ${reached.length} members` }
     },
   },
@@ -226,4 +238,15 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
       return { msg: 'Account removed' }
     },
   },
+  realtimeTicket: { run: (ctx) => ({ data: ctx.tickets.issue({ uid: ctx.uid, token: ctx.token }) }) },
+}
+
+function sentUnlessFull(send: () => void): boolean {
+  try {
+    send()
+    return true
+  } catch (err) {
+    if (err instanceof Refusal && err.code === ReplyCode.mailboxFull) return false
+    throw err
+  }
 }

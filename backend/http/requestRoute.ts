@@ -14,6 +14,7 @@ import {
   type PublicOperation,
   type RequestContext,
 } from './operations.ts'
+import type { Tickets } from '../realtime/ticket.ts'
 import { failureReply, httpError, okReply, refusalReply, tokenRefusalReply } from './replies.ts'
 
 /** Room for a Base64 photo inside the envelope. */
@@ -33,6 +34,7 @@ export interface RequestRouteOptions {
   switches: Record<string, unknown>
   /** Switch values for single devices (by "header.devid"), merged over `switches`. */
   deviceSwitches?: Record<string, Record<string, unknown>>
+  tickets: Tickets
 }
 
 /** The switches one device sees: the service's, with that device's own values over them. */
@@ -67,16 +69,16 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     return handler.encrypt ? { ...reply, data: cipher.encrypt(JSON.stringify(reply.data)), encrypt: true } : reply
   }
 
-  function dispatch(method: Method, payload: Record<string, unknown>): Promise<ReplyRecord> | ReplyRecord {
+  async function dispatch(method: Method, payload: Record<string, unknown>, source: string): Promise<ReplyRecord> {
     const name = typeof payload.url === 'string' ? BY_KEY.get(operationKey(method, payload.url)) : undefined
     if (!name) return refusalReply(ReplyCode.unknownOperation, 'This operation is not known to the service')
     const gps = typeof payload['header.gps'] === 'string' ? payload['header.gps'] : ''
     const switches = switchesFor(o, payload['header.devid'])
-    const ctx: RequestContext = { backend, lang: cityLang(payload['header.lang']), gps, switches }
+    const ctx: RequestContext = { backend, lang: cityLang(payload['header.lang']), gps, switches, source, tickets: o.tickets }
     if (name in publicOperations) return run(publicOperations[name as PublicOperation], ctx, payload)
 
     const token = payload['header.access-token']
-    const check = backend.auth.verifyToken(token)
+    const check = await backend.auth.authenticate(token)
     if (!('uid' in check)) return tokenRefusalReply(check.code)
     backend.members.touch(check.uid, { gps: gps || (payload.gps as string | undefined), lang: ctx.lang })
     return run(memberOperations[name as MemberOperation], { ...ctx, uid: check.uid, token: token as string }, payload)
@@ -88,7 +90,7 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     const payload = readPayload(cipher, des)
     if (!payload) return httpError(reply, 400, 'The request envelope could not be decrypted or read')
     try {
-      return await dispatch(request.method === 'GET' ? 'get' : 'post', payload)
+      return await dispatch(request.method === 'GET' ? 'get' : 'post', payload, request.ip)
     } catch (err) {
       return failureReply(err, (e) => request.log.error({ err: e, url: payload.url }, 'request operation failed'))
     }

@@ -1,5 +1,5 @@
-// The realtime endpoint: one WebSocket per app, authenticated by the access token in
-// the address. It relays chat messages, pushes activity records and match results,
+// The realtime endpoint: one WebSocket per app, authenticated by a single-use ticket or
+// the access token in the address. It relays chat messages, pushes activity records and match results,
 // answers pings with the online count, and keeps each member's online state.
 import websocket from '@fastify/websocket'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
@@ -15,7 +15,13 @@ import {
   type ChatMessage,
   type ServerFrame,
 } from '../../protocol/realtime.ts'
+import { Refusal, ReplyCode } from '../domain/refusal.ts'
+import { createGuards, takeBoth, type Guards } from '../domain/rateLimit.ts'
 import type { Services, Uid } from '../services.ts'
+import { createBackPressure, MAX_QUEUED_BYTES } from './backPressure.ts'
+import { createFrameLog, type FrameLog } from './frameLog.ts'
+import { createLiveness, SILENCE_LIMIT_MS } from './liveness.ts'
+import type { Tickets } from './ticket.ts'
 
 /** Below the server address, like every other path of the service. */
 export const REALTIME_PATH = '/server/ws'
@@ -32,6 +38,14 @@ export interface RealtimeOptions {
   tokenCheckMs?: number
   /** Least time between two `lastOnline` updates caused by one connection's frames. */
   touchEveryMs?: number
+  /** A connection that sent nothing for this long is closed. */
+  silenceMs?: number
+  /** Bytes one connection may have waiting to be written before it is dropped. */
+  maxQueuedBytes?: number
+  /** Single-use connection tickets; without them only the token in the address signs in. */
+  tickets?: Tickets
+  /** Chat rate limits; the service's defaults when absent. */
+  guards?: Guards
 }
 
 export interface Hub {
@@ -51,7 +65,16 @@ interface Connection {
   socket: WebSocket
   uid: Uid
   token: string
+  /** The peer's address, for limits per source. */
+  source: string
   lastTouch: number
+  rejected: FrameLog
+}
+
+/** What the connection request's address carries: a ticket, or the token itself. */
+export function credentialFromUrl(url: string | undefined): { ticket: string } | { token: string } {
+  const ticket = new URLSearchParams((url ?? '').split('?')[1] ?? '').get('ticket')
+  return ticket ? { ticket } : { token: tokenFromUrl(url) }
 }
 
 /** The token exactly as the app appended it; a percent-encoded one is decoded. */
@@ -72,8 +95,13 @@ export function tokenFromUrl(url: string | undefined): string {
 const frameText = (data: RawData): string =>
   Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
 
-function createHub(services: Services, log: FastifyBaseLogger, options: Required<Omit<RealtimeOptions, 'path'>>) {
+type HubOptions = Required<Omit<RealtimeOptions, 'path' | 'tickets'>> & Pick<RealtimeOptions, 'tickets'>
+
+function createHub(services: Services, log: FastifyBaseLogger, options: HubOptions) {
   const byMember = new Map<Uid, Set<Connection>>()
+  const backPressure = createBackPressure(options.maxQueuedBytes, (_socket, queued) => log.info({ queued }, 'realtime: receiver not reading, dropped'))
+  const liveness = createLiveness({ silenceMs: options.silenceMs, onSilent: (_socket, silentMs) => log.info({ silentMs }, 'realtime: silent connection closed') })
+  const { guards } = options
   const connectListeners = new Set<(uid: Uid) => void>()
   let closed = false
 
@@ -88,7 +116,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: Required
   }
 
   const transmit = (conn: Connection, text: string): boolean => {
-    if (conn.socket.readyState !== conn.socket.OPEN) return false
+    if (conn.socket.readyState !== conn.socket.OPEN || !backPressure.admit(conn.socket, Buffer.byteLength(text))) return false
     try {
       conn.socket.send(text)
       return true
@@ -141,15 +169,29 @@ function createHub(services: Services, log: FastifyBaseLogger, options: Required
   const relayChat = (conn: Connection, data: unknown) => {
     const route = isChatMessage(data) ? parseFromToTime(data.fromToTime) : null
     if (!route || !/^\d+$/.test(route.to)) {
-      log.info({ uid: conn.uid }, 'realtime: malformed chat message dropped')
+      conn.rejected.reject('realtime: malformed chat message dropped')
       return
     }
     if (route.from !== String(conn.uid)) {
-      log.warn({ uid: conn.uid, claimed: route.from }, 'realtime: chat message with a forged sender dropped')
+      conn.rejected.reject('realtime: chat message with a forged sender dropped', { claimed: route.from })
       return
     }
-    const { message, type } = data as ChatMessage
-    guarded('chat send', () => void services.chat.send(conn.uid, Number(route.to), message, type))
+    const chat = data as ChatMessage
+    const refused = (code: number, msg: string) => transmit(conn, encodeFrame(frames.chatRefused(code, msg, chat.fromToTime)))
+    if (!takeBoth(guards.chatPerMember, conn.uid, guards.chatPerSource, conn.source)) {
+      conn.rejected.reject('realtime: chat over the rate limit refused')
+      refused(ReplyCode.slowDown, 'You are sending messages too fast; wait a moment')
+      return
+    }
+    guarded('chat send', () => {
+      try {
+        services.chat.send(conn.uid, Number(route.to), chat.message, chat.type)
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        conn.rejected.reject('realtime: chat message refused', { code: err.code })
+        refused(err.code, err.message)
+      }
+    })
   }
 
   const touchThrottled = (conn: Connection) => {
@@ -160,10 +202,11 @@ function createHub(services: Services, log: FastifyBaseLogger, options: Required
   }
 
   const onFrame = (conn: Connection, data: RawData, isBinary: boolean) => {
+    liveness.heard(conn.socket)
     if (closed || !tokenStillValid(conn)) return
     const frame = isBinary ? null : parseFrame(frameText(data))
     if (!frame) {
-      log.info({ uid: conn.uid }, 'realtime: unreadable frame dropped')
+      conn.rejected.reject('realtime: unreadable frame dropped')
       return
     }
     touchThrottled(conn)
@@ -182,6 +225,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: Required
     const first = !conns
     if (!conns) byMember.set(conn.uid, (conns = new Set()))
     conns.add(conn)
+    liveness.watch(conn.socket)
     conn.socket.on('message', (data, isBinary) => guarded('frame', () => onFrame(conn, data, isBinary)))
     conn.socket.on('close', () => detach(conn))
     conn.socket.on('error', (err) => log.info({ err, uid: conn.uid }, 'realtime: socket error'))
@@ -192,22 +236,31 @@ function createHub(services: Services, log: FastifyBaseLogger, options: Required
   }
 
   const detach = (conn: Connection) => {
+    liveness.forget(conn.socket)
+    conn.rejected.end()
     const conns = byMember.get(conn.uid)
     if (!conns?.delete(conn) || conns.size > 0) return
     byMember.delete(conn.uid)
     guarded('set offline', () => services.members.setOnline(conn.uid, false))
   }
 
-  const accept = (socket: WebSocket, token: string) => {
+  /** The token a ticket was issued for, or the one in the address; empty for a spent or unknown ticket. */
+  const tokenOf = (credential: ReturnType<typeof credentialFromUrl>): string =>
+    'token' in credential ? credential.token : (options.tickets?.redeem(credential.ticket)?.token ?? '')
+
+  const accept = async (socket: WebSocket, credential: ReturnType<typeof credentialFromUrl>, source: string) => {
     try {
-      const check = services.auth.verifyToken(token)
+      const token = tokenOf(credential)
+      const check = await services.auth.authenticate(token)
+      if (closed || socket.readyState !== socket.OPEN) return
       if (!('uid' in check) || check.expiresAt <= services.now()) {
         const reason = 'uid' in check || check.code === 1013 ? 'token expired' : 'token invalid'
         log.info({ reason }, 'realtime: connection refused')
         socket.close(CLOSE_SIGN_IN_AGAIN, reason)
         return
       }
-      attach({ socket, uid: check.uid, token, lastTouch: services.now() })
+      const rejected = createFrameLog(log, { uid: check.uid })
+      attach({ socket, uid: check.uid, token, source, lastTouch: services.now(), rejected })
     } catch (err) {
       log.error({ err }, 'realtime: connection failed')
       socket.close(CLOSE_SERVER_ERROR, 'server error')
@@ -241,6 +294,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: Required
       if (closed) return
       closed = true
       clearInterval(sweep)
+      liveness.stop()
       unsubscribe.forEach((off) => off())
       for (const conn of all()) conn.socket.close(CLOSE_RESTART, 'service restarting')
       byMember.clear()
@@ -255,8 +309,14 @@ export async function registerRealtime(app: FastifyInstance, services: Services,
   const { hub, accept } = createHub(services, app.log, {
     tokenCheckMs: options.tokenCheckMs ?? 30_000,
     touchEveryMs: options.touchEveryMs ?? 60_000,
+    silenceMs: options.silenceMs ?? SILENCE_LIMIT_MS,
+    maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
+    tickets: options.tickets,
+    guards: options.guards ?? createGuards({}, services.now),
   })
-  app.get(options.path ?? REALTIME_PATH, { websocket: true }, (socket, request) => accept(socket, tokenFromUrl(request.raw.url)))
+  app.get(options.path ?? REALTIME_PATH, { websocket: true }, (socket, request) =>
+    void accept(socket, credentialFromUrl(request.raw.url), request.ip),
+  )
   app.addHook('onClose', async () => hub.close())
   return hub
 }

@@ -1,0 +1,52 @@
+// Ends connections that have sent nothing for a while. The app pings every two
+// seconds, so a link that stays silent far longer than that is dead, and messages
+// for it are better kept in the store than written into a void.
+import type { WebSocket } from 'ws'
+
+/** About five missed pings. */
+export const SILENCE_LIMIT_MS = 10_000
+
+export interface LivenessOptions {
+  silenceMs?: number
+  /** How often the connections are looked at. */
+  checkEveryMs?: number
+  /** Monotonic milliseconds. */
+  now?: () => number
+  onSilent?: (socket: WebSocket, silentMs: number) => void
+}
+
+export interface Liveness {
+  /** Starts watching a socket; any frame from it counts as a sign of life. */
+  watch(socket: WebSocket): void
+  heard(socket: WebSocket): void
+  forget(socket: WebSocket): void
+  stop(): void
+}
+
+export function createLiveness(o: LivenessOptions = {}): Liveness {
+  const silenceMs = o.silenceMs ?? SILENCE_LIMIT_MS
+  const now = o.now ?? (() => performance.now())
+  const lastHeard = new Map<WebSocket, number>()
+
+  const check = () => {
+    const t = now()
+    for (const [socket, at] of lastHeard) {
+      if (t - at < silenceMs) continue
+      lastHeard.delete(socket)
+      o.onSilent?.(socket, t - at)
+      // A silent peer will not answer a close handshake either.
+      socket.terminate()
+    }
+  }
+  const timer = setInterval(check, o.checkEveryMs ?? Math.max(10, Math.floor(silenceMs / 10)))
+  timer.unref()
+
+  return {
+    watch: (socket) => void lastHeard.set(socket, now()),
+    heard: (socket) => {
+      if (lastHeard.has(socket)) lastHeard.set(socket, now())
+    },
+    forget: (socket) => void lastHeard.delete(socket),
+    stop: () => clearInterval(timer),
+  }
+}
