@@ -8,6 +8,7 @@ import { loadSettings, type BuildSettings } from '../config/settings.ts'
 import { nodeAesCbc } from './crypto/nodeAes.ts'
 import type { DemoLifeOptions } from './demo/life.ts'
 import type { LogLevel } from './env.ts'
+import { createGroupCommit } from './db/groupCommit.ts'
 import { openDatabase } from './db/open.ts'
 import { DEFAULT_TOKEN_TTL_MS } from './domain/accounts.ts'
 import { createServices } from './domain/createServices.ts'
@@ -21,7 +22,7 @@ import { PHOTO_FILES_PATH, registerPhotoFilesRoute } from './http/photoFilesRout
 import { registerErrorReplies } from './http/replies.ts'
 import { registerRequestRoute } from './http/requestRoute.ts'
 import { registerUploadRoute } from './http/uploadRoute.ts'
-import { registerRealtime } from './realtime/hub.ts'
+import { registerRealtime, type RealtimeOptions } from './realtime/hub.ts'
 import { createTickets } from './realtime/ticket.ts'
 import type { Services } from './services.ts'
 
@@ -54,6 +55,8 @@ export interface ServerOptions {
   tokenTtlMs?: number
   /** Rate limits over the service's defaults (benchmarks lift them). */
   limits?: Partial<AbuseLimits>
+  /** The realtime connections' silence limit and send-buffer bound; tests shorten them. */
+  realtime?: Pick<RealtimeOptions, 'silenceMs' | 'maxQueuedBytes'>
   /** How wrong sign-ins are slowed down; tests shorten the pauses. */
   signInThrottle?: Partial<SignInThrottleOptions>
   /** Silent by default. */
@@ -85,7 +88,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   })
   const db = openDatabase(options.dataDir)
-  app.addHook('onClose', async () => db.close())
+  const commits = createGroupCommit(db, (message, err) => app.log.error({ err }, message))
+  app.addHook('onClose', async () => {
+    commits.flush()
+    db.close()
+  })
 
   const base = () => options.publicUrl ?? listeningBase(app, options.port ?? 8801)
   const backend = createServices({
@@ -95,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     limits: options.limits ?? {},
     signInThrottle: options.signInThrottle,
+    commits,
     photoUrl: (file) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file,
     logError: (message, err) => app.log.error({ err }, message),
   })
@@ -119,7 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEventLogRoute(app, backend)
   registerDiagnosticRoute(app)
   registerPhotoFilesRoute(app, backend.photoFiles)
-  const hub = await registerRealtime(app, backend, { tickets, guards: backend.guards })
+  const hub = await registerRealtime(app, backend, { ...options.realtime, tickets, guards: backend.guards })
   if (options.demo ?? true) {
     // Loaded only when wanted, so a service without demo life never runs its code.
     const demo = await import('./demo/index.ts')

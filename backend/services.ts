@@ -121,6 +121,8 @@ export interface StoredChat extends ChatDelivery {
 export interface SentChat extends ChatDelivery {
   /** A courier took it at once; otherwise it waits in the store. */
   handedOver: boolean
+  /** Resolves once a stored message is committed to disk (at once for one handed over). */
+  durable: Promise<void>
 }
 
 /** Hands a message over at once; true when it took it, so it need not be stored. */
@@ -129,7 +131,8 @@ export type ChatCourier = (chat: ChatDelivery) => boolean
 export interface ChatService {
   /**
    * Checks a message and offers it to the couriers; when none takes it (or one fails),
-   * it is stored until the receiver connects. Emits "chat". Throws a Refusal on a bad one.
+   * it is stored until the receiver connects. Emits "chat". Throws a Refusal on a bad one,
+   * and with 1015 when the receiver has too many of the sender's (or anyone's) messages waiting.
    */
   send(fromUid: Uid, toUid: Uid, text: string, type?: number): SentChat
   /** Messages not yet handed to `uid`'s realtime connection, oldest first. */

@@ -26,7 +26,8 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, DATABASE_FILE))
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  // Every commit reaches the disk before it counts; chat writes share commits (groupCommit.ts).
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

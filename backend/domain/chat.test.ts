@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServiceEvents } from '../services.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
-import { MAX_WAITING_MESSAGES } from './chat.ts'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { DATABASE_FILE } from '../db/open.ts'
+import { MAX_WAITING_PER_SENDER } from './chat.ts'
 
 let server: TestServer
 let me: TestMember
@@ -34,15 +37,34 @@ describe('sayHello', () => {
 })
 
 describe('waiting messages', () => {
-  it('are handed over once and keep only the newest when too many wait', () => {
+  it('refuse one sender past their share without evicting anyone else, and are handed over once', async () => {
     const { chat } = server.services
+    const spammer = await registerMember(server.api, { nickName: 'Spam' })
     chat.markDelivered(friend.uid, chat.undelivered(friend.uid).map((c) => c.id))
-    for (let i = 0; i < MAX_WAITING_MESSAGES + 3; i++) chat.send(me.uid, friend.uid, `m${i}`)
+    chat.send(me.uid, friend.uid, 'from a friend')
+    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) chat.send(spammer.uid, friend.uid, `spam ${i}`)
+    expect(() => chat.send(spammer.uid, friend.uid, 'one too many')).toThrow(expect.objectContaining({ code: 1015 }))
+    chat.send(me.uid, friend.uid, 'still room for me')
     const waiting = chat.undelivered(friend.uid)
-    expect(waiting).toHaveLength(MAX_WAITING_MESSAGES)
-    expect(waiting[0].message.message).toBe('m3')
+    expect(waiting).toHaveLength(MAX_WAITING_PER_SENDER + 2)
+    expect(waiting.filter((c) => c.fromUid === me.uid).map((c) => c.message.message)).toEqual(['from a friend', 'still room for me'])
     chat.markDelivered(friend.uid, waiting.map((c) => c.id))
     expect(chat.undelivered(friend.uid)).toEqual([])
+  })
+
+  it('resolve `durable` once the stored message is committed, batching the writes of one turn', async () => {
+    // A second connection sees only what was committed.
+    const reader = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true })
+    const last = () => reader.prepare('SELECT body FROM messages WHERE to_uid = ? ORDER BY id DESC LIMIT 1').pluck().get(friend.uid)
+    try {
+      const sent = ['one', 'two'].map((text) => server.services.chat.send(me.uid, friend.uid, text))
+      expect(sent.map((s) => s.handedOver)).toEqual([false, false])
+      expect(last()).not.toBe('two')
+      await Promise.all(sent.map((s) => s.durable))
+      expect(last()).toBe('two')
+    } finally {
+      reader.close()
+    }
   })
 
   it.each([

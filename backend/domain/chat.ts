@@ -1,14 +1,18 @@
 // Chat messages on their way to the recipient's realtime connection. The service
 // keeps no history: a message a courier takes at once is never stored, and a stored
-// one is removed once it has been handed over.
+// one is removed once it has been handed over. Stored messages are committed durably,
+// in batches, and each sender has a bounded share of a receiver's waiting messages.
 import { chatMessage } from '../../protocol/realtime.ts'
+import type { GroupCommit } from '../db/groupCommit.ts'
 import type { Db } from '../db/open.ts'
 import type { ChatCourier, ChatDelivery, ChatService, MembersService, ServiceEventHub, StoredChat } from '../services.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 
 export const MAX_CHAT_LENGTH = 2000
-/** Messages kept for a member who is away; older ones give way to newer. */
-export const MAX_WAITING_MESSAGES = 500
+/** Messages one sender may have waiting for one receiver; more are refused, never evicting anything. */
+export const MAX_WAITING_PER_SENDER = 100
+/** Messages a receiver may have waiting from everyone together. */
+export const MAX_WAITING_MESSAGES = 1000
 
 interface MessageRow {
   id: number
@@ -32,21 +36,33 @@ export interface ChatDeps {
   events: ServiceEventHub
   nowSeconds(): number
   logError(message: string, err: unknown): void
+  commits: GroupCommit
 }
 
-export function createChatService({ db, members, events, nowSeconds, logError }: ChatDeps): ChatService {
+/** Refuses a message that would take the sender past their share, or the receiver past the total. */
+function createRoomCheck(db: Db) {
+  const fromSender = db.prepare('SELECT COUNT(*) FROM messages WHERE to_uid = ? AND from_uid = ?').pluck()
+  const total = db.prepare('SELECT COUNT(*) FROM messages WHERE to_uid = ?').pluck()
+  return (fromUid: number, toUid: number) => {
+    if ((fromSender.get(toUid, fromUid) as number) >= MAX_WAITING_PER_SENDER) {
+      refuse(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
+    }
+    if ((total.get(toUid) as number) >= MAX_WAITING_MESSAGES) {
+      refuse(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
+    }
+  }
+}
+
+export function createChatService({ db, members, events, nowSeconds, logError, commits }: ChatDeps): ChatService {
   const insert = db.prepare('INSERT INTO messages (from_uid, to_uid, type, body, send_time) VALUES (?, ?, ?, ?, ?)')
-  const trim = db.prepare(
-    `DELETE FROM messages WHERE to_uid = ? AND id NOT IN
-       (SELECT id FROM messages WHERE to_uid = ? ORDER BY id DESC LIMIT ${MAX_WAITING_MESSAGES})`,
-  )
+  const checkRoom = createRoomCheck(db)
   const waiting = db.prepare('SELECT * FROM messages WHERE to_uid = ? ORDER BY id')
   // The ids travel as one JSON array, so one prepared statement serves any number of them.
   const deleteDelivered = db.prepare('DELETE FROM messages WHERE to_uid = ? AND id IN (SELECT value FROM json_each(?))')
-  const store = db.transaction((chat: ChatDelivery, type: number, text: string, sendTime: number) => {
-    insert.run(chat.fromUid, chat.toUid, type, text, sendTime)
-    trim.run(chat.toUid, chat.toUid)
-  })
+  const store = (chat: ChatDelivery, type: number, text: string, sendTime: number): Promise<void> => {
+    checkRoom(chat.fromUid, chat.toUid)
+    return commits.write(() => insert.run(chat.fromUid, chat.toUid, type, text, sendTime)).durable
+  }
   const couriers = new Set<ChatCourier>()
 
   /** A courier that fails counts as not having taken the message, so it is stored. */
@@ -72,8 +88,8 @@ export function createChatService({ db, members, events, nowSeconds, logError }:
       const sendTime = nowSeconds()
       const chat: ChatDelivery = { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type) }
       const handedOver = handOver(chat)
-      if (!handedOver) store(chat, type, text, sendTime)
-      const sent = { ...chat, handedOver }
+      const durable = handedOver ? Promise.resolve() : store(chat, type, text, sendTime)
+      const sent = { ...chat, handedOver, durable }
       events.emit('chat', sent)
       return sent
     },

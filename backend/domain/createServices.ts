@@ -1,5 +1,6 @@
 // Wires the repositories and services over one database and data folder.
 import { randomInt } from 'node:crypto'
+import type { GroupCommit } from '../db/groupCommit.ts'
 import type { Db } from '../db/open.ts'
 import type { Services } from '../services.ts'
 import { createAccounts, createPasswordLookup, type Accounts } from './accounts.ts'
@@ -35,6 +36,7 @@ export interface BackendOptions {
   logError: (message: string, err: unknown) => void
   limits: Partial<AbuseLimits>
   signInThrottle?: Partial<SignInThrottleOptions>
+  commits: GroupCommit
 }
 
 export function createServices(o: BackendOptions): Backend {
@@ -63,7 +65,7 @@ export function createServices(o: BackendOptions): Backend {
       list: (uid) => photoFiles.list(uid),
     },
     activity: createActivityService({ db, members, exchangedKinds, events, nowSeconds }),
-    chat: createChatService({ db, members, events, nowSeconds, logError: o.logError }),
+    chat: createChatService({ db, members, events, nowSeconds, logError: o.logError, commits: o.commits }),
     match: createMatchService({ members, events, pick: (n) => randomInt(n), later: setImmediate }),
     events,
     accounts,
