@@ -1,0 +1,143 @@
+// @vitest-environment node
+// What the realtime endpoint does against abuse: receivers that do not read, silent
+// links, tickets in place of the token, chats over the rate limit, floods of junk frames.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { chatMessage, PING_TEXT } from '../../protocol/realtime'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing'
+import { TICKET_TTL_MS } from './ticket'
+import { connect, type Peer } from './testPeer'
+
+const seconds = () => Math.floor(Date.now() / 1000)
+const chatText = (from: TestMember, to: TestMember, text: string) => ({ op: 'chat_text', data: chatMessage(from.uid, to.uid, text, seconds()) })
+
+let server: TestServer
+let ann: TestMember
+let bob: TestMember
+const peers: Peer[] = []
+const open = async (url: string) => {
+  const p = await connect(url)
+  peers.push(p)
+  return p
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    realtime: { silenceMs: 400, maxQueuedBytes: 64 * 1024 },
+    limits: { chatPerMember: { burst: 3, perSecond: 0.001 } },
+  })
+  ann = await registerMember(server.api, { nickName: 'Ann', gender: 'FEMALE' })
+  bob = await registerMember(server.api, { nickName: 'Bob' })
+})
+afterAll(async () => {
+  peers.forEach((p) => p.ws.terminate())
+  await server.dispose()
+})
+
+describe('a receiver that does not read', () => {
+  it('is dropped once its send buffer is full, and what it did not take waits for its next connection', async () => {
+    const info = vi.spyOn(server.app.log, 'info')
+    const receiver = await open(server.wsUrl(bob.token))
+    await receiver.ping()
+    // Its own side stops reading: the service's writes pile up.
+    ;(receiver.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const text = 'x'.repeat(1500)
+    let sent = 0
+    while (server.services.members.get(bob.uid)?.online && sent < 20_000) {
+      server.services.chat.send(ann.uid, bob.uid, `${sent++} ${text}`)
+      if (sent % 200 === 0) await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(server.services.members.get(bob.uid)?.online).toBe(false)
+    expect(info.mock.calls.map(([, message]) => message)).toContain('realtime: receiver not reading, dropped')
+    info.mockRestore()
+    const stored = server.services.chat.undelivered(bob.uid)
+    expect(stored.length).toBeGreaterThan(0)
+    const back = await open(server.wsUrl(bob.token))
+    const first = await back.next('chat_text')
+    expect((first.data as { message: string }).message).toBe(stored[0].message.message)
+    back.ws.close()
+  })
+})
+
+describe('a silent connection', () => {
+  it('is closed after the silence limit, while one that pings stays open', async () => {
+    const silent = await open(server.wsUrl(ann.token))
+    const talking = await open(server.wsUrl(bob.token))
+    const pinger = setInterval(() => talking.send(PING_TEXT), 100)
+    try {
+      const start = performance.now()
+      expect((await silent.closed).code).toBe(1006)
+      const took = performance.now() - start
+      expect(took).toBeGreaterThan(350)
+      expect(took).toBeLessThan(1500)
+      expect(talking.ws.readyState).toBe(WebSocket.OPEN)
+    } finally {
+      clearInterval(pinger)
+      talking.ws.close()
+    }
+  })
+})
+
+describe('connection tickets', () => {
+  const ticket = async (member: TestMember) => {
+    const reply = await server.api.call('realtimeTicket', {}, { token: member.token })
+    expect(reply.code).toBe(0)
+    return reply.data.ticket
+  }
+  const ticketUrl = (t: string) => server.wsUrl('').replace('access-token=', 'ticket=') + t
+
+  it('opens the connection of the member who asked, without the token in the address', async () => {
+    const peer = await open(ticketUrl(await ticket(ann)))
+    await peer.ping()
+    expect(server.services.members.get(ann.uid)?.online).toBe(true)
+    peer.ws.close()
+  })
+
+  it.each([
+    ['used twice', async (t: string) => (await open(ticketUrl(t))).ws.close()],
+    ['expired', async () => server.clock.advance(TICKET_TTL_MS + 1)],
+    ['never issued', async (_t: string) => undefined, 'A'.repeat(43)],
+  ])('is refused with 1001 when %s', async (_label, before, forged?: string) => {
+    const t = await ticket(ann)
+    await before(t)
+    const peer = await open(ticketUrl(forged ?? t))
+    expect(await peer.closed).toEqual({ code: 1001, reason: 'token invalid' })
+  })
+
+  it('is refused to a caller without a valid token', async () => {
+    expect((await server.api.call('realtimeTicket', {}, { token: null })).code).toBe(1012)
+  })
+})
+
+describe('chats over the rate limit', () => {
+  it('are refused with a "chat_refused" frame carrying 1014, and not delivered', async () => {
+    const cyd = await registerMember(server.api, { nickName: 'Cyd' })
+    const a = await open(server.wsUrl(cyd.token))
+    const b = await open(server.wsUrl(bob.token))
+    for (let i = 0; i < 5; i++) a.send(chatText(cyd, bob, `m${i}`))
+    const refused = [await a.next('chat_refused'), await a.next('chat_refused')]
+    expect(refused.map((f) => f.data)).toEqual([0, 1].map(() => ({ code: 1014, msg: expect.any(String), fromToTime: expect.stringMatching(`^${cyd.uid}-${bob.uid}-`) })))
+    await b.ping()
+    expect(b.frames.filter((f) => f.op === 'chat_text').map((f) => (f.data as { message: string }).message)).toEqual(['m0', 'm1', 'm2'])
+    a.ws.close()
+    b.ws.close()
+  })
+})
+
+describe('hostile frames', () => {
+  it('are logged a few per connection and the rest only counted', async () => {
+    const info = vi.spyOn(server.app.log, 'info')
+    try {
+      const peer = await open(server.wsUrl(ann.token))
+      for (let i = 0; i < 50; i++) peer.send(`junk ${i}`)
+      await peer.ping()
+      peer.ws.close()
+      await vi.waitFor(() => expect(info.mock.calls.some(([, message]) => message === 'realtime: rejected frames on this connection')).toBe(true))
+      const dropped = info.mock.calls.filter(([, message]) => message === 'realtime: unreadable frame dropped')
+      expect(dropped).toHaveLength(5)
+      expect(info.mock.calls.find(([, message]) => message === 'realtime: rejected frames on this connection')?.[0]).toMatchObject({ rejected: 50, unlogged: 45 })
+    } finally {
+      info.mockRestore()
+    }
+  })
+})
