@@ -12,6 +12,7 @@ import { createGroupCommit } from './db/groupCommit.ts'
 import { openDatabase } from './db/open.ts'
 import { DEFAULT_TOKEN_TTL_MS } from './domain/accounts.ts'
 import { createServices } from './domain/createServices.ts'
+import type { EventRetention } from './domain/eventLog.ts'
 import type { AbuseLimits } from './domain/rateLimit.ts'
 import type { SignInThrottleOptions } from './domain/signInThrottle.ts'
 import { registerAppFiles } from './http/appFiles.ts'
@@ -57,6 +58,8 @@ export interface ServerOptions {
   limits?: Partial<AbuseLimits>
   /** The realtime connections' silence limit and send-buffer bound; tests shorten them. */
   realtime?: Pick<RealtimeOptions, 'silenceMs' | 'maxQueuedBytes'>
+  /** How long and how many usage events are kept. */
+  eventRetention?: EventRetention
   /** How wrong sign-ins are slowed down; tests shorten the pauses. */
   signInThrottle?: Partial<SignInThrottleOptions>
   /** Silent by default. */
@@ -102,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     limits: options.limits ?? {},
     signInThrottle: options.signInThrottle,
+    eventRetention: options.eventRetention,
     commits,
     photoUrl: (file) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file,
     logError: (message, err) => app.log.error({ err }, message),

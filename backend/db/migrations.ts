@@ -128,5 +128,8 @@ export const MIGRATIONS: readonly string[] = [
     secret BLOB NOT NULL
   );
   INSERT INTO service_keys (name, secret) VALUES ('token', randomblob(32));
+
+  -- Old events are pruned by age.
+  CREATE INDEX events_by_arrival ON events (received_at);
   `,
 ]

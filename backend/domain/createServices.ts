@@ -7,7 +7,7 @@ import { createAccounts, createPasswordLookup, type Accounts } from './accounts.
 import { createActivityService, createExchangeLookup } from './activity.ts'
 import { createChatService } from './chat.ts'
 import { createEventHub } from './eventHub.ts'
-import { createEventLog, type EventLog } from './eventLog.ts'
+import { createEventLog, type EventLog, type EventRetention } from './eventLog.ts'
 import { createMatchService } from './match.ts'
 import { createMemberRepo } from './memberRepo.ts'
 import { createMembersService } from './members.ts'
@@ -37,6 +37,7 @@ export interface BackendOptions {
   limits: Partial<AbuseLimits>
   signInThrottle?: Partial<SignInThrottleOptions>
   commits: GroupCommit
+  eventRetention?: EventRetention
 }
 
 export function createServices(o: BackendOptions): Backend {
@@ -70,7 +71,7 @@ export function createServices(o: BackendOptions): Backend {
     events,
     accounts,
     search: createSearchService({ repo, members, photos: photoFiles, nowSeconds }),
-    eventLog: createEventLog(db, now),
+    eventLog: createEventLog(db, now, o.eventRetention),
     photoFiles,
     guards: createGuards(o.limits, now),
   }

@@ -1,5 +1,6 @@
 // The app's usage events, shipped in small batches. Each batch is bounded; records
 // that do not fit the shape are skipped, and a record sent twice is stored once.
+// Events are kept for a bounded time and up to a bounded count, oldest going first.
 import type { Db } from '../db/open.ts'
 
 export const MAX_EVENTS_PER_BATCH = 50
@@ -7,6 +8,15 @@ export const MAX_BATCH_TEXT = 256 * 1024
 const MAX_EXTRA_PARAMS = 16 * 1024
 const MAX_NAME = 100
 const MAX_FIELD = 64
+
+export interface EventRetention {
+  maxEvents: number
+  maxAgeMs: number
+}
+
+export const DEFAULT_RETENTION: EventRetention = { maxEvents: 500_000, maxAgeMs: 30 * 24 * 3600 * 1000 }
+/** Pruning is a scan of the oldest rows: at most once a minute, and after the first batch. */
+const PRUNE_EVERY_MS = 60_000
 
 export interface BatchHeader {
   devid: string
@@ -27,7 +37,17 @@ export interface EventLog {
 
 const shortText = (v: unknown, max: number) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, max) : '')
 
-export function createEventLog(db: Db, now: () => number): EventLog {
+export function createEventLog(db: Db, now: () => number, retention: EventRetention = DEFAULT_RETENTION): EventLog {
+  const pruneOld = db.prepare('DELETE FROM events WHERE received_at < ?')
+  const pruneOver = db.prepare('DELETE FROM events WHERE id <= (SELECT MAX(id) FROM events) - ?')
+  let prunedAt = -Infinity
+  const prune = (t: number) => {
+    if (t - prunedAt < PRUNE_EVERY_MS) return
+    prunedAt = t
+    pruneOld.run(t - retention.maxAgeMs)
+    pruneOver.run(retention.maxEvents)
+  }
+
   const insert = db.prepare(
     `INSERT OR IGNORE INTO events (uuid, uid, event_id, app_time, extra_params, devid, channel, lang, vs, received_at)
      VALUES (@uuid, @uid, @eventId, @appTime, @extraParams, @devid, @channel, @lang, @vs, @receivedAt)`,
@@ -50,7 +70,7 @@ export function createEventLog(db: Db, now: () => number): EventLog {
         vs: shortText(header.vs, MAX_FIELD),
       }
       const receivedAt = now()
-      return db.transaction(() => {
+      const outcome = db.transaction(() => {
         let saved = 0
         for (const item of list as unknown[]) {
           const e = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>
@@ -72,6 +92,8 @@ export function createEventLog(db: Db, now: () => number): EventLog {
         }
         return { saved, skipped: list.length - saved }
       })()
+      prune(receivedAt)
+      return outcome
     },
   }
 }

@@ -51,7 +51,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   helloPerSource: { burst: 50, perSecond: 1 },
   registerPerSource: { burst: 30, perSecond: 1 / 20 },
   // The app ships one batch per five seconds.
-  eventsPerDevice: { burst: 10, perSecond: 1 },
+  eventsPerDevice: { burst: 20, perSecond: 1 },
   eventsPerSource: { burst: 100, perSecond: 20 },
 }
 

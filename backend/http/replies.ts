@@ -31,8 +31,8 @@ export function failureReply(err: unknown, log: (err: unknown) => void): ReplyRe
 }
 
 /** For bodies that are not a request at all: an HTTP error, not a reply record. */
-export function httpError(reply: FastifyReply, status: 400 | 404 | 413, message: string) {
-  const error = { 400: 'Bad Request', 404: 'Not Found', 413: 'Payload Too Large' }[status]
+export function httpError(reply: FastifyReply, status: 400 | 404 | 413 | 429, message: string) {
+  const error = { 400: 'Bad Request', 404: 'Not Found', 413: 'Payload Too Large', 429: 'Too Many Requests' }[status]
   return reply.code(status).send({ statusCode: status, error, message })
 }
 

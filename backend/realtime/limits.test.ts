@@ -93,11 +93,12 @@ describe('connection tickets', () => {
     peer.ws.close()
   })
 
-  it.each([
-    ['used twice', async (t: string) => (await open(ticketUrl(t))).ws.close()],
+  type Case = [label: string, before: (t: string) => Promise<void>, forged?: string]
+  it.each<Case>([
+    ['used twice', async (t) => (await connect(ticketUrl(t))).ws.close()],
     ['expired', async () => server.clock.advance(TICKET_TTL_MS + 1)],
-    ['never issued', async (_t: string) => undefined, 'A'.repeat(43)],
-  ])('is refused with 1001 when %s', async (_label, before, forged?: string) => {
+    ['never issued', async () => undefined, 'A'.repeat(43)],
+  ])('is refused with 1001 when %s', async (_label, before, forged) => {
     const t = await ticket(ann)
     await before(t)
     const peer = await open(ticketUrl(forged ?? t))
