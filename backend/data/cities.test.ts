@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CITIES, cityByCode, cityLang, distanceKm, foldSearchText, nearestCity, searchCity } from './cities'
+import { distanceKm } from '../domain/geo'
+import { CITIES, cityByCode, cityLang, foldSearchText, nearestCity, searchCity } from './cities'
 
 const names = (keyword: string, lang: 'en' | 'zh' = 'en') => searchCity(keyword, lang).map((c) => c.cityDesc)
 

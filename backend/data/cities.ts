@@ -1,7 +1,7 @@
 // World cities offered by the city search and used to place members.
 // Codes are fixed per city: a member's lifeCityCode refers to them, so never renumber.
 import type { CityRecord, CodeValue } from '../../protocol/records.ts'
-import type { Position } from '../domain/geo.ts'
+import { distanceKm, type Position } from '../domain/geo.ts'
 import type { Lang } from '../services.ts'
 
 export interface City {
@@ -554,17 +554,6 @@ export function searchCity(keyword: unknown, lang: Lang = 'en', limit = CITY_SEA
   })
   hits.sort((a, b) => a.rank - b.rank || a.order - b.order)
   return hits.slice(0, Math.max(0, limit)).map((h) => toCityRecord(h.city, lang))
-}
-
-const EARTH_KM = 6371
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(a: Position, b: Position): number {
-  const rad = Math.PI / 180
-  const dLat = (b.lat - a.lat) * rad
-  const dLng = (b.lng - a.lng) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
 export function nearestCity(point: Position): City {

@@ -4,7 +4,7 @@ import { CODE_TABLES } from '../data/codeTables'
 import { parseGps } from '../domain/geo'
 import { readProfileChanges } from '../domain/profile'
 import { DEMO_POPULATION_SIZE, demoPopulation } from './population'
-import { distanceKm } from '../data/cities'
+import { distanceKm } from '../domain/geo'
 
 describe('demo population', () => {
   const people = demoPopulation()

@@ -1,4 +1,6 @@
-// Positions travel as "longitude,latitude" text.
+// Positions travel as "longitude,latitude" text. Other members only ever see distances
+// between positions snapped to a grid of about a kilometre, rounded to whole kilometres,
+// and a member's claimed position may move only as fast as an airliner.
 
 export interface Position {
   lng: number
@@ -19,3 +21,39 @@ export function parseGps(text: unknown): Position | null {
 }
 
 export const formatGps = (p: Position, decimals = 6): string => `${p.lng.toFixed(decimals)},${p.lat.toFixed(decimals)}`
+
+const EARTH_KM = 6371
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: Position, b: Position): number {
+  const rad = Math.PI / 180
+  const dLat = (b.lat - a.lat) * rad
+  const dLng = (b.lng - a.lng) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** Grid step in degrees of latitude: 0.01° is 1.1 km. */
+const GRID_DEG = 0.01
+
+/** The centre of the grid cell holding the position; cells stay about 1.1 km wide at every latitude. */
+export function snapToGrid(p: Position): Position {
+  const lat = Math.min(90, Math.max(-90, (Math.floor(p.lat / GRID_DEG) + 0.5) * GRID_DEG))
+  const lngStep = GRID_DEG / Math.max(0.01, Math.cos((lat * Math.PI) / 180))
+  const lng = (Math.floor((p.lng + 180) / lngStep) + 0.5) * lngStep - 180
+  return { lng: Math.min(180, lng), lat }
+}
+
+/** The distance one member may see to another: between snapped positions, in whole kilometres. */
+export const sharedDistanceKm = (a: Position, b: Position): number => Math.round(distanceKm(snapToGrid(a), snapToGrid(b)))
+
+/** Faster than an airliner is not a move but a claim. */
+export const MAX_MOVE_KMH = 1000
+/** Moves within this radius are always allowed (position fixes jitter). */
+const FREE_MOVE_KM = 2
+
+/** Whether a member could have gone from `from` to `to` in the time between, in seconds. */
+export function plausibleMove(from: Position, fromSeconds: number, to: Position, toSeconds: number): boolean {
+  const km = distanceKm(from, to)
+  return km <= FREE_MOVE_KM || km <= (MAX_MOVE_KMH * Math.max(0, toSeconds - fromSeconds)) / 3600
+}

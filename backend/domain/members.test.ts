@@ -1,5 +1,6 @@
 // @vitest-environment node
-// Activity notes: every request's position and language are kept, and so is its time.
+// Activity notes: every request's position and language are kept, and so is its time;
+// a position that moved faster than travel is not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.ts'
 
@@ -14,15 +15,29 @@ afterAll(() => server.dispose())
 
 describe('touch', () => {
   it.each([
-    ['a new position', { gps: '121.6,25.1' }, { gps: '121.6,25.1', lang: 'en' }],
-    ['a new language', { lang: 'zh-CN' }, { gps: '121.6,25.1', lang: 'zh' }],
-    ['a position that is not one, keeping the last', { gps: 'nowhere' }, { gps: '121.6,25.1', lang: 'zh' }],
-    ['the same position and language again', { gps: '121.6,25.1', lang: 'zh' }, { gps: '121.6,25.1', lang: 'zh' }],
+    ['a new position', { gps: '121.51,25.01' }, { gps: '121.51,25.01', lang: 'en' }],
+    ['a new language', { lang: 'zh-CN' }, { gps: '121.51,25.01', lang: 'zh' }],
+    ['a position that is not one, keeping the last', { gps: 'nowhere' }, { gps: '121.51,25.01', lang: 'zh' }],
+    ['the same position and language again', { gps: '121.51,25.01', lang: 'zh' }, { gps: '121.51,25.01', lang: 'zh' }],
   ])('notes %s at once, even within the same second', (_label, seen, expected) => {
     const { members } = server.services
     members.touch(uid)
     members.touch(uid, seen)
     expect(members.get(uid)).toMatchObject(expected)
+  })
+
+  // Taipei to Kaohsiung is about 300 km, Kaohsiung to Tokyo about 2,300 km.
+  it.each([
+    ['a jump across the island at once', '120.30,22.63', 0, false],
+    ['the same jump after half an hour', '120.30,22.63', 1800, true],
+    ['a flight to Tokyo after two hours', '139.69,35.68', 2 * 3600, false],
+    ['the same flight after five hours', '139.69,35.68', 5 * 3600, true],
+  ])('takes %s: %s', (_label, to, afterSeconds, taken) => {
+    const { members } = server.services
+    const from = members.get(uid)!.gps
+    server.clock.advance(afterSeconds * 1000)
+    members.touch(uid, { gps: to })
+    expect(members.get(uid)!.gps).toBe(taken ? to : from)
   })
 
   it('moves lastOnline with the clock', () => {

@@ -4,7 +4,7 @@ import type { Db } from '../db/open.ts'
 import type { ExchangeType, UserRecord } from '../../protocol/records.ts'
 import type { MembersService, ServiceEventHub, Uid } from '../services.ts'
 import type { ExchangeLookup } from './activity.ts'
-import { parseGps } from './geo.ts'
+import { parseGps, plausibleMove, type Position } from './geo.ts'
 import type { MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
 import { readAge, readGender, readProfileChanges } from './profile.ts'
@@ -23,11 +23,40 @@ export interface MembersDeps {
 }
 
 const NONE: ReadonlySet<ExchangeType> = new Set()
+const MAX_TRACKED_MOVES = 100_000
+
+/**
+ * Whether a claimed position is one the member could have reached since their last
+ * accepted one; a jump faster than travel is ignored, so nobody can probe distances
+ * from many places at once. The last accepted position and its time are kept in memory,
+ * seeded from the stored position and the last activity.
+ */
+function createMoveCheck(repo: MemberRepo) {
+  const last = new Map<Uid, { at: Position; seconds: number }>()
+  return {
+    accepts(uid: Uid, text: string, nowSeconds: number): boolean {
+      const to = parseGps(text)
+      if (!to) return false
+      let from = last.get(uid)
+      if (!from) {
+        const member = repo.get(uid)
+        const at = parseGps(member?.gps)
+        if (member && at) from = { at, seconds: member.lastOnline }
+      }
+      if (from && !plausibleMove(from.at, from.seconds, to, nowSeconds)) return false
+      last.delete(uid)
+      if (last.size >= MAX_TRACKED_MOVES) last.delete(last.keys().next().value as Uid)
+      last.set(uid, { at: to, seconds: nowSeconds })
+      return true
+    },
+  }
+}
 
 export function createMembersService(deps: MembersDeps): MembersService {
   const { db, repo, photos } = deps
 
   const deleteEvents = db.prepare('DELETE FROM events WHERE uid = ?')
+  const moves = createMoveCheck(repo)
   const must = (uid: Uid) => repo.get(uid) ?? refuse(ReplyCode.notFound, 'This member does not exist')
 
   // Three queries for the whole list, however long it is.
@@ -73,8 +102,9 @@ export function createMembersService(deps: MembersDeps): MembersService {
     recordsFor,
     setOnline: (uid, online) => repo.setOnline(uid, online, deps.nowSeconds()),
     touch(uid, seen = {}) {
-      const gps = typeof seen.gps === 'string' && parseGps(seen.gps) ? seen.gps.trim() : undefined
-      repo.touch(uid, deps.nowSeconds(), gps, seen.lang === undefined ? undefined : cityLang(seen.lang))
+      const now = deps.nowSeconds()
+      const gps = typeof seen.gps === 'string' && moves.accepts(uid, seen.gps, now) ? seen.gps.trim() : undefined
+      repo.touch(uid, now, gps, seen.lang === undefined ? undefined : cityLang(seen.lang))
     },
     list: (query = {}) => repo.list(query),
     count: () => repo.count(),

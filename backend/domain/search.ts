@@ -1,8 +1,7 @@
 // Member discovery: the nearby list and the greeting suggestions.
-import { distanceKm } from '../data/cities.ts'
 import type { UserRecord } from '../../protocol/records.ts'
 import type { MembersService, Uid } from '../services.ts'
-import { parseGps } from './geo.ts'
+import { parseGps, sharedDistanceKm } from './geo.ts'
 import type { Candidate, MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
 
@@ -51,7 +50,8 @@ export function createSearchService({ repo, members, photos, nowSeconds }: Searc
       if (!c.nearBy) return m.lifeCityCode === c.cityCode ? 0 : 1
       if (!from) return Infinity
       const at = parseGps(m.gps)
-      return at ? distanceKm(from, at) : Infinity
+      // The ranking must not tell more than the distance shown does.
+      return at ? sharedDistanceKm(from, at) : Infinity
     }
     // Keys computed once per candidate, not once per comparison.
     const keyed = found.map((m) => ({ m, place: place(m), active: m.online ? now : m.lastOnline }))

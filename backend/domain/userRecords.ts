@@ -1,10 +1,10 @@
 // Builds the user record one member sees of another: contact values stay hidden
 // until the two agreed to exchange that kind, positions of others are coarsened,
 // and the distance is measured from the viewer.
-import { cityByCode, cityName, distanceKm } from '../data/cities.ts'
+import { cityByCode, cityName } from '../data/cities.ts'
 import type { ExchangeType, PhotoRecord, UserRecord } from '../../protocol/records.ts'
 import type { Member, ProfileFields } from '../services.ts'
-import { formatGps, parseGps } from './geo.ts'
+import { formatGps, parseGps, sharedDistanceKm, snapToGrid } from './geo.ts'
 import { completedDegree } from './profile.ts'
 
 type ContactField = 'tel' | 'facebook' | 'email' | 'line'
@@ -53,9 +53,9 @@ export function buildUserRecord({ viewer, member, photos, exchanged, hasPassword
     secretPhotoList: photos.filter((p) => p.type === 1),
     soliloquy: member.soliloquy,
     userDesc: member.userDesc,
-    relationship: { distance: !own && viewerAt && memberAt ? Math.round(distanceKm(viewerAt, memberAt) * 10) / 10 : 0 },
+    relationship: { distance: !own && viewerAt && memberAt ? sharedDistanceKm(viewerAt, memberAt) : 0 },
     lastOnline: member.online ? nowSeconds : member.lastOnline,
-    gps: memberAt ? (own ? member.gps : formatGps(memberAt, SHARED_GPS_DECIMALS)) : '',
+    gps: memberAt ? (own ? member.gps : formatGps(snapToGrid(memberAt), SHARED_GPS_DECIMALS)) : '',
   }
   for (const field of CODED) {
     const value = member[field]

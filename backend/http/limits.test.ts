@@ -82,3 +82,22 @@ describe('event retention', () => {
     expect(stored()).toBe(1)
   })
 })
+
+describe('positions other members see', () => {
+  it('give distances in whole kilometres from a grid, and ignore a claimed jump faster than travel', async () => {
+    server = await startTestServer()
+    const target = await registerMember(server.api, {}, { gps: '121.565412,25.033012' })
+    const viewer = await registerMember(server.api, {}, { gps: '121.601,25.081' })
+    const seen = async (gps: string) => {
+      const reply = await server.api.call('batchQueryUserInfo', { uids: `${target.uid},` }, { token: viewer.token, gps })
+      return reply.data[0]
+    }
+    const distances = new Set<number>()
+    for (let i = 0; i < 8; i++) distances.add((await seen(`${(121.6012 + i * 0.0004).toFixed(4)},${(25.0811 + i * 0.0004).toFixed(4)}`)).relationship!.distance)
+    expect([...distances]).toEqual([7])
+    const record = await seen('121.6048,25.0847')
+    expect(record.gps).not.toContain('121.5654')
+    // Claiming to stand next to the target at once changes nothing.
+    expect((await seen('121.5655,25.0331')).relationship!.distance).toBe(7)
+  })
+})
