@@ -92,7 +92,7 @@ describe('positions other members see', () => {
       const reply = await server.api.call('batchQueryUserInfo', { uids: `${target.uid},` }, { token: viewer.token, gps })
       return reply.data[0]
     }
-    const distances = new Set<number>()
+    const distances = new Set<number | undefined>()
     for (let i = 0; i < 8; i++) distances.add((await seen(`${(121.6012 + i * 0.0004).toFixed(4)},${(25.0811 + i * 0.0004).toFixed(4)}`)).relationship!.distance)
     expect([...distances]).toEqual([7])
     const record = await seen('121.6048,25.0847')

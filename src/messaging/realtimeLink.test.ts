@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws'
 import { chatMessage, PING_TEXT, type ChatMessage } from '@protocol/realtime'
 import type { ReplyRecord, SignInReply } from '@protocol/records'
-import { createSocketService, MAX_RETRIES, socketAddress, type LinkState, type SocketDeps, type SocketService, type SocketStatus } from './realtimeLink'
+import { createSocketService, MAX_RETRIES, socketAddress, TICKETS_UNSUPPORTED, type LinkState, type SocketDeps, type SocketService, type SocketStatus } from './realtimeLink'
 import type { MessageRecord } from './records'
 
 interface Connection {
@@ -177,6 +177,38 @@ describe('the address', () => {
     first.socket.close(4000, 'restart')
     const second = await server.connection(1)
     expect(second.url).toBe('/server/ws?access-token=token-9')
+  })
+})
+
+describe('the address with connection tickets', () => {
+  it('carries a fresh ticket per attempt and never the token', async () => {
+    let n = 0
+    const ticket = vi.fn(async () => `ticket-${++n}`)
+    const h = harness({ ticket })
+    h.service.initSocket()
+    const first = await open(h)
+    expect(first.url).toBe('/server/ws?ticket=ticket-1')
+    first.socket.close(4000, 'restart')
+    expect((await server.connection(1)).url).toBe('/server/ws?ticket=ticket-2')
+  })
+
+  it('falls back to the token for good when the service knows no tickets', async () => {
+    const ticket = vi.fn(async () => TICKETS_UNSUPPORTED)
+    const h = harness({ ticket })
+    h.service.initSocket()
+    const first = await open(h)
+    expect(first.url).toBe('/server/ws?access-token=token-1')
+    first.socket.close(4000, 'restart')
+    expect((await server.connection(1)).url).toBe('/server/ws?access-token=token-1')
+    expect(ticket).toHaveBeenCalledTimes(1)
+  })
+
+  it('tries again, still without the token, when a ticket cannot be had', async () => {
+    const ticket = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('ticket-2')
+    const h = harness({ ticket })
+    h.service.initSocket()
+    expect((await open(h)).url).toBe('/server/ws?ticket=ticket-2')
+    expect(server.connections.map((c) => c.url)).toEqual(['/server/ws?ticket=ticket-2'])
   })
 })
 

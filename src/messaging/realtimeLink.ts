@@ -70,7 +70,16 @@ export interface SocketDeps {
   WebSocket?: unknown
   reconnectDelays?: ReconnectDelays
   outboxLimit?: number
+  /**
+   * Asks the service for a single-use connection ticket, so the token stays out of the
+   * address; `TICKETS_UNSUPPORTED` when the service does not know the operation. Without
+   * it the token goes in the address.
+   */
+  ticket?: () => Promise<string | typeof TICKETS_UNSUPPORTED>
 }
+
+/** A service that answers the ticket operation with "unknown operation" (1006). */
+export const TICKETS_UNSUPPORTED = 'unsupported'
 
 export type SendCompletion = (handedOver: boolean) => void
 
@@ -89,6 +98,10 @@ export function socketAddress(baseUrl: string, token: string | null): string {
   return `${baseUrl.replace('http', 'ws')}/ws?access-token=${encodeURIComponent(token ?? '')}`
 }
 
+export function ticketAddress(baseUrl: string, ticket: string): string {
+  return `${baseUrl.replace('http', 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function createSocketService(deps: SocketDeps): SocketService {
@@ -100,6 +113,19 @@ export function createSocketService(deps: SocketDeps): SocketService {
   let pinging = false
   /** Re-logins since the server last sent a frame; bounds a server that keeps refusing a renewed token. */
   let relogins = 0
+  /** Cleared once the service says it has no tickets; it will not grow them within this run. */
+  let ticketsServed = deps.ticket !== undefined
+
+  /** A ticket address when the service gives tickets; a failure to get one fails this attempt, which is retried. */
+  async function address(): Promise<string> {
+    const base = deps.baseUrl()
+    if (ticketsServed && deps.ticket) {
+      const ticket = await deps.ticket()
+      if (ticket !== TICKETS_UNSUPPORTED) return ticketAddress(base, ticket)
+      ticketsServed = false
+    }
+    return socketAddress(base, signIn.token())
+  }
 
   const isOpen = (target: ReconnectingWebSocket) => target.readyState === ReconnectingWebSocket.OPEN
 
@@ -209,7 +235,7 @@ export function createSocketService(deps: SocketDeps): SocketService {
   function initSocket(): ReconnectingWebSocket {
     if (link) return link
     relogins = 0
-    const created = new ReconnectingWebSocket(() => socketAddress(deps.baseUrl(), signIn.token()), [], {
+    const created = new ReconnectingWebSocket(address, [], {
       WebSocket: deps.WebSocket,
       connectionTimeout: CONNECT_TIMEOUT_MS,
       maxRetries: MAX_RETRIES,

@@ -8,10 +8,14 @@ import { LocalStore } from '@/platform/storage'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 import { currentBaseUrl } from '@/server/serverAddress'
+import { HttpFailure } from '@/server/transport'
 import { db } from './db'
-import { createSocketService } from './realtimeLink'
+import { createSocketService, TICKETS_UNSUPPORTED } from './realtimeLink'
 
 export type { SocketService } from './realtimeLink'
+
+/** The reply code of a service that does not know an operation. */
+const UNKNOWN_OPERATION = 1006
 
 export const socket = createSocketService({
   baseUrl: currentBaseUrl,
@@ -31,4 +35,12 @@ export const socket = createSocketService({
   log: logEvent,
   describeError: getErrorString,
   every: (ms, tick) => void setInterval(tick, ms),
+  ticket: () =>
+    api.realtimeTicket().then(
+      (reply) => reply.data.ticket,
+      (err: unknown) => {
+        if (err instanceof HttpFailure && err.data.code === UNKNOWN_OPERATION) return TICKETS_UNSUPPORTED
+        throw err
+      },
+    ),
 })

@@ -94,6 +94,8 @@ export function createApi(deps: ApiDeps) {
     requestExchange: (params: OperationParams<'requestExchange'>) => call('requestExchange', params),
     agreeExchange: (params: OperationParams<'agreeExchange'>) => call('agreeExchange', params),
     deleteAccount: () => call('deleteAccount'),
+    /** A single-use ticket for the realtime connection's address. */
+    realtimeTicket: () => call('realtimeTicket'),
 
     /** Refreshes the stored code tables unless the last refresh is at most ten seconds old; never rejects. */
     queryCodeTable: createCodeTableRefresh({
