@@ -7,6 +7,7 @@ import { ChromiumMissing } from '../test/chromium.ts'
 import { runEnvelopeBench } from './envelope.ts'
 import { printTable, type Row } from './measure.ts'
 import { runServiceBench, SERVICE_TITLE } from './service.ts'
+import { ABUSE_TITLE, runAbuseBench } from './abuse.ts'
 
 const overLimit: Row[] = []
 const keep = (rows: Row[]) => {
@@ -27,6 +28,7 @@ if (appStart) {
 }
 printTable('Envelope (request + reply)', keep(runEnvelopeBench()))
 printTable(SERVICE_TITLE, keep(await runServiceBench()))
+printTable(ABUSE_TITLE, keep(await runAbuseBench()))
 
 // The store's benchmark runs on fake-indexeddb in a process of its own and prints its own table.
 const storeBench = fileURLToPath(new URL('./store.ts', import.meta.url))

@@ -67,7 +67,8 @@ function addPlainRoute(app: FastifyInstance, replies: Map<string, string>): void
   })
 }
 
-const UNLIMITED = Object.fromEntries(
+/** Rate limits lifted, for load that comes from one address on purpose. */
+export const UNLIMITED = Object.fromEntries(
   Object.keys(DEFAULT_LIMITS).map((name) => [name, { burst: Number.MAX_SAFE_INTEGER, perSecond: Number.MAX_SAFE_INTEGER }]),
 ) as unknown as AbuseLimits
 
