@@ -82,6 +82,7 @@ describe('server operations', () => {
     ['requestExchange', (a) => a.requestExchange({ targetUid: 12, activityType: 'EXCHANGE_FB' }), 'post', '/api/mv/activity/exchange/request', { targetUid: 12, activityType: 'EXCHANGE_FB' }],
     ['agreeExchange', (a) => a.agreeExchange({ activityId: 5 }), 'post', '/api/mv/activity/exchange/agree', { activityId: 5 }],
     ['deleteAccount', (a) => a.deleteAccount(), 'get', '/api/mv/user/delete/account', undefined],
+    ['realtimeTicket', (a) => a.realtimeTicket(), 'post', '/api/im/ws/ticket', undefined],
   ]
 
   it.each(cases)('%s sends exactly one request with its method, path and parameters in order', async (_, invoke, method, path, params) => {
