@@ -31,6 +31,9 @@ export const CLOSE_SIGN_IN_AGAIN = 1001
 /** Any other code only makes the app reconnect, which is what a restart needs. */
 const CLOSE_RESTART = 1012
 const CLOSE_SERVER_ERROR = 1011
+/** A ticket that is spent, expired or unknown: the app reconnects with a new one. */
+export const CLOSE_TICKET_INVALID = 4001
+const MAX_EARLY_FRAMES = 16
 
 export interface RealtimeOptions {
   path?: string
@@ -244,14 +247,24 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     guarded('set offline', () => services.members.setOnline(conn.uid, false))
   }
 
-  /** The token a ticket was issued for, or the one in the address; empty for a spent or unknown ticket. */
-  const tokenOf = (credential: ReturnType<typeof credentialFromUrl>): string =>
-    'token' in credential ? credential.token : (options.tickets?.redeem(credential.ticket)?.token ?? '')
+  /** The token a ticket was issued for, or the one in the address; null for a spent or unknown ticket. */
+  const tokenOf = (credential: ReturnType<typeof credentialFromUrl>): string | null =>
+    'token' in credential ? credential.token : (options.tickets?.redeem(credential.ticket)?.token ?? null)
 
   const accept = async (socket: WebSocket, credential: ReturnType<typeof credentialFromUrl>, source: string) => {
+    // Frames that arrive while a token is checked off the main thread are handled after it.
+    const early: [RawData, boolean][] = []
+    const hold = (data: RawData, isBinary: boolean) => void (early.length < MAX_EARLY_FRAMES && early.push([data, isBinary]))
+    socket.on('message', hold)
     try {
       const token = tokenOf(credential)
+      if (token === null) {
+        // Not a sign-in problem: the app asks for a new ticket when it reconnects.
+        socket.close(CLOSE_TICKET_INVALID, 'ticket invalid')
+        return
+      }
       const check = await services.auth.authenticate(token)
+      socket.off('message', hold)
       if (closed || socket.readyState !== socket.OPEN) return
       if (!('uid' in check) || check.expiresAt <= services.now()) {
         const reason = 'uid' in check || check.code === 1013 ? 'token expired' : 'token invalid'
@@ -261,6 +274,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       }
       const rejected = createFrameLog(log, { uid: check.uid })
       attach({ socket, uid: check.uid, token, source, lastTouch: services.now(), rejected })
+      for (const [data, isBinary] of early) socket.emit('message', data, isBinary)
     } catch (err) {
       log.error({ err }, 'realtime: connection failed')
       socket.close(CLOSE_SERVER_ERROR, 'server error')

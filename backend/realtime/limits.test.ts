@@ -98,11 +98,11 @@ describe('connection tickets', () => {
     ['used twice', async (t) => (await connect(ticketUrl(t))).ws.close()],
     ['expired', async () => server.clock.advance(TICKET_TTL_MS + 1)],
     ['never issued', async () => undefined, 'A'.repeat(43)],
-  ])('is refused with 1001 when %s', async (_label, before, forged) => {
+  ])('is refused with 4001, which only makes the app reconnect, when %s', async (_label, before, forged) => {
     const t = await ticket(ann)
     await before(t)
     const peer = await open(ticketUrl(forged ?? t))
-    expect(await peer.closed).toEqual({ code: 1001, reason: 'token invalid' })
+    expect(await peer.closed).toEqual({ code: 4001, reason: 'ticket invalid' })
   })
 
   it('is refused to a caller without a valid token', async () => {
