@@ -181,26 +181,19 @@ describe('the address', () => {
 })
 
 describe('the address with connection tickets', () => {
-  it('carries a fresh ticket per attempt and never the token', async () => {
+  it.each([
+    ['carries a fresh ticket per attempt and never the token', (n: number) => `ticket-${n}`, ['?ticket=ticket-1', '?ticket=ticket-2'], 2],
+    ['falls back to the token for good when the service knows no tickets', () => TICKETS_UNSUPPORTED, ['?access-token=token-1', '?access-token=token-1'], 1],
+  ])('%s', async (_label, answer, queries, asked) => {
     let n = 0
-    const ticket = vi.fn(async () => `ticket-${++n}`)
+    const ticket = vi.fn(async () => answer(++n))
     const h = harness({ ticket })
     h.service.initSocket()
     const first = await open(h)
-    expect(first.url).toBe('/server/ws?ticket=ticket-1')
     first.socket.close(4000, 'restart')
-    expect((await server.connection(1)).url).toBe('/server/ws?ticket=ticket-2')
-  })
-
-  it('falls back to the token for good when the service knows no tickets', async () => {
-    const ticket = vi.fn(async () => TICKETS_UNSUPPORTED)
-    const h = harness({ ticket })
-    h.service.initSocket()
-    const first = await open(h)
-    expect(first.url).toBe('/server/ws?access-token=token-1')
-    first.socket.close(4000, 'restart')
-    expect((await server.connection(1)).url).toBe('/server/ws?access-token=token-1')
-    expect(ticket).toHaveBeenCalledTimes(1)
+    const second = await server.connection(1)
+    expect([first.url, second.url]).toEqual(queries.map((q) => '/server/ws' + q))
+    expect(ticket).toHaveBeenCalledTimes(asked)
   })
 
   it('tries again, still without the token, when a ticket cannot be had', async () => {
