@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { chatMessage, PING_TEXT } from '../../protocol/realtime'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing'
+import { MAX_WAITING_PER_SENDER } from '../domain/chat'
 import { TICKET_TTL_MS } from './ticket'
 import { connect, type Peer } from './testPeer'
 
@@ -122,6 +123,18 @@ describe('chats over the rate limit', () => {
     expect(b.frames.filter((f) => f.op === 'chat_text').map((f) => (f.data as { message: string }).message)).toEqual(['m0', 'm1', 'm2'])
     a.ws.close()
     b.ws.close()
+  })
+})
+
+describe('a receiver whose mailbox holds the sender\'s share', () => {
+  it('makes the service refuse the next message with 1015, keeping what waits', async () => {
+    const [eve, dan] = [await registerMember(server.api, { nickName: 'Eve' }), await registerMember(server.api, { nickName: 'Dan' })]
+    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) server.services.chat.send(eve.uid, dan.uid, `w${i}`)
+    const e = await open(server.wsUrl(eve.token))
+    e.send(chatText(eve, dan, 'one more'))
+    expect((await e.next('chat_refused')).data).toMatchObject({ code: 1015 })
+    expect(server.services.chat.undelivered(dan.uid).map((c) => c.message.message)).toEqual(Array.from({ length: MAX_WAITING_PER_SENDER }, (_, i) => `w${i}`))
+    e.ws.close()
   })
 })
 
