@@ -207,6 +207,14 @@ describe('start and navigation', () => {
     expect(shell.callsOf('splashScreen.hide')).toHaveLength(1)
   })
 
+  it("the browser's own back on the welcome screen never returns to the empty start route", async () => {
+    await openApp([])
+    app.router.back()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(path()).toBe('/welcome')
+    expect(app.root.routeHistory).toEqual(['/home', '/', '/welcome'])
+  })
+
   it('on iOS fits the page and the frame to the screen height', async () => {
     await openApp([], (root) => {
       root.isiOS = true

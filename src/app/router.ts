@@ -38,6 +38,11 @@ export function stepRouteHistory(history: string[], from: string, to: string): T
   return 'slide-left'
 }
 
+/** Whether going to `to` is a step back: what `routerBack` would open. */
+export function isStepBack(history: readonly string[], to: string): boolean {
+  return to === (history.length < 2 ? HOME_PATH : history[history.length - 2])
+}
+
 const transitions = new WeakMap<Router, Ref<TransitionName>>()
 
 export interface AppRouterOptions {

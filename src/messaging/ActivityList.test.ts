@@ -101,6 +101,7 @@ describe('leaving', () => {
   it.each([
     ['the back arrow', (list: Shown) => list.wrapper.find('[aria-label="back"]').trigger('click')],
     ['the route\'s back action (gesture, back key)', (list: Shown) => routeSettings(list.router.currentRoute.value).backInterceptFunction?.()],
+    ["the browser's own back button", (list: Shown) => list.router.push('/home')],
   ])('through %s marks every unread record read at one time and goes back', async (_way, leave) => {
     const list = await openActivities([activity(1, 'VISIT'), activity(2, 'EXCHANGE_FB', 1699990000), activity(3, 'VISIT')])
     expect(list.root.unreadActivityLogCount).toBe(2)

@@ -307,6 +307,7 @@ describe('leaving', () => {
     ['the back arrow', (chat: Awaited<ReturnType<typeof openChat>>) => chat.wrapper.find('[aria-label="back"]').trigger('click')],
     ['the back action of the route (gesture, back key)', (chat: Awaited<ReturnType<typeof openChat>>) =>
       routeSettings(chat.router.currentRoute.value).backInterceptFunction?.()],
+    ["the browser's own back button", (chat: Awaited<ReturnType<typeof openChat>>) => chat.router.push('/home')],
   ])('through %s clears the unread mark, refreshes the entry and goes back', async (_way, leave) => {
     services.stored = stored
     const chat = await openChat()

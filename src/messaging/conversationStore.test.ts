@@ -280,6 +280,16 @@ describe('the session list', () => {
     expect(f.lists.sessionList[0]).toMatchObject({ unread: 0, friendInfo: { uid: 42 } })
   })
 
+  it('reading waits for a message saved in the same moment, so the conversation ends read', async () => {
+    const f = fixture({ known: [42] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    const read = await f.readSession(f.sessionKey(42))
+    expect(read).toMatchObject({ _id: f.sessionKey(42), unread: 0 })
+    f.store.reloadSessionList(read)
+    expect(f.lists.sessionList).toMatchObject([{ _id: f.sessionKey(42), unread: 0 }])
+    await vi.waitFor(async () => expect((await f.sessions())[0].unread).toBe(0))
+  })
+
   it('passes nothing on when reading a conversation that does not exist', async () => {
     const f = fixture()
     expect(await f.readSession(f.sessionKey(99))).toBeUndefined()

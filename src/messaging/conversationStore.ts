@@ -295,7 +295,7 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       )
     },
     readSession(sessionId, then) {
-      const read = async () => {
+      const readNow = async () => {
         const target = collections()
         const record = await target.sessions.get(sessionId)
         if (record && record.unread > 0) {
@@ -304,6 +304,10 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
         }
         return record
       }
+      // Reading takes its turn after the saves before it, or a message saved in the same
+      // moment would mark the conversation unread again.
+      const read = () =>
+        new Promise<SessionRecord | undefined>((resolve, reject) => sessionTurn(() => readNow().then(resolve, reject)))
       report('readSession', read, (record) => then?.(record), () => then?.(undefined))
     },
     queryActivityLogList(ok, fail) {
