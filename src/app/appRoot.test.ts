@@ -111,6 +111,17 @@ describe('dialog helpers', () => {
     expect(vant.loadingClose).toHaveBeenCalledTimes(hides ? 1 : 0)
   })
 
+  it('hiding with the ticket of an earlier indicator leaves the one shown now', () => {
+    const root = useAppRoot()
+    const earlier = root.showLoadingMsg('Waiting')
+    const later = root.showLoadingMsg('Uploading ...')
+    const closedBefore = vant.loadingClose.mock.calls.length
+    root.hideLoadingMsg(earlier)
+    expect(vant.loadingClose).toHaveBeenCalledTimes(closedBefore)
+    root.hideLoadingMsg(later)
+    expect(vant.loadingClose).toHaveBeenCalledTimes(closedBefore + 1)
+  })
+
   it('a toast shows for 800 ms by default; "warn" shows the failure icon', () => {
     const root = useAppRoot()
     root.showToastMsg('Saved')

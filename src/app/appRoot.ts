@@ -116,14 +116,20 @@ export const useAppRoot = defineStore('appRoot', () => {
 
   let loading: ToastWrapperInstance | undefined
   let loadingTimer: ReturnType<typeof setTimeout> | undefined
-  function showLoadingMsg(text: string, hideAfter?: number): void {
+  let loadingShown = 0
+  /** Returns a ticket for this indicator: hiding with it never hides a later one. */
+  function showLoadingMsg(text: string, hideAfter?: number): number {
+    const shown = ++loadingShown
     clearTimeout(loadingTimer)
     loading?.close()
     loading = showLoadingToast({ message: text, duration: 0, forbidClick: true })
-    if (hideAfter !== undefined && hideAfter > 500) loadingTimer = setTimeout(hideLoadingMsg, hideAfter)
+    if (hideAfter !== undefined && hideAfter > 500) loadingTimer = setTimeout(() => hideLoadingMsg(shown), hideAfter)
+    return shown
   }
 
-  function hideLoadingMsg(): void {
+  /** Hides the indicator; with a ticket only while that indicator is still the one shown. */
+  function hideLoadingMsg(ticket?: number): void {
+    if (typeof ticket === 'number' && ticket !== loadingShown) return
     clearTimeout(loadingTimer)
     loading?.close()
     loading = undefined

@@ -25,6 +25,7 @@ vi.mock('@/messaging/firebase', () => ({ firebase: services.push }))
 
 import Welcome from './Welcome.vue'
 
+const LOADING_TICKET = 3
 type Reply = ReplyRecord<Partial<WelcomeReply>>
 const reply = (data: Partial<WelcomeReply>): Reply => ({ code: 0, msg: '', data })
 const events = (name: string) => services.logEvent.mock.calls.filter((c) => c[0] === name).map((c) => c[1])
@@ -45,9 +46,10 @@ async function showWelcome(answer: Reply | Error = reply({ userStatistics: 12345
     // Placeholder screens load at once, unlike the lazy screens of the app's table.
     routes: [screenRoute('/welcome', 'Welcome'), unbuiltScreens],
     prepare: (root) => {
-      for (const name of ['showToastMsg', 'showLoadingMsg', 'hideLoadingMsg', 'showAlertMsg'] as const) {
+      for (const name of ['showToastMsg', 'hideLoadingMsg', 'showAlertMsg'] as const) {
         vi.spyOn(root, name).mockImplementation(() => {})
       }
+      vi.spyOn(root, 'showLoadingMsg').mockReturnValue(LOADING_TICKET)
     },
   })
   const { wrapper } = rendered
@@ -173,7 +175,8 @@ describe('the welcome exchange', () => {
     LocalStore.setItem('autoLogin', 'true')
     const { wrapper, root, router } = await showWelcome(Object.assign(new Error('refused'), { data: { code: 1, msg: 'Service paused' } }))
     await vi.advanceTimersByTimeAsync(50)
-    expect(root.hideLoadingMsg).toHaveBeenCalled()
+    // It showed no indicator, so it hides none: another screen's may be up by now.
+    expect(root.hideLoadingMsg).not.toHaveBeenCalled()
     expect(root.showToastMsg).toHaveBeenCalledWith('Service paused')
     expect(root.countup.doStart).toBe(false)
     expect(wrapper.find('[data-test="members"]').text()).toContain('50,000,000')

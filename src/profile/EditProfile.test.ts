@@ -41,7 +41,7 @@ async function showEditor(record: Partial<UserRecord> = own) {
       root.userInfo = record
       root.routeHistory = ['/home', '/profile', '/edit']
       vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'showLoadingMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'showLoadingMsg').mockReturnValue(LOADING_TICKET)
       vi.spyOn(root, 'hideLoadingMsg').mockImplementation(() => {})
     },
   })
@@ -55,6 +55,7 @@ async function showEditor(record: Partial<UserRecord> = own) {
   return { ...rendered, row, rowValue, save }
 }
 
+const LOADING_TICKET = 4
 const inBody = (selector: string) => document.body.querySelector<HTMLElement>(selector)
 
 beforeEach(() => {
@@ -142,6 +143,23 @@ describe('saving', () => {
     expect(rowValue('pick-smoke')).toBe('Please choose')
     await save()
     expect(services.updateUser.mock.calls[0][0]).not.toHaveProperty('smoke')
+  })
+
+  it('a reply that arrives after the member left stores the record but neither goes back again nor leaves the indicator', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    services.updateUser.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const { save, root, router, wrapper } = await showEditor()
+    await save()
+    root.routerBack()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/profile')
+    const push = vi.spyOn(router, 'push')
+    wrapper.unmount()
+    expect(root.hideLoadingMsg).toHaveBeenCalledWith(LOADING_TICKET)
+    answer({ code: 0, msg: '', data: { userInfo: { ...own, height: 170 } } })
+    await flushPromises()
+    expect(services.storeUserInfo).toHaveBeenCalledWith({ ...own, height: 170 })
+    expect(push).not.toHaveBeenCalled()
   })
 
   it('a refused update keeps the edits on the screen and stores nothing', async () => {
