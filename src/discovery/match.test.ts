@@ -132,6 +132,18 @@ describe('match controls', () => {
     expect(c.deps.matchResponse).not.toHaveBeenCalled()
   })
 
+  it('the time-out of an answered request does nothing while a newer request waits to be accepted', async () => {
+    const c = controls()
+    c.startMatch('FEMALE')
+    c.replies[0].resolve()
+    await c.settle()
+    c.state.matchLoading = false // its answer came
+    c.startMatch('FEMALE')
+    c.timers[0].run()
+    expect(c.deps.matchResponse).not.toHaveBeenCalled()
+    expect(c.state.matchLoading).toBe(true)
+  })
+
   it('a failed request ends the wait at once, logged, with no message and no timer', async () => {
     const c = controls()
     c.startMatch('BOTH')

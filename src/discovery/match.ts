@@ -96,19 +96,24 @@ export function createMatchControls(deps: MatchControlDeps) {
     return isMatchResult(result) ? result.matchUid : undefined
   }
 
+  /** The request sent last: only its own time-out may end the wait. */
+  let latestRequestId: string | undefined
+
   return {
     startMatch(targetGender: TargetGender): void {
       const root = deps.root()
       if (root.matchLoading) return
       root.matchLoading = true
       const requestId = String(deps.now())
+      latestRequestId = requestId
       deps.log('click_startMatch', { targetGender })
       deps.requestMatch({ targetGender, requestId }).then(
         () => {
           deps.store.setItem(MATCH_REQUEST_ID_KEY, requestId)
           deps.after(MATCH_TIMEOUT_MS, () => {
-            // An answer already ended the wait, or a newer request owns it.
-            if (deps.root().matchLoading && deps.store.getItem(MATCH_REQUEST_ID_KEY) === requestId) deps.matchResponse()
+            // An answer already ended the wait, or a newer request owns it (sent, or accepted too).
+            const own = latestRequestId === requestId && deps.store.getItem(MATCH_REQUEST_ID_KEY) === requestId
+            if (deps.root().matchLoading && own) deps.matchResponse()
           })
         },
         (err: unknown) => {

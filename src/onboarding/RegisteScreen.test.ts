@@ -159,6 +159,17 @@ describe('variant 1, after the account is created', () => {
     }
   })
 
+  it('"Cancel" in the search drops the chosen city: the assigned one shows and "Enter" sends nothing', async () => {
+    const { wrapper, tap } = await registered({ REG_CITY_INTERCEPT: true, REG_PHOTO_INTERCEPT: false })
+    wrapper.findComponent(SearchCity).vm.$emit('updateCity', { cityCode: 320, cityDesc: 'Nice', title: 'Nice' })
+    await vi.advanceTimersByTimeAsync(0)
+    const cancel = wrapper.findAll('[role="button"], button').find((b) => b.text() === 'Cancel')
+    await cancel!.trigger('click')
+    expect(wrapper.find('[data-test="life-city"]').text()).toBe('Lyon')
+    await tap('city-enter')
+    expect(services.updateUser).not.toHaveBeenCalled()
+  })
+
   it('opens the first-photo screen with the photo switch on, before the update replies', async () => {
     services.updateUser.mockReturnValue(new Promise(() => {}))
     const { wrapper, tap, router } = await registered({ REG_CITY_INTERCEPT: true, REG_PHOTO_INTERCEPT: true })

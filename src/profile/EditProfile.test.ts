@@ -90,6 +90,13 @@ describe('profile editor fields', () => {
     expect(rowValue('gender')).toBe(shown)
   })
 
+  it('shows gender read-only: no chevron, nothing to tap', async () => {
+    const { row } = await showEditor()
+    expect(row('gender').find('.van-cell__right-icon').exists()).toBe(false)
+    expect(row('gender').attributes('role')).toBeUndefined()
+    expect(row('gender').attributes('aria-readonly')).toBe('true')
+  })
+
   it('places gender after age and the city after weight', async () => {
     const { wrapper } = await showEditor()
     const order = wrapper.findAll('[data-test^="pick-"], [data-test="gender"], [data-test="life-city"]').map((w) => w.attributes('data-test'))
