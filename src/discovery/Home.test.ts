@@ -9,6 +9,7 @@ import { CACHED_SCREENS } from '@/app/routes'
 import { HOME_SCROLL_KEY } from '@/app/homeScroll'
 import { memberLists } from '@/server/memberLists'
 import type { ActivityEntry, SessionEntry } from '@/messaging/records'
+import { BANNER_MS, bindNotice, createNoticeService, SLIDE_OUT_MS } from '@/messaging/notice'
 
 type Reply = ReplyRecord<UserRecord[]>
 type SwipeVm = { next(): void; state: { active: number } }
@@ -270,6 +271,25 @@ describe('header', () => {
     await home.wrapper.find(`[aria-label="${label}"]`).trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(home.router.currentRoute.value.path).toBe(path)
+  })
+})
+
+describe('batch-greeting button and the notice banner', () => {
+  it('moves above a banner while it is up and back when it goes, staying tappable', async () => {
+    localStorage.setItem('vibrateReminderSwitch', 'false')
+    const notice = createNoticeService({ allowed: () => true, openChatList: () => {}, isiOS: () => false })
+    const unbind = bindNotice(notice)
+    const home = await showHome()
+    const button = () => home.wrapper.find('[aria-label="say hello"]')
+    expect(button().classes()).not.toContain('batch-hello-button--lifted')
+    notice.pushChatMsg({ uid: 3, headPortrait: '/p/3.jpg' })
+    await nextTick()
+    expect(notice.state.showTip).toBe(true)
+    expect(button().classes()).toContain('batch-hello-button--lifted')
+    await vi.advanceTimersByTimeAsync(BANNER_MS + SLIDE_OUT_MS)
+    expect(button().classes()).not.toContain('batch-hello-button--lifted')
+    notice.dispose()
+    unbind()
   })
 })
 

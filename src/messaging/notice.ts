@@ -1,7 +1,7 @@
 // The in-app notice: a queue of new message senders and acting members, announced in batches
 // by a banner on the screens that allow it. The banner component (MsgTip) creates the one
 // service and binds it; services reach it through `pushChatMsg` / `pushActionUser` below.
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import type { UserRecord } from '@protocol/records'
 import { t } from '@/common/i18n'
 import { getErrorString } from '@/common/util'
@@ -152,19 +152,24 @@ export function createNoticeService(env: NoticeEnvironment): NoticeService {
   }
 }
 
-let bound: NoticeService | undefined
+const bound = shallowRef<NoticeService>()
 
 /** Makes the service the one that `pushChatMsg` and `pushActionUser` reach; returns the unbinding. */
 export function bindNotice(service: NoticeService): () => void {
-  bound = service
+  bound.value = service
   return () => {
-    if (bound === service) bound = undefined
+    if (bound.value === service) bound.value = undefined
   }
 }
 
 function reach(): NoticeService | undefined {
-  if (!bound) console.warn('notice: no banner on the app frame yet')
-  return bound
+  if (!bound.value) console.warn('notice: no banner on the app frame yet')
+  return bound.value
+}
+
+/** Whether the banner is on screen: controls under it move out of its way. */
+export function noticeBannerUp(): boolean {
+  return bound.value?.state.showTip === true
 }
 
 /** Queues a notice for one incoming chat message. */
