@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { i18n } from '@/common/i18n'
 import { md5str } from '@/common/util'
 import { credentials } from '@/platform/credentials'
 import { LocalStore } from '@/platform/storage'
@@ -115,9 +116,38 @@ describe('login fields', () => {
     await account().setValue('123')
     expect(wrapper.find('[data-test="account-warn"]').exists()).toBe(false)
   })
+
+  it.each`
+    field         | typed      | language | message
+    ${'account'}  | ${'12'}    | ${'en'}  | ${'Nickname length is at least 3'}
+    ${'account'}  | ${''}      | ${'en'}  | ${'This field is required'}
+    ${'password'} | ${'12345'} | ${'en'}  | ${'Password must not be less than 6 characters'}
+    ${'password'} | ${''}      | ${'en'}  | ${'This field is required'}
+    ${'password'} | ${''}      | ${'zh'}  | ${'此欄位必填'}
+  `('the $field mark for "$typed" ($language) says "$message"', async ({ field, typed, language, message }) => {
+    const { wrapper, root } = await showLogin()
+    i18n.global.locale.value = language
+    const input = wrapper.find<HTMLInputElement>(`[data-test="${field}"] input`)
+    await input.setValue('x')
+    await input.setValue(typed)
+    await wrapper.find(`[data-test="${field}-warn"]`).trigger('click')
+    expect(root.showToastMsg).toHaveBeenCalledWith(message)
+    i18n.global.locale.value = 'en'
+  })
 })
 
 describe('login refusals', () => {
+  it('says that the sign-in failed when a success reply carries no token, and stays', async () => {
+    services.loginSuccessCall.mockReturnValueOnce(false)
+    services.login.mockResolvedValue({ code: 0, msg: '', data: { uid: 10234 } })
+    const { account, password, tap, root, router } = await showLogin()
+    await account().setValue('10234')
+    await password().setValue('secret')
+    await tap()
+    expect(root.showToastMsg).toHaveBeenCalledWith('Login failed, please try another way', 'warn', 2000)
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
   it('forgets the digest and empties the field on code 1009', async () => {
     LocalStore.setItem('uid', '10234')
     credentials.set('csp', 'a'.repeat(32))

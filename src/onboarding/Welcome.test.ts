@@ -270,6 +270,22 @@ describe('Google sign-in', () => {
   })
 
   it.each`
+    form                                  | error                                                    | cancel
+    ${'a record with the code 12501'}     | ${{ code: 12501, message: 'Sign in action cancelled' }}  | ${true}
+    ${'a record with the code "12501"'}   | ${{ code: '12501' }}                                     | ${true}
+    ${'an Error with the prefixed code'}  | ${new Error('E:12501 sign in cancelled')}                | ${true}
+    ${'a record whose message is 12501'}  | ${{ message: '12501' }}                                  | ${false}
+    ${'an Error of the bare code'}        | ${new Error('12501')}                                    | ${false}
+    ${'a record of another code'}         | ${{ code: 7, message: 'NETWORK_ERROR', detail: '12501' }} | ${false}
+  `('reads $form as a cancel: $cancel', async ({ error, cancel }) => {
+    const { push, root, router } = await showWithGoogle()
+    push.fail('authenticateUserWithGoogle', error)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(router.currentRoute.value.path).toBe(cancel ? '/registe' : '/welcome')
+    expect(vi.mocked(root.showAlertMsg).mock.calls).toEqual(cancel ? [] : [['Login failed, please try another way']])
+  })
+
+  it.each`
     step                      | event
     ${'signInWithCredential'} | ${'signInWithGoogleCredentialError'}
     ${'getCurrentUser'}       | ${'loginGoogleGetCurrentUserError'}

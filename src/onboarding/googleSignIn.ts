@@ -11,8 +11,23 @@ import { GOOGLE_USER_KEY } from './registration'
 export const GOOGLE_LOADING_MS = 10000
 const CANCEL_CODE = '12501'
 
-/** The sign-in service reports a cancel as its code behind a prefix; the code alone is a failure. */
-export const isGoogleCancel = (errorText: string): boolean => errorText.indexOf(CANCEL_CODE) >= 2
+/** The text the plugin gave: the error itself, or the message of an error record. */
+function errorText(err: unknown): string | undefined {
+  if (typeof err === 'string') return err
+  const message = (err as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' ? message : undefined
+}
+
+/**
+ * The sign-in service reports a cancel as its code behind a prefix (the code alone is a
+ * failure), as the `code` of an error record, or as such a text in the record's message.
+ */
+export function isGoogleCancel(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null | undefined)?.code
+  if (typeof err === 'object' && err !== null && String(code) === CANCEL_CODE) return true
+  const text = errorText(err)
+  return text !== undefined && text.indexOf(CANCEL_CODE) >= 2
+}
 
 export interface GoogleSignInDeps {
   showLoadingMsg: (text: string, hideAfter?: number) => void
@@ -58,7 +73,7 @@ export function createGoogleSignIn(deps: GoogleSignInDeps) {
 
   function onSignInError(err: unknown): void {
     const error = getErrorString(err)
-    if (isGoogleCancel(error)) {
+    if (isGoogleCancel(err)) {
       deps.goRegister()
       logEvent('authenticateUserWithGoogleCancel', { error })
     } else {

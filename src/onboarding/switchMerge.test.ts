@@ -22,9 +22,9 @@ describe('merging the server switches', () => {
     expect(table[key]).toEqual({ value, type })
   })
 
-  it('reads a REGISTER_PAGE without leading digits as not a number', () => {
+  it.each(['two', '-2', '+3', -2])('reads a REGISTER_PAGE of %j, without leading digits, as not a number', (sent) => {
     const table = defaultSwitches()
-    mergeSwitches(table, { REGISTER_PAGE: { value: 'two' } })
+    mergeSwitches(table, { REGISTER_PAGE: { value: sent } })
     expect(table.REGISTER_PAGE.value).toBeNaN()
   })
 

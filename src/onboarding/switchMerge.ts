@@ -4,7 +4,11 @@ import type { Switches } from '@/app/switches'
 /** What the welcome reply sends per key: a record whose `value` holds the server's setting. */
 export type ServerSwitches = Record<string, { value?: unknown } | null | undefined>
 
-const asWholeNumber = (value: unknown): number => parseInt(String(value), 10)
+/** The leading digits of the text; a sign or anything else first gives no number. */
+const asWholeNumber = (value: unknown): number => {
+  const digits = /^\d+/.exec(String(value))
+  return digits ? Number(digits[0]) : Number.NaN
+}
 const asFlag = (value: unknown): boolean => value === 1 || value === '1' || value === true
 
 /**
