@@ -113,8 +113,10 @@ describe('dialog helpers', () => {
 
   it('hiding with the ticket of an earlier indicator leaves the one shown now', () => {
     const root = useAppRoot()
-    const earlier = root.showLoadingMsg('Waiting')
-    const later = root.showLoadingMsg('Uploading ...')
+    root.showLoadingMsg('Waiting')
+    const earlier = root.loadingTicket()
+    root.showLoadingMsg('Uploading ...')
+    const later = root.loadingTicket()
     const closedBefore = vant.loadingClose.mock.calls.length
     root.hideLoadingMsg(earlier)
     expect(vant.loadingClose).toHaveBeenCalledTimes(closedBefore)

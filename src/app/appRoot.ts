@@ -117,15 +117,16 @@ export const useAppRoot = defineStore('appRoot', () => {
   let loading: ToastWrapperInstance | undefined
   let loadingTimer: ReturnType<typeof setTimeout> | undefined
   let loadingShown = 0
-  /** Returns a ticket for this indicator: hiding with it never hides a later one. */
-  function showLoadingMsg(text: string, hideAfter?: number): number {
+  function showLoadingMsg(text: string, hideAfter?: number): void {
     const shown = ++loadingShown
     clearTimeout(loadingTimer)
     loading?.close()
     loading = showLoadingToast({ message: text, duration: 0, forbidClick: true })
     if (hideAfter !== undefined && hideAfter > 500) loadingTimer = setTimeout(() => hideLoadingMsg(shown), hideAfter)
-    return shown
   }
+
+  /** The ticket of the indicator shown last: hiding with it never hides a later one. */
+  const loadingTicket = (): number => loadingShown
 
   /** Hides the indicator; with a ticket only while that indicator is still the one shown. */
   function hideLoadingMsg(ticket?: number): void {
@@ -209,6 +210,7 @@ export const useAppRoot = defineStore('appRoot', () => {
     showToastMsg,
     showLoadingMsg,
     hideLoadingMsg,
+    loadingTicket,
     openUrl,
     openup,
     openpp,

@@ -24,7 +24,8 @@ export function useScreenLoading(): ScreenLoading {
   })
   return {
     show: (text, hideAfter) => {
-      ticket = root.showLoadingMsg(text, hideAfter)
+      root.showLoadingMsg(text, hideAfter)
+      ticket = root.loadingTicket()
     },
     hide,
     get shown() {

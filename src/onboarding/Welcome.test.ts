@@ -46,10 +46,10 @@ async function showWelcome(answer: Reply | Error = reply({ userStatistics: 12345
     // Placeholder screens load at once, unlike the lazy screens of the app's table.
     routes: [screenRoute('/welcome', 'Welcome'), unbuiltScreens],
     prepare: (root) => {
-      for (const name of ['showToastMsg', 'hideLoadingMsg', 'showAlertMsg'] as const) {
+      for (const name of ['showToastMsg', 'showLoadingMsg', 'hideLoadingMsg', 'showAlertMsg'] as const) {
         vi.spyOn(root, name).mockImplementation(() => {})
       }
-      vi.spyOn(root, 'showLoadingMsg').mockReturnValue(LOADING_TICKET)
+      vi.spyOn(root, 'loadingTicket').mockReturnValue(LOADING_TICKET)
     },
   })
   const { wrapper } = rendered

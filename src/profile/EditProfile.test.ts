@@ -41,7 +41,8 @@ async function showEditor(record: Partial<UserRecord> = own) {
       root.userInfo = record
       root.routeHistory = ['/home', '/profile', '/edit']
       vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'showLoadingMsg').mockReturnValue(LOADING_TICKET)
+      vi.spyOn(root, 'showLoadingMsg').mockImplementation(() => {})
+      vi.spyOn(root, 'loadingTicket').mockReturnValue(LOADING_TICKET)
       vi.spyOn(root, 'hideLoadingMsg').mockImplementation(() => {})
     },
   })
