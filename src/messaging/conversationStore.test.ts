@@ -343,6 +343,19 @@ describe('activity records', () => {
     expect(f.notices.activity).toEqual([41])
   })
 
+  it.each([
+    ['a kind the app does not know', { activityType: 'GIFT' }],
+    ['a member id as text', { uid: '42' }],
+    ['an acting member whose id is text', { actionUser: { ...user(42), uid: '42' } }],
+  ])('keeps and lists a record with %s', async (_case, change) => {
+    const f = fixture()
+    f.store.upsertActivityLogList([{ ...activity(5, 42, T0), ...change }])
+    await vi.waitFor(() => expect(f.lists.activityLogList).toHaveLength(1))
+    expect(f.lists.activityLogList[0]).toMatchObject({ _id: '5', actionUser: { nickName: 'member 42' } })
+    expect(await f.activities()).toHaveLength(1)
+    expect(f.events).toEqual([])
+  })
+
   it('drops unusable records, keeps the usable ones, and ignores a value that is no list', async () => {
     const f = fixture()
     f.store.upsertActivityLogList({ id: 1 })

@@ -1,7 +1,7 @@
 // The local conversation store: every chat message, one session per partner and the activity
 // records, kept per signed-in member, plus the two in-memory lists the screens draw from.
 // Operations report through continuations and never throw to their callers.
-import { isActivityRecord, isChatMessage, parseFromToTime, type ActivityRecord as WireActivity, type ChatMessage } from '@protocol/realtime'
+import { isChatMessage, parseFromToTime, type ChatMessage } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import Dexie from 'dexie'
 import type { MemberCollections } from './collections'
@@ -65,6 +65,33 @@ export interface ConversationStore {
 function canonicalUid(uid: unknown): string | undefined {
   const value = typeof uid === 'string' && uid.trim() !== '' ? Number(uid) : uid
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined
+}
+
+/** An activity record as it may arrive: a kind the app does not know and a member id as text are kept. */
+interface ReceivedActivity {
+  id: string | number
+  uid: string | number
+  actionUser: UserRecord
+  activityType: string
+  createTime: number
+  readTime: number
+  [extra: string]: unknown
+}
+
+const isRecordObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function isReceivedActivity(v: unknown): v is ReceivedActivity {
+  return (
+    isRecordObject(v) &&
+    (typeof v.id === 'string' || typeof v.id === 'number') &&
+    (typeof v.uid === 'string' || typeof v.uid === 'number') &&
+    canonicalUid(v.uid) !== undefined &&
+    isRecordObject(v.actionUser) &&
+    canonicalUid(v.actionUser.uid) !== undefined &&
+    typeof v.activityType === 'string' &&
+    typeof v.createTime === 'number' &&
+    typeof v.readTime === 'number'
+  )
 }
 
 const sameMember = (a: unknown, b: unknown) => {
@@ -227,10 +254,10 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
   }
 
   /** Stored form of one notice's records; a record repeated within the notice counts once, as its last copy. */
-  function toStored(wire: WireActivity[]): ActivityRecord[] {
+  function toStored(wire: ReceivedActivity[]): ActivityRecord[] {
     const byKey = new Map<string, ActivityRecord>()
     for (const { actionUser, ...fields } of wire) {
-      users.storeUserInfo(actionUser as UserRecord)
+      users.storeUserInfo(actionUser)
       const record: ActivityRecord = { ...fields, _id: String(fields.id) }
       byKey.delete(record._id)
       byKey.set(record._id, record)
@@ -243,7 +270,7 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       log('upsertActivityLogList_rejected', { reason: 'not a list' })
       return
     }
-    const usable = received.filter(isActivityRecord)
+    const usable = received.filter(isReceivedActivity)
     if (usable.length < received.length) {
       log('upsertActivityLogList_rejected', { reason: 'unusable records', count: received.length - usable.length })
     }
