@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-type SliderProps = { min: number; max: number } & Partial<Record<'initStart' | 'initEnd' | 'minDiff' | 'maxDiff' | 'decimal', number>>
+type SliderProps = { min: number; max: number; label?: string } & Partial<Record<'initStart' | 'initEnd' | 'minDiff' | 'maxDiff' | 'decimal', number>>
 
 function showSlider(props: SliderProps) {
   const valueFun = vi.fn()
@@ -62,6 +62,45 @@ describe('range slider', () => {
     const { drag, last } = showSlider({ ...ageSlider, initStart: start, initEnd: end })
     await drag(atAge(touchAge), atAge(dragAge))
     expect(last()).toEqual(values)
+  })
+
+  it.each([
+    [19, 20],
+    [19, 23],
+    [30, 40],
+    [41, 60],
+  ])('a touch exactly halfway between handles at %i and %i takes the right one', async (start, end) => {
+    const { drag, last } = showSlider({ ...ageSlider, initStart: start, initEnd: end })
+    await drag(atAge((start + end) / 2), atAge(end + 5))
+    expect(last()).toEqual([String(start), String(end + 5)])
+  })
+
+  it('drags with a mouse, also outside the track, until the button is let go', async () => {
+    const { wrapper, last } = showSlider({ ...ageSlider, initStart: 30, initEnd: 40 })
+    await wrapper.find('[data-test="range-slider"]').trigger('mousedown', { button: 0, clientX: atAge(30) })
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: atAge(22) }))
+    expect(last()).toEqual(['22', '40'])
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 0 }))
+    window.dispatchEvent(new MouseEvent('mouseup', { clientX: 0 }))
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: atAge(35) }))
+    expect(last()).toEqual(['18', '40'])
+  })
+
+  it('offers two labelled slider handles that the arrow keys move by one, within the gaps', async () => {
+    const { wrapper, last } = showSlider({ ...ageSlider, initStart: 38, initEnd: 40, label: 'Age' })
+    const [lower, upper] = wrapper.findAll('[role="slider"]')
+    expect([lower.attributes('aria-label'), upper.attributes('aria-label')]).toEqual(['Age min', 'Age max'])
+    expect([lower.attributes('tabindex'), lower.attributes('aria-valuenow'), upper.attributes('aria-valuenow')]).toEqual(['0', '38', '40'])
+    await lower.trigger('keydown', { key: 'ArrowRight' })
+    expect(last()).toEqual(['39', '40'])
+    await lower.trigger('keydown', { key: 'ArrowUp' })
+    expect(last()).toEqual(['39', '40'])
+    await upper.trigger('keydown', { key: 'ArrowLeft' })
+    expect(last()).toEqual(['39', '40'])
+    await upper.trigger('keydown', { key: 'ArrowRight' })
+    await lower.trigger('keydown', { key: 'ArrowDown' })
+    expect(last()).toEqual(['38', '41'])
+    expect(lower.attributes('aria-valuenow')).toBe('38')
   })
 
   it('counts a touch beyond either end as that end', async () => {

@@ -66,11 +66,20 @@ export function initialHandles(initStart: number | undefined, initEnd: number | 
   return { left, right }
 }
 
+/** Distances closer than this are equal: positions come from divisions that rarely meet exactly. */
+const SAME_DISTANCE = 1e-9
+
 /** The handle a touch at position p takes; the right one at equal distance. */
 export function pickHandle(p: number, h: Handles): HandleId {
   if (p < h.left) return 1
-  if (p < h.right && p - h.left < h.right - p) return 1
+  if (p < h.right && h.right - p - (p - h.left) > SAME_DISTANCE) return 1
   return 2
+}
+
+/** The position one step (one unit of the last reported decimal) from the handle's reported value. */
+export function stepPosition(id: 1 | 2, direction: 1 | -1, h: Handles, s: RangeSettings): number {
+  const value = Number(valueAt(id === 1 ? h.left : h.right, s))
+  return positionOf(value + direction * 10 ** -s.decimal, s)
 }
 
 /** The handles after the taken handle is dragged to position p (limited to the track). */
