@@ -111,11 +111,23 @@ describe('switches', () => {
 })
 
 describe('password reset', () => {
-  it.each(['', '12345'])('refuses %j with the format toast, closes the dialog and sends nothing', async (text) => {
+  it.each(['', '12345'])('refuses %j with the format hint, keeps the dialog open with the text and sends nothing', async (text) => {
     const { tap, root } = await showSettings()
     await resetPassword(tap, text)
     expect(root.showToastMsg).toHaveBeenCalledWith('Password must not be less than 6 characters')
     expect(services.updatePwd).not.toHaveBeenCalled()
+    expect(document.body.querySelector<HTMLElement>('.van-dialog')!.style.display).not.toBe('none')
+    expect(document.body.querySelector<HTMLInputElement>('[data-test="new-pwd"] input')!.value).toBe(text)
+    expect(document.body.querySelector('[data-test="new-pwd"] .van-field__error-message')?.textContent).toBe('Password must not be less than 6 characters')
+    // Typing on and confirming again sends it.
+    const input = document.body.querySelector<HTMLInputElement>('[data-test="new-pwd"] input')!
+    input.value = 'abcdef'
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(document.body.querySelector('[data-test="new-pwd"] .van-field__error-message')).toBeNull()
+    document.body.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await flushPromises()
+    expect(services.updatePwd).toHaveBeenCalledWith('abcdef')
     await vi.waitFor(() => expect(document.body.querySelector<HTMLElement>('.van-dialog')?.style.display).toBe('none'))
   })
 
