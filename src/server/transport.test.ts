@@ -222,6 +222,17 @@ describe.each([1012, 1013])('reply code %i', (code) => {
 })
 
 describe('start-up settings', () => {
+  it.each([
+    [null, settings.clientVersion],
+    ['', ''],
+    ['3.0.1', '3.0.1'],
+  ])('a stored version of %j starts as %j', (stored, version) => {
+    if (stored === null) LocalStore.removeItem('apiVersion')
+    else LocalStore.setItem('apiVersion', stored)
+    configureTransport()
+    expect(LocalStore.getItem('apiVersion')).toBe(version)
+  })
+
   it('overwrites the channel and base URL, keeps a stored version and device id', () => {
     LocalStore.setItem('apiChannel', '999999')
     LocalStore.setItem('apiVersion', '3.0.1')

@@ -70,7 +70,8 @@ export function getHeader(): Params {
 export function configureTransport(): void {
   const s = __MIVORA_SETTINGS__
   LocalStore.setItem('apiChannel', s.channel)
-  if (!LocalStore.getItem('apiVersion')) LocalStore.setItem('apiVersion', s.clientVersion)
+  // Only an absent version takes the build's: the runtime shell stores "" when it has none.
+  if (LocalStore.getItem('apiVersion') === null) LocalStore.setItem('apiVersion', s.clientVersion)
   LocalStore.setItem('apiBaseURL', suggestedBaseUrls()[0])
   LocalStore.setItem('uploadPhotosApiPath', PHOTO_UPLOAD_PATH)
 }
