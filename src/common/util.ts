@@ -3,6 +3,7 @@ import { aesSecret, createEnvelopeCipher, md5str as md5 } from '@protocol/cipher
 import type { PickEntry, UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
 import { pluginShell, shellKind } from '@/platform/shell'
+import { shellCallback } from '@/platform/shellCallback'
 import { hooks } from '@/app/hooks'
 import { t } from './i18n'
 
@@ -238,7 +239,7 @@ export function getLocation(): void {
           signalStrength: false,
           noWarn: true,
         },
-        (json) => {
+        shellCallback((json: string) => {
           const result = tryParseJSON<{ longitude?: unknown; latitude?: unknown }>(json)
           const { longitude, latitude } = result ?? {}
           if (!isCoordinate(longitude) || !isCoordinate(latitude)) return
@@ -248,8 +249,8 @@ export function getLocation(): void {
             refreshed = true
             hooks.refreshHomePage?.()
           }
-        },
-        failed,
+        }),
+        shellCallback(failed),
       )
     } catch (err) {
       failed(err)

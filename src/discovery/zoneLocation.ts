@@ -1,6 +1,7 @@
 // The profile page's location permission: checked after the page is drawn, requested from
 // the prompt. Only the plugin shell's permission service answers; elsewhere nothing changes.
 import { pluginShell } from '@/platform/shell'
+import { shellCallback } from '@/platform/shellCallback'
 
 export const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION'
 export const LOCATION_PERMISSIONS = [
@@ -36,10 +37,10 @@ export function checkLocationPermission(service: PermissionService | undefined, 
   try {
     service?.checkPermission(
       COARSE_LOCATION,
-      (answer) => {
+      shellCallback((answer: PermissionAnswer) => {
         if (!granted(answer)) onDenied()
-      },
-      (error) => console.warn('location permission check failed', error),
+      }),
+      shellCallback((error: unknown) => console.warn('location permission check failed', error)),
     )
   } catch (error) {
     console.warn('location permission check failed', error)
@@ -56,10 +57,10 @@ export function requestLocationPermission(
   try {
     service?.requestPermissions(
       [...LOCATION_PERMISSIONS],
-      (answer) => {
+      shellCallback((answer: PermissionAnswer) => {
         if (!granted(answer) && now() - askedAt < SILENT_REFUSAL_MS) onSilentRefusal()
-      },
-      (error) => console.warn('location permission request failed', error),
+      }),
+      shellCallback((error: unknown) => console.warn('location permission request failed', error)),
     )
   } catch (error) {
     console.warn('location permission request failed', error)

@@ -1,6 +1,7 @@
 // Picking or taking a picture: the plugin shell's camera service, the runtime shell's
 // camera and gallery (with its file reader), and the plain browser's file chooser.
 import { pluginShell, runtimeShell, type ShellCallback } from './shell'
+import { shellCallback } from './shellCallback'
 
 /** Where the picture comes from. */
 export const SOURCE_TYPE = { album: 0, camera: 1 } as const
@@ -62,21 +63,25 @@ export function getPicture(sourceType: number, mediaType: number, ios: boolean, 
   if (!plugin) return fail(new Error('camera service unavailable'))
   const options: CameraOptions = { sourceType, destinationType: 1, mediaType, correctOrientation: true }
   if (!ios) options.encodingType = 0
-  plugin.getPicture(ok, fail, options)
+  plugin.getPicture(shellCallback(ok), shellCallback(fail), options)
 }
 
 /** Runtime shell: one image from the gallery, as a local path. */
 export function pickGalleryImage(ok: ShellCallback<string>, fail: ShellCallback<RuntimeError>): void {
   const gallery = runtimeMedia().gallery
   if (!gallery) return fail(missing('gallery'))
-  gallery.pick({ filter: 'image', multiple: false, maximum: 1 }, (paths) => (paths[0] ? ok(paths[0]) : fail({ code: -2 })), fail)
+  gallery.pick(
+    { filter: 'image', multiple: false, maximum: 1 },
+    shellCallback((paths: string[]) => (paths[0] ? ok(paths[0]) : fail({ code: -2 }))),
+    shellCallback(fail),
+  )
 }
 
 /** Runtime shell: a picture taken with the camera, as a local path. */
 export function captureImage(ok: ShellCallback<string>, fail: ShellCallback<RuntimeError>): void {
   const camera = runtimeMedia().camera
   if (!camera) return fail(missing('camera'))
-  camera.captureImage(ok, fail)
+  camera.captureImage(shellCallback(ok), shellCallback(fail))
 }
 
 /** Reads a file whole as a data address ("data:<type>;base64,..."). */
@@ -95,8 +100,8 @@ export function readLocalFile(path: string, ok: ShellCallback<string>, fail: She
   if (!io) return fail(missing('file access'))
   io.resolveLocalFileSystemURL(
     path,
-    (entry) => entry.file((file) => readAsDataAddress(file).then(ok, fail), fail),
-    fail,
+    shellCallback((entry: RuntimeFileEntry) => entry.file(shellCallback((file: Blob) => readAsDataAddress(file).then(ok, fail)), shellCallback(fail))),
+    shellCallback(fail),
   )
 }
 

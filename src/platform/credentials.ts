@@ -4,6 +4,7 @@
 // it does not protect against script running inside the page itself.
 // An in-memory copy is loaded before the app mounts, so reads are synchronous.
 import { pluginShell, runtimeShell } from './shell'
+import { shellCallback } from './shellCallback'
 
 export type CredentialKey = 'access-token' | 'csp'
 const KEYS: CredentialKey[] = ['access-token', 'csp']
@@ -76,9 +77,9 @@ type ShellSecureStorage = NonNullable<ReturnType<typeof pluginShell>>['secureSto
 
 function shellBackend(store: NonNullable<ShellSecureStorage>): SecureBackend {
   return {
-    read: (key) => new Promise((ok, fail) => store.get(key, (v) => ok(v ?? null), fail)),
-    write: (key, value) => new Promise((ok, fail) => store.set(key, value, ok, fail)),
-    remove: (key) => new Promise((ok, fail) => store.remove(key, ok, fail)),
+    read: (key) => new Promise((ok, fail) => store.get(key, shellCallback((v: string | null) => ok(v ?? null)), shellCallback(fail))),
+    write: (key, value) => new Promise((ok, fail) => store.set(key, value, shellCallback(ok), shellCallback(fail))),
+    remove: (key) => new Promise((ok, fail) => store.remove(key, shellCallback(ok), shellCallback(fail))),
   }
 }
 

@@ -1,6 +1,7 @@
 // Posting a picture as a multipart form: the plugin shell's file transfer for a file
 // address, or the browser's own HTTP client for a picked file.
 import { pluginShell, type ShellCallback } from './shell'
+import { shellCallback } from './shellCallback'
 
 export interface TransferOptions {
   /** Form field that carries the file. */
@@ -29,7 +30,7 @@ export function transferFile(fileURI: string, target: string, options: TransferO
   return new Promise((ok, fail) => {
     const plugin = fileTransferPlugin()
     if (!plugin) return fail(new Error('file transfer unavailable'))
-    plugin.upload(fileURI, target, ok, fail, options)
+    plugin.upload(fileURI, target, shellCallback(ok), shellCallback(fail), options)
   })
 }
 

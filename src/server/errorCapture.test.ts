@@ -1,6 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent } from 'vue'
 import { ERROR_EVENTS, installErrorCapture, reportShellCallbackFailure, shellCallback } from './errorCapture'
+import { hooks } from '@/app/hooks'
+import { getLocation } from '@/common/util'
+import { checkLocationPermission, type PermissionService } from '@/discovery/zoneLocation'
+import { getPicture } from '@/platform/camera'
 
 const log = vi.fn<(name: string, detail?: Record<string, unknown>) => void>()
 
@@ -116,3 +120,47 @@ describe('shell callbacks', () => {
     expect(detail?.data).toContain('callbackId: Camera1')
   })
 })
+
+describe('callbacks of every shell service', () => {
+  const broken = () => {
+    throw new Error('continuation broke')
+  }
+  let answer: () => void = () => {}
+  afterEach(() => {
+    delete window.pluginShell
+    hooks.refreshHomePage = undefined
+  })
+
+  it.each([
+    [
+      'the camera',
+      () => {
+        window.pluginShell = { plugins: { camera: { getPicture: (ok: (uri: string) => void) => (answer = () => ok('file:///p.jpg')) } } }
+        getPicture(0, 0, false, broken, () => {})
+      },
+    ],
+    [
+      'the location plugin',
+      () => {
+        hooks.refreshHomePage = broken
+        const start = (_options: unknown, onResult: (json: string) => void) => (answer = () => onResult('{"longitude":2.35,"latitude":48.85}'))
+        window.pluginShell = { plugins: { advancedLocation: { start, stop: () => {} } } }
+        getLocation()
+      },
+    ],
+    [
+      'the permission service',
+      () => {
+        const service = { checkPermission: (_p: string, ok: (a: { hasPermission: boolean }) => void) => (answer = () => ok({ hasPermission: false })) }
+        checkLocationPermission(service as unknown as PermissionService, broken)
+      },
+    ],
+  ])('%s: a failing continuation is logged, not thrown into the bridge', (_service, call) => {
+    call()
+    expect(() => answer()).not.toThrow()
+    const [name, detail] = only()
+    expect(name).toBe(ERROR_EVENTS.shellCallback)
+    expect(detail?.data).toContain('continuation broke')
+  })
+})
+

@@ -1,6 +1,7 @@
 // Global hooks that turn every failure nobody handled into an event of its own.
 import type { App, ComponentPublicInstance } from 'vue'
 import { getErrorString } from '@/common/util'
+import { setShellCallbackReporter, shellCallback } from '@/platform/shellCallback'
 import { logEvent as defaultLogEvent } from './eventLog'
 
 type Log = (name: string, detail?: Record<string, unknown>) => void
@@ -20,19 +21,9 @@ export function reportShellCallbackFailure(notice: unknown): void {
   shellFailureLog(ERROR_EVENTS.shellCallback, { data: getErrorString(notice) })
 }
 
-/**
- * Wraps a callback handed to the plugin shell: a failure inside it is logged instead of
- * escaping into the shell's bridge, where nobody would see it.
- */
-export function shellCallback<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
-  return (...args: A) => {
-    try {
-      callback(...args)
-    } catch (err) {
-      reportShellCallbackFailure(err)
-    }
-  }
-}
+// Every callback handed to a shell service reports here.
+setShellCallbackReporter(reportShellCallbackFailure)
+export { shellCallback }
 
 function componentName(instance: ComponentPublicInstance | null): string {
   const options = instance?.$options
