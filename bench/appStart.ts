@@ -15,7 +15,7 @@ import type { Browser } from 'playwright-core'
 import { build, type Rollup } from 'vite'
 import { loadSettings } from '../config/settings.ts'
 import { buildServer } from '../backend/app.ts'
-import { launchChromium } from '../test/chromium.ts'
+import { launchChromium, refuseMapScript } from '../test/chromium.ts'
 import { median, printTable, type Row } from './measure.ts'
 import { freePort, HOST } from '../test/net.ts'
 
@@ -150,6 +150,7 @@ interface StartRun extends ReadyTimes {
 
 async function startOnce(browser: Browser, site: Site): Promise<StartRun> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' })
+  await refuseMapScript(context)
   try {
     const page = await context.newPage()
     const errors: string[] = []

@@ -1,8 +1,8 @@
 // Debian's Chromium driven by playwright-core at phone size. Screenshots go to artifacts/.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from '../test/chromium.ts'
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core'
+import { launchChromium, MAP_SCRIPT_HOSTS, refuseMapScript } from '../test/chromium.ts'
 import { afterAll, beforeAll, inject } from 'vitest'
 
 export const PHONE = { width: 390, height: 844 }
@@ -41,9 +41,12 @@ export async function newPhone(browser: Browser, options: { locale?: string } = 
     locale: options.locale ?? 'en-US',
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36',
   })
+  await refuseMapScript(context)
   const page = await context.newPage()
   const errors: string[] = []
-  page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()))
+  // The refused map script is the network's failure, not the app's.
+  const refused = (msg: ConsoleMessage) => msg.location().url.startsWith(MAP_SCRIPT_HOSTS.replace('/**', ''))
+  page.on('console', (msg) => msg.type() === 'error' && !refused(msg) && errors.push(msg.text()))
   page.on('pageerror', (err) => errors.push(String(err)))
   const baseUrl = inject('baseUrl')
   return {

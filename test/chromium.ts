@@ -1,7 +1,7 @@
 // Debian's Chromium through playwright-core, for the browser journeys and the benchmarks; CHROMIUM_PATH overrides the one on PATH.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 
 export class ChromiumMissing extends Error {
   constructor() {
@@ -28,4 +28,12 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+}
+
+/** The map service's script host: journeys and benchmarks reach only the local service. */
+export const MAP_SCRIPT_HOSTS = 'https://api.map.baidu.com/**'
+
+/** Refuses the map script, as a phone without a network would fail to fetch it. */
+export async function refuseMapScript(context: BrowserContext): Promise<void> {
+  await context.route(MAP_SCRIPT_HOSTS, (route) => route.abort())
 }

@@ -11,6 +11,7 @@ import { api } from '@/server/api'
 import { sendNetworkErrorLogList, startEventLog } from '@/server/eventLog'
 import { installErrorCapture } from '@/server/errorCapture'
 import { credentials } from '@/platform/credentials'
+import { loadMapScript } from '@/platform/mapScript'
 import { db } from '@/messaging/db'
 import { socket } from '@/messaging/socket'
 import { firebase } from '@/messaging/firebase'
@@ -33,7 +34,8 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
     offline: () => window.alert(t('msg_network_offline')),
   })
 
-  // 2.-3. Services and platform kits.
+  // 2.-3. Services and platform kits; the map script starts loading when the page has a network.
+  void loadMapScript(__MIVORA_SETTINGS__.mapKey)
   const app = createApp(AppFrame)
   const pinia = createPinia()
   const router = createAppRouter()

@@ -121,6 +121,32 @@ describe('map view', () => {
     expect(box.querySelector('.mv-static-map')).toBeNull()
   })
 
+  it.each([
+    ['loads', true],
+    ['cannot load in time', false],
+  ])('draws with Baidu Maps when its script %s, else the local panel', async (_case, loads) => {
+    const baidu = fakeBaidu()
+    const loadScript = vi.fn(async () => (loads ? baidu.api : undefined))
+    const box = document.createElement('div')
+    const onReady = vi.fn()
+    openMapView(box, options, onReady, 'key-1', loadScript)
+    expect(loadScript).toHaveBeenCalledWith('key-1')
+    await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1))
+    expect(baidu.calls.length > 0).toBe(loads)
+    expect(box.querySelector('.mv-static-map') !== null).toBe(!loads)
+  })
+
+  it('a map closed while its script loads draws nothing', async () => {
+    let answer: (api: BaiduMapApi | undefined) => void = () => {}
+    const box = document.createElement('div')
+    const onReady = vi.fn()
+    openMapView(box, options, onReady, 'key-1', () => new Promise((resolve) => (answer = resolve))).destroy()
+    answer(undefined)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(onReady).not.toHaveBeenCalled()
+    expect(box.children).toHaveLength(0)
+  })
+
   it('a map closed before it was ready never reports ready', async () => {
     const onReady = vi.fn()
     openMapView(document.createElement('div'), options, onReady).destroy()

@@ -1,7 +1,9 @@
-// The map view of a member's position. A map SDK installed by the shell, or Baidu Maps when the
-// page has loaded its script, draws a real map with the build's map access key; without one (a
-// plain browser, tests) a static map-like panel is drawn locally: streets, a river and parks
-// made up from the position, the pin and a caption. Nothing is fetched for it.
+// The map view of a member's position. A map SDK installed by the shell, or Baidu Maps once its
+// script has loaded with the build's map access key, draws a real map; without one (no network,
+// a script that cannot load, tests) a static map-like panel is drawn locally: streets, a river
+// and parks made up from the position, the pin and a caption. Nothing is fetched for the panel.
+
+import { loadMapScript, type MapScriptLoader } from './mapScript'
 
 export interface MapPoint {
   lng: number
@@ -103,16 +105,36 @@ function pageBaiduSdk(): MapSdk | undefined {
   return bmap?.Map ? baiduMapSdk(bmap) : undefined
 }
 
+/** A map that is drawn once the map script has loaded, or failed to: until then it holds the calls. */
+function deferredMap(script: Promise<BaiduMapApi | undefined>, open: (sdk: MapSdk | undefined) => MapView): MapView {
+  let view: MapView | undefined
+  let destroyed = false
+  void script.then((bmap) => {
+    if (!destroyed) view = open(bmap ? baiduMapSdk(bmap) : undefined)
+  })
+  return {
+    centerAndZoom: (point, zoom) => view?.centerAndZoom(point, zoom),
+    addMarker: (point) => view?.addMarker(point),
+    destroy() {
+      destroyed = true
+      view?.destroy()
+    },
+  }
+}
+
 /** Opens a map in the container; `onReady` gets the map once it can take a centre and markers. */
 export function openMapView(
   container: HTMLElement,
   options: MapViewOptions,
   onReady: (map: MapView) => void,
   accessKey: string = __MIVORA_SETTINGS__.mapKey,
+  loadScript: MapScriptLoader = loadMapScript,
 ): MapView {
+  const open = (sdk: MapSdk | undefined) =>
+    sdk && accessKey ? sdk.open(container, { ...options, accessKey }, onReady) : openStaticMap(container, options, onReady)
   const sdk = installedSdk ?? pageBaiduSdk()
-  if (sdk && accessKey) return sdk.open(container, { ...options, accessKey }, onReady)
-  return openStaticMap(container, options, onReady)
+  if (sdk || !accessKey) return open(sdk)
+  return deferredMap(loadScript(accessKey), open)
 }
 
 // ---- the static panel
