@@ -200,10 +200,10 @@ describe('start and navigation', () => {
     await vi.advanceTimersByTimeAsync(99)
     expect(path()).toBe('/welcome')
     expect(app.root.routeHistory).toEqual(['/home', '/', '/welcome'])
+    // A ready notice before the set-up is not lost: the splash hides once the set-up runs.
     shell.fire('deviceready')
     expect(shell.callsOf('splashScreen.hide')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
-    shell.fire('deviceready')
     expect(shell.callsOf('splashScreen.hide')).toHaveLength(1)
   })
 

@@ -43,6 +43,16 @@ describe('plugin shell', () => {
     expect(localStorage.getItem('apiVersion')).toBe('2.41.0')
   })
 
+  it('handles a ready notice that came before the shell was set up, once', async () => {
+    const shell = installFakePluginShell({ appVersion: '2.41.0' })
+    shell.fire('deviceready')
+    stop = initShell({ ios: false, onBackKey: vi.fn() })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events()).toEqual([SHELL_EVENTS.ready, SHELL_EVENTS.splashHidden])
+    expect(shell.callsOf('splashScreen.hide')).toHaveLength(1)
+    expect(localStorage.getItem('apiVersion')).toBe('2.41.0')
+  })
+
   it('leaves "apiVersion" alone when the shell has no version service', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     await startPluginShell({ appVersion: null }, false)

@@ -5,7 +5,7 @@ import { readAppVersion, runtimeVersion } from '@/platform/appVersion'
 import { onBackKey } from '@/platform/backKey'
 import { readKeychain, writeKeychain } from '@/platform/keychain'
 import { shellKind } from '@/platform/shell'
-import { onShellEvent } from '@/platform/shellEvents'
+import { onShellEvent, onShellReady } from '@/platform/shellEvents'
 import { closeRuntimeSplash, hideSplash } from '@/platform/splash'
 import { LocalStore } from '@/platform/storage'
 import { logEvent } from '@/server/eventLog'
@@ -97,7 +97,7 @@ export function initShell(options: ShellInitOptions): () => void {
     void keepDeviceIdInKeychain()
   }
 
-  stops.push(onShellEvent('deviceready', onDeviceReady))
+  stops.push(onShellReady(onDeviceReady))
   // iOS has no back key.
   if (!options.ios) stops.push(onBackKey(options.onBackKey))
   stops.push(onShellEvent('pause', () => logEvent(SHELL_EVENTS.pause)))
