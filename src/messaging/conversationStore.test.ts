@@ -451,6 +451,16 @@ describe('accounts', () => {
     check.close()
   })
 
+  it('opens nothing and reports no failure at a signed-out start', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const f = fixture()
+    f.signIn(null)
+    f.store.init()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
+  })
+
   it('reports a query failure and saves nothing while no member is signed in', async () => {
     const f = fixture()
     f.signIn(null)

@@ -287,6 +287,8 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
 
   return {
     init() {
+      // A signed-out start has no collections to open yet; the first sign-in opens them.
+      if (ownUid() === undefined) return
       report('init', async () => collections().open(), () => {})
     },
     saveMsgToDb(chat) {
