@@ -85,3 +85,31 @@ describe('route watcher', () => {
     expect(setScrollTop).toHaveBeenCalledWith(0)
   })
 })
+
+describe('a screen whose code cannot be fetched', () => {
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/Chat-1a2b.js')],
+    ['Safari', new TypeError('Importing a module script failed.')],
+    ['Firefox', new TypeError('error loading dynamically imported module: http://127.0.0.1/assets/Chat-1a2b.js')],
+  ])('(%s) tells the member, stays, and opens the screen on "Retry"', async (_browser, failure) => {
+    setActivePinia(createPinia())
+    const root = useAppRoot()
+    const confirm = vi.spyOn(root, 'showConfirmMsg').mockImplementation(() => {})
+    const Chat = screenRoute('/chat/:uid', 'Chat').component
+    const load = vi.fn().mockRejectedValueOnce(failure).mockResolvedValue(Chat)
+    const router = createAppRouter({
+      history: createMemoryHistory(),
+      routes: [startRoute, screenRoute('/home', 'Home'), { path: '/chat/:uid', component: load }],
+    })
+    await router.push('/home')
+    await router.push('/chat/5').catch(() => {})
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(confirm).toHaveBeenCalledTimes(1)
+    const [title, content, onCancel, onRetry, retryLabel, cancelLabel] = confirm.mock.calls[0]
+    expect([title, content, onCancel, retryLabel, cancelLabel]).toEqual(['', "App can't connect to the network, please check your network permissions and settings", undefined, 'Retry', 'Cancel'])
+    onRetry?.()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/chat/5'))
+    expect(vi.mocked(logEvent)).toHaveBeenCalledWith('route_load_error', { path: '/chat/5', error: expect.stringContaining('module') })
+  })
+})
+

@@ -5,10 +5,13 @@ import {
   createRouter,
   createWebHashHistory,
   START_LOCATION,
+  type RouteLocationNormalized,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
 } from 'vue-router'
+import { t } from '@/common/i18n'
+import { getErrorString } from '@/common/util'
 import { logEvent } from '@/server/eventLog'
 import { appRoot, attachRouter } from './appRoot'
 import { restoreHomeScroll, storeHomeScroll } from './homeScroll'
@@ -43,6 +46,20 @@ export function isStepBack(history: readonly string[], to: string): boolean {
   return to === (history.length < 2 ? HOME_PATH : history[history.length - 2])
 }
 
+/** A screen's code chunk that could not be fetched: the network dropped, or a newer build replaced it. */
+export function isChunkLoadFailure(err: unknown): boolean {
+  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
+  return /dynamically imported module|importing a module script failed|loading (css )?chunk|unable to preload css/i.test(text)
+}
+
+/** Tells the member that the screen could not be opened and offers to try again. */
+function offerRetry(router: Router, to: RouteLocationNormalized, err: unknown): void {
+  logEvent('route_load_error', { path: to.fullPath, error: getErrorString(err) })
+  appRoot().showConfirmMsg('', t('msg_network_offline'), undefined, () => void router.push(to.fullPath), RETRY_LABEL, t('label_cancel'))
+}
+
+const RETRY_LABEL = 'Retry'
+
 const transitions = new WeakMap<Router, Ref<TransitionName>>()
 
 export interface AppRouterOptions {
@@ -69,6 +86,9 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     const step = stepRouteHistory(appRoot().routeHistory, a, b)
     transition.value = a === startRoute.path ? 'none' : step
     logEvent('route_to_' + b, { from: a })
+  })
+  router.onError((err, to) => {
+    if (isChunkLoadFailure(err)) offerRetry(router, to, err)
   })
   attachRouter(router)
   return router
