@@ -21,4 +21,26 @@ describe('start-up in a plain browser', () => {
     expect(phone.errors).toEqual([])
     await phone.context.close()
   })
+
+  it("tells the member when a screen's code cannot be fetched, and opens it on Retry", async () => {
+    const phone = await newPhone(browser())
+    const { page } = phone
+    await phone.open()
+    await page.locator('[data-test="log-in"]').waitFor()
+    const loginChunk = /\/assets\/Login-[^/]*\.js$/
+    await page.route(loginChunk, (route) => route.abort())
+    await page.locator('[data-test="log-in"]').click()
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect(await dialog.textContent()).toContain("App can't connect to the network")
+    expect(page.url()).toMatch(/#\/welcome$/)
+    await phone.screenshot('screen-load-failed')
+    await page.unroute(loginChunk)
+    await dialog.getByText('Retry').click()
+    await page.waitForURL(/#\/login$/)
+    await page.locator('[data-test="account"]').waitFor()
+    await phone.context.close()
+  })
+
 })
+

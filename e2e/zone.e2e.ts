@@ -109,4 +109,35 @@ describe('member profile page', () => {
     expect(phone.errors.slice(errorsBefore)).toEqual([])
     await context.close()
   })
+
+  it("draws the map service's own map of a member's position when its script loads", async () => {
+    const phone = await newPhone(browser())
+    const { page, context } = phone
+    // A stand-in for the map service's script: it defines the API and calls the page back.
+    await context.unrouteAll()
+    await context.route('https://api.map.baidu.com/**', (route) => {
+      const url = new URL(route.request().url())
+      expect(url.searchParams.get('ak')).toBe(settings.mapKey)
+      void route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.BMap = {
+          Map: function (box) { box.dataset.fakeMap = 'drawn'; return { centerAndZoom() {}, disableDragging() {}, addControl() {}, addOverlay() { box.dataset.fakeMarker = '1' }, clearOverlays() {} } },
+          Point: function (lng, lat) { this.lng = lng; this.lat = lat },
+          Marker: function () {},
+          NavigationControl: function () {},
+        }; window[${JSON.stringify(url.searchParams.get('callback'))}]()`,
+      })
+    })
+    const nearby = watchNearby(page)
+    await signUp(phone)
+    await expect.poll(() => nearby().length).toBeGreaterThan(0)
+    const pick = demoMemberIndex(nearby(), (m) => Boolean(m.gps))
+    expect(pick).toBeGreaterThanOrEqual(0)
+    await page.locator('.user-card').nth(pick).click()
+    await page.waitForURL(/#\/zone\/\d+$/)
+    await page.locator('[data-fake-map="drawn"][data-fake-marker="1"]').waitFor()
+    expect(await page.locator('.mv-static-map').count()).toBe(0)
+    await context.close()
+  })
 })
+
