@@ -65,6 +65,18 @@ describe('own profile and settings', () => {
     // Let the screen change and the closing indicator settle.
     await page.waitForTimeout(700)
     await phone.screenshot('settings')
+
+    // A too-short new password keeps the dialog open with the typed text and the hint.
+    await page.locator('[data-test="reset-pwd"]').click()
+    const newPwd = page.locator('[data-test="new-pwd"] input')
+    await newPwd.fill('abc')
+    await page.locator('.van-dialog__confirm').click()
+    await page.locator('[data-test="new-pwd"] .van-field__error-message').waitFor()
+    expect(await newPwd.inputValue()).toBe('abc')
+    await page.waitForTimeout(900)
+    await phone.screenshot('settings-password-hint')
+    await page.locator('.van-dialog__cancel').click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await page.locator('[data-test="logout"]').click()
     await page.waitForURL(/#\/welcome$/)
     await page.locator('[data-test="sign-up"]').waitFor()

@@ -34,6 +34,7 @@ describe('start-up in a plain browser', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true)
     expect(await dialog.textContent()).toContain("App can't connect to the network")
     expect(page.url()).toMatch(/#\/welcome$/)
+    await page.waitForTimeout(400)
     await phone.screenshot('screen-load-failed')
     await page.unroute(loginChunk)
     await dialog.getByText('Retry').click()
