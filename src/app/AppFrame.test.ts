@@ -213,6 +213,10 @@ describe('start and navigation', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(path()).toBe('/welcome')
     expect(app.root.routeHistory).toEqual(['/home', '/', '/welcome'])
+    // An old entry of the start route, reached again, shows the welcome screen too.
+    await app.router.push('/login')
+    await app.router.push('/')
+    expect(path()).toBe('/welcome')
   })
 
   it('on iOS fits the page and the frame to the screen height', async () => {
