@@ -69,6 +69,13 @@ describe('chat', () => {
     // for any newer unread conversation another member opened meanwhile.
     await page.locator('.chat [aria-label="back"]').click()
     await page.waitForURL(/#\/home$/)
+    // The answer's notice comes up on the grid; the batch-greeting button moves above it.
+    const banner = page.locator('.msg-tip')
+    await banner.waitFor({ timeout: 8000 })
+    await page.waitForTimeout(500)
+    const [tip, hello] = [await banner.boundingBox(), await page.locator('[data-test="batch-hello"]').boundingBox()]
+    expect(hello!.y + hello!.height).toBeLessThanOrEqual(tip!.y)
+    await phone.screenshot('home-notice-banner')
     await page.getByRole('button', { name: 'messages' }).click()
     await page.waitForURL(/#\/chatlist$/)
     const rows = page.locator('[data-test="session"]')
