@@ -2,7 +2,7 @@
 // the demo life all work through this one interface; the implementation is in
 // domain/createServices.ts. Operations that refuse throw a `Refusal` (domain/refusal.ts)
 // carrying the reply code and the member-facing message.
-import type { ExchangeType, GenderText, PhotoRecord, PhotoType, TargetGender, UserRecord } from '../protocol/records.ts'
+import type { ExchangeType, GenderText, PhotoRecord, PhotoType, ReportReason, TargetGender, UserRecord } from '../protocol/records.ts'
 import type { ActivityRecord, ChatMessage, MatchResult } from '../protocol/realtime.ts'
 
 export type Uid = number
@@ -47,6 +47,8 @@ export interface Member extends ProfileFields {
   /** Seconds of Unix time. */
   createdAt: number
   lastOnline: number
+  /** Others get neither the position nor the distance. */
+  hideLocation: boolean
 }
 
 export type NewMember = Pick<ProfileFields, 'nickName' | 'gender' | 'age'> &
@@ -70,6 +72,8 @@ export interface MembersService {
   recordFor(viewerUid: Uid, uid: Uid): UserRecord | undefined
   /** `recordFor` of each member that exists, in the order given; the viewer is read once. */
   recordsFor(viewerUid: Uid, uids: readonly Uid[]): UserRecord[]
+  /** Keeps whether others may see the member's position and distance. */
+  setHideLocation(uid: Uid, hide: boolean): void
   /** Marks a member connected or not; both also set `lastOnline` to now. */
   setOnline(uid: Uid, online: boolean): void
   /** Notes activity: `lastOnline` := now, and the position and language when given and valid. */
@@ -143,6 +147,35 @@ export interface ChatService {
   addCourier(courier: ChatCourier): () => void
 }
 
+export interface ReportEntry {
+  id: number
+  reporterUid: Uid
+  targetUid: Uid
+  /** The nickname when the report was made, so it still says who after a removal. */
+  targetNickName: string
+  reason: ReportReason
+  note: string
+  /** Seconds of Unix time. */
+  createdAt: number
+}
+
+export interface SafetyService {
+  /** `byUid` blocks `targetUid`; blocking twice keeps the first block. Waiting messages between them are dropped. */
+  block(byUid: Uid, targetUid: Uid): void
+  /** Lifts `byUid`'s own block; a block the other member made stays. */
+  unblock(byUid: Uid, targetUid: Uid): void
+  /** The members `uid` blocked, the latest first. */
+  blockedBy(uid: Uid): Uid[]
+  /** Members kept apart from `uid`: the ones they blocked and the ones who blocked them. */
+  separatedFrom(uid: Uid): Set<Uid>
+  /** Either of the two blocked the other. */
+  separated(a: Uid, b: Uid): boolean
+  /** Stores a report; refuses an unknown reason, a note too long, or an unknown member. */
+  report(byUid: Uid, targetUid: Uid, reason: unknown, note: unknown): ReportEntry
+  /** Every report, the latest first. */
+  reports(): ReportEntry[]
+}
+
 export interface MatchService {
   /** Looks for an online partner and emits "match" (result null when nobody fits) after the reply. */
   request(uid: Uid, targetGender: TargetGender, requestId: string): void
@@ -183,5 +216,6 @@ export interface Services {
   activity: ActivityService
   chat: ChatService
   match: MatchService
+  safety: SafetyService
   events: ServiceEventHub
 }

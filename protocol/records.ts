@@ -40,6 +40,8 @@ export interface PhotoRecord {
   smallPhoto: string
   /** Owner. */
   uid: number
+  /** A private photo the viewer may not see yet: the addresses are of a blurred preview. */
+  locked?: boolean
 }
 
 export interface Relationship {
@@ -89,7 +91,14 @@ export interface UserRecord {
    * device's one-tap digest signs the account in.
    */
   hasPassword?: boolean
+  /** Own record only: 1 when others get neither the position nor the distance. */
+  hideLocation?: Flag
+  /** Others' records only: where the viewer's contact exchanges with this member stand, by kind. */
+  exchange?: Partial<Record<ExchangeType, ExchangeState>>
 }
+
+/** "pending": the viewer asked and has no answer yet; "agreed": both see the value. */
+export type ExchangeState = 'pending' | 'agreed'
 
 /** Profile fields a member may change. */
 export type ProfileUpdate = Partial<Omit<UserRecord, 'uid' | 'relationship' | 'lastOnline' | 'completedDegree' | 'hasPassword' | 'coverPhotoList' | 'openPhotoList' | 'secretPhotoList' | 'headPortrait'>>
@@ -162,6 +171,10 @@ export interface UserInfoReply {
   userInfo: UserRecord
 }
 
+/** Why a member reports another; the app offers them in this order. */
+export const REPORT_REASONS = ['spam', 'fake_profile', 'offensive', 'underage', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
 /** Contact kinds a member can ask to exchange. */
 export type ExchangeType = Exclude<ActivityType, 'VISIT'>
 
@@ -222,9 +235,11 @@ export interface Operations {
   queryCodeTable: { method: 'get'; params: NoParams; reply: CodeTables }
   refreshMyUserInfo: { method: 'get'; params: NoParams; reply: UserRecord }
   updateUser: { method: 'post'; params: ProfileUpdate; reply: UserInfoReply }
-  /** `newPwd`: MD5 digest of the new password. */
-  /** The reference service also answers with the own record; others may send nothing. */
-  updatePwd: { method: 'post'; params: { newPwd: string }; reply: Partial<UserInfoReply> | null }
+  /**
+   * `newPwd`: MD5 digest of the new password. Every earlier sign-in and credential ends; `csp` is
+   * the device's new one-tap digest. The reference service also answers with the own record.
+   */
+  updatePwd: { method: 'post'; params: { newPwd: string }; reply: (Partial<UserInfoReply> & { csp?: string }) | null }
   /** `imageBase64`: the picture as a data address. */
   uploadPhotoBase64: { method: 'post'; params: { imageBase64: string; type: PhotoType }; reply: UserInfoReply }
   deletePhoto: { method: 'post'; params: { deletePhotoId: number }; reply: UserInfoReply }
@@ -235,6 +250,14 @@ export interface Operations {
   deleteAccount: { method: 'get'; params: NoParams; reply: unknown }
   /** A single-use ticket for opening the realtime connection without the token in its address. */
   realtimeTicket: { method: 'post'; params: NoParams; reply: RealtimeTicketReply }
+  /** `note` is optional free text. */
+  reportUser: { method: 'post'; params: { targetUid: number; reason: ReportReason; note?: string }; reply: unknown }
+  blockMember: { method: 'post'; params: { targetUid: number }; reply: unknown }
+  unblockMember: { method: 'post'; params: { targetUid: number }; reply: unknown }
+  /** The members one blocked, the latest first. */
+  queryBlockedMembers: { method: 'get'; params: NoParams; reply: UserRecord[] }
+  /** `hideLocation` 1: others get neither the position nor the distance. */
+  updatePrivacy: { method: 'post'; params: { hideLocation: Flag }; reply: UserInfoReply }
 }
 
 export interface RealtimeTicketReply {
@@ -268,6 +291,11 @@ export const OPERATIONS: { readonly [K in OperationName]: { readonly method: Ope
   agreeExchange: { method: 'post', path: '/api/mv/activity/exchange/agree' },
   deleteAccount: { method: 'get', path: '/api/mv/user/delete/account' },
   realtimeTicket: { method: 'post', path: '/api/im/ws/ticket' },
+  reportUser: { method: 'post', path: '/api/mv/user/report' },
+  blockMember: { method: 'post', path: '/api/mv/user/block' },
+  unblockMember: { method: 'post', path: '/api/mv/user/unblock' },
+  queryBlockedMembers: { method: 'get', path: '/api/mv/user/blocked' },
+  updatePrivacy: { method: 'post', path: '/api/mv/user/privacy' },
 }
 
 /** Operations callable before a member is signed in (no access token needed). */

@@ -132,4 +132,28 @@ export const MIGRATIONS: readonly string[] = [
   -- Old events are pruned by age.
   CREATE INDEX events_by_arrival ON events (received_at);
   `,
+  `
+  ALTER TABLE members ADD COLUMN hide_location INTEGER NOT NULL DEFAULT 0;
+  -- The blurred stand-in others see of a private photo; its name says nothing of the original's.
+  ALTER TABLE photos ADD COLUMN preview_file TEXT;
+
+  CREATE TABLE blocks (
+    blocker_uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    blocked_uid INTEGER NOT NULL REFERENCES members (uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_uid, blocked_uid)
+  );
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_uid);
+
+  -- Kept for the operators even after either member has gone, so no references.
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_uid INTEGER NOT NULL,
+    target_uid INTEGER NOT NULL,
+    target_nick_name TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  `,
 ]

@@ -3,6 +3,7 @@
 import { EXCHANGE_TYPES } from '../../protocol/realtime.ts'
 import type { ExchangeType } from '../../protocol/records.ts'
 import { isExchangeType } from '../domain/activity.ts'
+import { Refusal } from '../domain/refusal.ts'
 import { CONTACT_FIELD } from '../domain/userRecords.ts'
 import type { Hub } from '../realtime/hub.ts'
 import type { Member, Services, Uid } from '../services.ts'
@@ -57,7 +58,8 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
     try {
       task()
     } catch (err) {
-      log(what, err)
+      // A refusal (a block, a repeated request) is the service saying no, not a fault.
+      if (!(err instanceof Refusal)) log(what, err)
     }
   }
 
@@ -71,7 +73,8 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
   /** A demo member to act towards the guest: online ones first, mostly of the other gender. */
   const actorFor = (guestUid: Uid): Member | undefined => {
     const guest = services.members.get(guestUid)
-    const all = demoMembers()
+    const apart = services.safety.separatedFrom(guestUid)
+    const all = demoMembers().filter((m) => !apart.has(m.uid))
     const online = all.filter((m) => m.online)
     const pool = online.length ? online : all
     const wanted = guest && random() < 0.75 ? pool.filter((m) => m.gender !== guest.gender) : pool

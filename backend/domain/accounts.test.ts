@@ -13,17 +13,19 @@ import { registerMember, startTestServer, type TestMember, type TestServer } fro
 let server: TestServer
 let member: TestMember
 const password = md5str('correct horse')
+/** The one-tap credential the password change gave the device. */
+let csp: string
 
 beforeAll(async () => {
   server = await startTestServer()
   member = await registerMember(server.api)
-  await server.api.call('updatePwd', { newPwd: password }, { token: member.token })
+  csp = (await server.api.call('updatePwd', { newPwd: password }, { token: member.token })).data!.csp!
 })
 afterAll(() => server.dispose())
 
 describe('login', () => {
   it.each([
-    ['the one-tap credential', () => member.csp],
+    ['the one-tap credential', () => csp],
     ['the digest of the password set with updatePwd', () => password],
   ])('accepts %s', async (_label, digest) => {
     const reply = await server.api.call('login', { uid: String(member.uid), password: digest() })

@@ -35,8 +35,11 @@ export interface Accounts extends AuthService {
   register(input: NewMember, feedback?: string): Promise<SignIn & { csp: string }>
   /** Refuses with 1009 for an unknown account and for a wrong credential alike; `source` is the client's address. */
   signIn(account: unknown, digest: unknown, source?: string): Promise<SignIn>
-  /** Sets the password digest; the member's other sign-ins are revoked. */
-  setPassword(uid: Uid, digest: unknown, keepToken: string): Promise<void>
+  /**
+   * Sets the password digest. Every earlier credential (the one-tap one too) and every other
+   * sign-in of the member end; the returned one-tap credential is the changing device's new one.
+   */
+  setPassword(uid: Uid, digest: unknown, keepToken: string): Promise<{ csp: string }>
 }
 
 /** Whether a member has set a password of their own (the one-tap credential does not count). */
@@ -81,7 +84,7 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
   const insertCredential = db.prepare('INSERT INTO credentials (uid, kind, hash, created_at) VALUES (?, ?, ?, ?)')
   const credentialsOf = db.prepare('SELECT id, kind, hash FROM credentials WHERE uid = ? ORDER BY id')
   const rehashCredential = db.prepare('UPDATE credentials SET hash = ? WHERE id = ?')
-  const dropPassword = db.prepare("DELETE FROM credentials WHERE uid = ? AND kind = 'password'")
+  const dropCredentials = db.prepare('DELETE FROM credentials WHERE uid = ?')
   const insertToken = db.prepare('INSERT INTO tokens (id, uid, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
   const tokenById = db.prepare('SELECT uid, hash, expires_at, revoked_at FROM tokens WHERE id = ?')
   const rehashToken = db.prepare('UPDATE tokens SET hash = ? WHERE id = ?')
@@ -208,13 +211,16 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
         refuse(ReplyCode.badParameter, 'newPwd: must be the MD5 digest of the password')
       }
       const hash = await slow.hash(digest.toLowerCase())
+      const csp = randomHex(16)
       const keepId = keepToken.split('.')[0]
       db.transaction(() => {
-        dropPassword.run(uid)
+        dropCredentials.run(uid)
         insertCredential.run(uid, 'password', hash, now())
+        insertCredential.run(uid, 'csp', keyedHash(key, csp), now())
         revokeOthers.run(now(), uid, keepId)
       })()
       forgetWhere((e) => e.uid !== uid || e.id === keepId)
+      return { csp }
     },
   }
 }

@@ -32,16 +32,11 @@ export function isExchangeType(value: unknown): value is ExchangeType {
 /** The kinds `uid` agreed to exchange with each of `others`, whoever asked; absent when none. */
 export type ExchangeLookup = (uid: Uid, others: readonly Uid[]) => Map<Uid, Set<ExchangeType>>
 
-export function createExchangeLookup(db: Db): ExchangeLookup {
-  // Pairs are stored with the smaller id first, so `uid` may be on either side.
-  const kinds = db.prepare(
-    `SELECT uid_b AS other, type FROM exchanges WHERE uid_a = @uid AND uid_b IN (SELECT value FROM json_each(@others))
-     UNION ALL
-     SELECT uid_a AS other, type FROM exchanges WHERE uid_b = @uid AND uid_a IN (SELECT value FROM json_each(@others))`,
-  )
+/** A lookup over a statement that gives (`other`, `type`) rows for `@uid` and `@others`. */
+function kindsBy(statement: ReturnType<Db['prepare']>): ExchangeLookup {
   return (uid, others) => {
     const found = new Map<Uid, Set<ExchangeType>>()
-    for (const { other, type } of kinds.all({ uid, others: JSON.stringify(others) }) as { other: Uid; type: ExchangeType }[]) {
+    for (const { other, type } of statement.all({ uid, others: JSON.stringify(others) }) as { other: Uid; type: ExchangeType }[]) {
       let set = found.get(other)
       if (!set) found.set(other, (set = new Set()))
       set.add(type)
@@ -50,13 +45,36 @@ export function createExchangeLookup(db: Db): ExchangeLookup {
   }
 }
 
+export function createExchangeLookup(db: Db): ExchangeLookup {
+  // Pairs are stored with the smaller id first, so `uid` may be on either side.
+  const kinds = db.prepare(
+    `SELECT uid_b AS other, type FROM exchanges WHERE uid_a = @uid AND uid_b IN (SELECT value FROM json_each(@others))
+     UNION ALL
+     SELECT uid_a AS other, type FROM exchanges WHERE uid_b = @uid AND uid_a IN (SELECT value FROM json_each(@others))`,
+  )
+  return kindsBy(kinds)
+}
+
+/** The kinds `uid` asked each of `others` for that are not answered yet. */
+export function createPendingLookup(db: Db): ExchangeLookup {
+  const kinds = db.prepare(
+    `SELECT DISTINCT member_uid AS other, type FROM activities WHERE actor_uid = @uid AND type <> 'VISIT' AND agreed_at IS NULL
+       AND member_uid IN (SELECT value FROM json_each(@others))`,
+  )
+  return kindsBy(kinds)
+}
+
 export interface ActivityDeps {
   db: Db
   members: MembersService
   exchangedKinds: ExchangeLookup
+  /** Either of the two blocked the other. */
+  separated(a: Uid, b: Uid): boolean
   events: ServiceEventHub
   nowSeconds(): number
 }
+
+export const BLOCKED_TEXT = 'You cannot reach this member'
 
 export function createActivityService(deps: ActivityDeps): ActivityService {
   const { db, members, events } = deps
@@ -83,6 +101,7 @@ export function createActivityService(deps: ActivityDeps): ActivityService {
     if (fromUid === toUid) refuse(ReplyCode.badParameter, 'targetUid: must be another member')
     const from = members.get(fromUid) ?? refuse(ReplyCode.notFound, 'Your account does not exist')
     const to = members.get(toUid) ?? refuse(ReplyCode.notFound, 'This member does not exist')
+    if (deps.separated(fromUid, toUid)) refuse(ReplyCode.blocked, BLOCKED_TEXT)
     return { from, to }
   }
 
@@ -111,12 +130,19 @@ export function createActivityService(deps: ActivityDeps): ActivityService {
       if (!isExchangeType(type)) refuse(ReplyCode.badParameter, 'activityType: must be one of ' + EXCHANGE_TYPES.join(', '))
       const { from } = pair(fromUid, toUid)
       if (!from[CONTACT_FIELD[type]]) refuse(ReplyCode.contactMissing, `Fill in your own ${CONTACT_LABEL[type]} first`)
+      if (deps.exchangedKinds(fromUid, [toUid]).get(toUid)?.has(type)) {
+        refuse(ReplyCode.alreadyRequested, `You already see each other's ${CONTACT_LABEL[type]}`)
+      }
+      if (latest.get(fromUid, toUid, type, 0)) {
+        refuse(ReplyCode.alreadyRequested, `You already asked for the ${CONTACT_LABEL[type]}; please wait for the reply`)
+      }
       return record(fromUid, toUid, type, 0)
     },
     agreeExchange(byUid, activityId) {
       const row = byId.get(activityId) as ActivityRow | undefined
       if (!row) refuse(ReplyCode.notFound, 'This request does not exist')
       if (row.member_uid !== byUid) refuse(ReplyCode.notYours, 'This request was not sent to you')
+      if (deps.separated(byUid, row.actor_uid)) refuse(ReplyCode.blocked, BLOCKED_TEXT)
       const type = row.type
       if (!isExchangeType(type)) refuse(ReplyCode.badParameter, 'activityId: this activity is not an exchange request')
       const me = members.get(byUid) ?? refuse(ReplyCode.notFound, 'Your account does not exist')

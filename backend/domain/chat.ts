@@ -5,7 +5,7 @@
 import { chatMessage } from '../../protocol/realtime.ts'
 import type { GroupCommit } from '../db/groupCommit.ts'
 import type { Db } from '../db/open.ts'
-import type { ChatCourier, ChatDelivery, ChatService, MembersService, ServiceEventHub, StoredChat } from '../services.ts'
+import type { ChatCourier, ChatDelivery, ChatService, MembersService, ServiceEventHub, StoredChat, Uid } from '../services.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 
 export const MAX_CHAT_LENGTH = 2000
@@ -33,6 +33,8 @@ const toStored = (row: MessageRow): StoredChat => ({
 export interface ChatDeps {
   db: Db
   members: MembersService
+  /** Either of the two blocked the other: nothing passes between them. */
+  separated(a: Uid, b: Uid): boolean
   events: ServiceEventHub
   nowSeconds(): number
   logError(message: string, err: unknown): void
@@ -53,7 +55,7 @@ function createRoomCheck(db: Db) {
   }
 }
 
-export function createChatService({ db, members, events, nowSeconds, logError, commits }: ChatDeps): ChatService {
+export function createChatService({ db, members, separated, events, nowSeconds, logError, commits }: ChatDeps): ChatService {
   const insert = db.prepare('INSERT INTO messages (from_uid, to_uid, type, body, send_time) VALUES (?, ?, ?, ?, ?)')
   const checkRoom = createRoomCheck(db)
   const waiting = db.prepare('SELECT * FROM messages WHERE to_uid = ? ORDER BY id')
@@ -85,6 +87,7 @@ export function createChatService({ db, members, events, nowSeconds, logError, c
       if (!Number.isInteger(type) || type < 1 || type > 99) refuse(ReplyCode.badParameter, 'type: must be a message kind')
       if (!members.exists(fromUid)) refuse(ReplyCode.notFound, 'Your account does not exist')
       if (!members.exists(toUid)) refuse(ReplyCode.notFound, 'This member does not exist')
+      if (separated(fromUid, toUid)) refuse(ReplyCode.blocked, 'You cannot reach this member')
       const sendTime = nowSeconds()
       const chat: ChatDelivery = { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type) }
       const handedOver = handOver(chat)

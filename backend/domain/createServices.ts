@@ -4,7 +4,7 @@ import type { GroupCommit } from '../db/groupCommit.ts'
 import type { Db } from '../db/open.ts'
 import type { Services } from '../services.ts'
 import { createAccounts, createPasswordLookup, type Accounts } from './accounts.ts'
-import { createActivityService, createExchangeLookup } from './activity.ts'
+import { createActivityService, createExchangeLookup, createPendingLookup } from './activity.ts'
 import { createChatService } from './chat.ts'
 import { createEventHub } from './eventHub.ts'
 import { createEventLog, type EventLog, type EventRetention } from './eventLog.ts'
@@ -15,6 +15,7 @@ import { createPhotoStore, type PhotoStore } from './photoStore.ts'
 import { createGuards, type AbuseLimits, type Guards } from './rateLimit.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 import type { SignInThrottleOptions } from './signInThrottle.ts'
+import { createSafetyService } from './safety.ts'
 import { createSearchService, type SearchService } from './search.ts'
 
 /** Everything the request routes use; `Services` is the part the realtime hub and the demo see. */
@@ -50,7 +51,18 @@ export function createServices(o: BackendOptions): Backend {
   const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl)
   const exchangedKinds = createExchangeLookup(db)
   const hasPassword = createPasswordLookup(db)
-  const members = createMembersService({ db, repo, photos: photoFiles, exchangedKinds, hasPassword, events, nowSeconds })
+  const members = createMembersService({
+    db,
+    repo,
+    photos: photoFiles,
+    exchangedKinds,
+    pendingKinds: createPendingLookup(db),
+    hasPassword,
+    events,
+    nowSeconds,
+  })
+  const safety = createSafetyService({ db, members, nowSeconds })
+  const { separated, separatedFrom } = safety
   const accounts = createAccounts({ db, members, events, now, tokenTtlMs: o.tokenTtlMs, signInThrottle: o.signInThrottle })
 
   return {
@@ -65,12 +77,13 @@ export function createServices(o: BackendOptions): Backend {
       remove: (uid, photoId) => photoFiles.remove(uid, photoId),
       list: (uid) => photoFiles.list(uid),
     },
-    activity: createActivityService({ db, members, exchangedKinds, events, nowSeconds }),
-    chat: createChatService({ db, members, events, nowSeconds, logError: o.logError, commits: o.commits }),
-    match: createMatchService({ members, events, pick: (n) => randomInt(n), later: setImmediate }),
+    activity: createActivityService({ db, members, exchangedKinds, separated, events, nowSeconds }),
+    chat: createChatService({ db, members, separated, events, nowSeconds, logError: o.logError, commits: o.commits }),
+    match: createMatchService({ members, separatedFrom, events, pick: (n) => randomInt(n), later: setImmediate }),
+    safety,
     events,
     accounts,
-    search: createSearchService({ repo, members, photos: photoFiles, nowSeconds }),
+    search: createSearchService({ repo, members, photos: photoFiles, separatedFrom, nowSeconds }),
     eventLog: createEventLog(db, now, o.eventRetention),
     photoFiles,
     guards: createGuards(o.limits, now),

@@ -9,6 +9,8 @@ export const MATCH_BUTTON_TEXT = 'Chat now'
 
 export interface MatchDeps {
   members: MembersService
+  /** Members kept apart from `uid` by a block either way; never offered. */
+  separatedFrom(uid: Uid): Set<Uid>
   events: ServiceEventHub
   /** A whole number below `n`; injected so tests can choose. */
   pick(n: number): number
@@ -16,14 +18,15 @@ export interface MatchDeps {
   later(task: () => void): void
 }
 
-export function createMatchService({ members, events, pick, later }: MatchDeps): MatchService {
+export function createMatchService({ members, separatedFrom, events, pick, later }: MatchDeps): MatchService {
   return {
     request(uid: Uid, targetGender: TargetGender, requestId: string) {
       if (!TARGET_GENDERS.includes(targetGender)) refuse(ReplyCode.badParameter, 'targetGender: must be FEMALE, BOTH or MALE')
       if (typeof requestId !== 'string' || !/^[\w.-]{1,40}$/.test(requestId)) refuse(ReplyCode.badParameter, 'requestId: must be a short text')
       later(() => {
         const online = members.list({ online: true, gender: targetGender === 'BOTH' ? undefined : targetGender })
-        const others = online.filter((m) => m.uid !== uid)
+        const apart = separatedFrom(uid)
+        const others = online.filter((m) => m.uid !== uid && !apart.has(m.uid))
         const partner = others.length ? others[pick(others.length)] : undefined
         const matchUser = partner && members.recordFor(uid, partner.uid)
         events.emit('match', {

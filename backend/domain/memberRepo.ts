@@ -34,7 +34,7 @@ const PROFILE_ENTRIES = Object.entries(PROFILE_COLUMNS) as [keyof ProfileFields,
 const MEMBER_COLUMNS = [
   'uid', 'nick_name', 'gender', 'age', 'height', 'weight', 'sex_attitude', 'body_type', 'relationship_status',
   'ethnicities', 'smoke', 'drink', 'life_city_code', 'soliloquy', 'user_desc', 'tel', 'facebook', 'line', 'email',
-  'gps', 'lang', 'is_demo', 'online', 'created_at', 'last_online',
+  'gps', 'lang', 'is_demo', 'online', 'created_at', 'last_online', 'hide_location',
 ] as const
 const MEMBER_SELECT = `SELECT ${MEMBER_COLUMNS.join(', ')} FROM members`
 const at = Object.fromEntries(MEMBER_COLUMNS.map((column, i) => [column, i])) as Record<(typeof MEMBER_COLUMNS)[number], number>
@@ -67,6 +67,7 @@ const toMember = (row: Row): Member => ({
   online: row[at.online] === 1,
   createdAt: row[at.created_at] as number,
   lastOnline: row[at.last_online] as number,
+  hideLocation: row[at.hide_location] === 1,
 })
 
 /** What the search ranks by; the full member is read only for the page it returns. */
@@ -89,8 +90,12 @@ export interface MemberRepo {
   update(uid: Uid, changes: Partial<ProfileFields>): void
   touch(uid: Uid, nowSeconds: number, gps?: string, lang?: Lang): void
   setOnline(uid: Uid, online: boolean, nowSeconds: number): void
+  setHideLocation(uid: Uid, hide: boolean): void
   list(query: MemberQuery): Member[]
-  /** Members other than `uid`, aged within the range, optionally online or new since the given time. */
+  /**
+   * Members other than `uid`, aged within the range, optionally online or new since the given time.
+   * A member who hides their location gives an empty `gps`, so nothing ranks by it.
+   */
   candidates(filter: { excludeUid: Uid; minAge: number; maxAge: number; activeSince?: number; createdSince?: number }): Candidate[]
   count(): number
   onlineCount(): number
@@ -112,6 +117,7 @@ export function createMemberRepo(db: Db): MemberRepo {
        WHERE uid = @uid AND (last_online <> @now OR gps <> COALESCE(@gps, gps) OR lang <> COALESCE(@lang, lang))`,
   )
   const setOnline = db.prepare('UPDATE members SET online = ?, last_online = ? WHERE uid = ?')
+  const setHideLocation = db.prepare('UPDATE members SET hide_location = ? WHERE uid = ?')
   const count = db.prepare('SELECT COUNT(*) AS n FROM members')
   const onlineCount = db.prepare('SELECT COUNT(*) AS n FROM members WHERE online = 1')
   const del = db.prepare('DELETE FROM members WHERE uid = ?')
@@ -119,7 +125,7 @@ export function createMemberRepo(db: Db): MemberRepo {
   /** One statement per set of changed columns, prepared on first use. */
   const updates = new Map<string, ReturnType<Db['prepare']>>()
   const candidates = db.prepare(
-    `SELECT uid, gps, online, last_online, life_city_code FROM members WHERE uid <> @excludeUid AND age BETWEEN @minAge AND @maxAge
+    `SELECT uid, CASE WHEN hide_location = 1 THEN '' ELSE gps END, online, last_online, life_city_code FROM members WHERE uid <> @excludeUid AND age BETWEEN @minAge AND @maxAge
        AND (@activeSince IS NULL OR online = 1 OR last_online >= @activeSince)
        AND (@createdSince IS NULL OR created_at >= @createdSince)`,
   ).raw()
@@ -165,6 +171,7 @@ export function createMemberRepo(db: Db): MemberRepo {
     },
     touch: (uid, now, gps, lang) => void touchWith.run({ uid, now, gps: gps ?? null, lang: lang ?? null }),
     setOnline: (uid, online, now) => void setOnline.run(online ? 1 : 0, now, uid),
+    setHideLocation: (uid, hide) => void setHideLocation.run(hide ? 1 : 0, uid),
     list: (q) => (list.all({ online: flag(q.online), isDemo: flag(q.isDemo), gender: q.gender ?? null }) as Row[]).map(toMember),
     candidates: (f) =>
       (candidates.all({ activeSince: null, createdSince: null, ...f }) as Row[]).map(toCandidate),

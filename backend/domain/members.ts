@@ -16,6 +16,7 @@ export interface MembersDeps {
   repo: MemberRepo
   photos: PhotoStore
   exchangedKinds: ExchangeLookup
+  pendingKinds: ExchangeLookup
   /** Whether a member has a password of their own; shown in their own record only. */
   hasPassword: (uid: Uid) => boolean
   events: ServiceEventHub
@@ -66,6 +67,7 @@ export function createMembersService(deps: MembersDeps): MembersService {
     const found = repo.getMany(uids)
     const photosOf = photos.listOf([...found.keys()])
     const exchanged = deps.exchangedKinds(viewerUid, uids)
+    const pending = deps.pendingKinds(viewerUid, uids)
     const nowSeconds = deps.nowSeconds()
     return uids.flatMap((uid) => {
       const member = found.get(uid)
@@ -75,6 +77,7 @@ export function createMembersService(deps: MembersDeps): MembersService {
         member,
         photos: photosOf.get(uid) ?? [],
         exchanged: (uid !== viewerUid && exchanged.get(uid)) || NONE,
+        pending: (uid !== viewerUid && pending.get(uid)) || NONE,
         hasPassword: uid === viewerUid && deps.hasPassword(uid),
         nowSeconds,
       })
@@ -100,6 +103,10 @@ export function createMembersService(deps: MembersDeps): MembersService {
     },
     recordFor: (viewerUid, uid) => recordsFor(viewerUid, [uid])[0],
     recordsFor,
+    setHideLocation(uid, hide) {
+      must(uid)
+      repo.setHideLocation(uid, hide)
+    },
     setOnline: (uid, online) => repo.setOnline(uid, online, deps.nowSeconds()),
     touch(uid, seen = {}) {
       const now = deps.nowSeconds()

@@ -2,11 +2,12 @@
 // client never names a path.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { PhotoRecord, PhotoType } from '../../protocol/records.ts'
+import { PHOTO_TYPE, type PhotoRecord, type PhotoType } from '../../protocol/records.ts'
 import { randomHex } from '../crypto/secrets.ts'
 import type { Db } from '../db/open.ts'
 import type { Uid } from '../services.ts'
 import { sniffImage } from './images.ts'
+import { blurredPreview } from './photoPreview.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
@@ -22,14 +23,20 @@ interface PhotoRow {
   uid: number
   type: PhotoType
   file: string
+  preview_file: string | null
+}
+
+/** A photo with the address of its blurred preview (private photos only; else empty). Not a wire record. */
+export interface StoredPhoto extends PhotoRecord {
+  preview: string
 }
 
 export interface PhotoStore {
-  add(uid: Uid, type: PhotoType, bytes: Uint8Array, nowSeconds: number): PhotoRecord
+  add(uid: Uid, type: PhotoType, bytes: Uint8Array, nowSeconds: number): StoredPhoto
   remove(uid: Uid, photoId: number): void
-  list(uid: Uid): PhotoRecord[]
+  list(uid: Uid): StoredPhoto[]
   /** `list` of each member of `uids` that has photos, in one query. */
-  listOf(uids: readonly Uid[]): Map<Uid, PhotoRecord[]>
+  listOf(uids: readonly Uid[]): Map<Uid, StoredPhoto[]>
   /** Members with at least one head portrait. */
   portraitOwners(): Set<Uid>
   /** The member's file names, for removal after their rows are gone. */
@@ -42,19 +49,25 @@ export interface PhotoStore {
 export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: string) => string): PhotoStore {
   const dir = join(dataDir, 'photos')
   mkdirSync(dir, { recursive: true })
-  const insert = db.prepare('INSERT INTO photos (uid, type, file, created_at) VALUES (?, ?, ?, ?)')
-  const byId = db.prepare('SELECT id, uid, type, file FROM photos WHERE id = ?')
-  const byUid = db.prepare('SELECT id, uid, type, file FROM photos WHERE uid = ? ORDER BY id')
-  const byUids = db.prepare('SELECT id, uid, type, file FROM photos WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY id')
+  const insert = db.prepare('INSERT INTO photos (uid, type, file, preview_file, created_at) VALUES (?, ?, ?, ?, ?)')
+  const byId = db.prepare('SELECT id, uid, type, file, preview_file FROM photos WHERE id = ?')
+  const byUid = db.prepare('SELECT id, uid, type, file, preview_file FROM photos WHERE uid = ? ORDER BY id')
+  const byUids = db.prepare('SELECT id, uid, type, file, preview_file FROM photos WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY id')
   const countOf = db.prepare('SELECT COUNT(*) AS n FROM photos WHERE uid = ?')
   const del = db.prepare('DELETE FROM photos WHERE id = ?')
   const portraitOwners = db.prepare('SELECT DISTINCT uid FROM photos WHERE type = 3').pluck()
 
-  const toRecord = (row: PhotoRow): PhotoRecord => {
+  const toRecord = (row: PhotoRow): StoredPhoto => {
     const url = photoUrl(row.file)
-    return { id: row.id, type: row.type, bigPhoto: url, smallPhoto: url, uid: row.uid }
+    return { id: row.id, type: row.type, bigPhoto: url, smallPhoto: url, uid: row.uid, preview: row.preview_file ? photoUrl(row.preview_file) : '' }
   }
   const unlink = (file: string) => rmSync(join(dir, file), { force: true })
+  const filesOfRow = (row: PhotoRow) => (row.preview_file ? [row.file, row.preview_file] : [row.file])
+  const writeFile = (file: string, bytes: Uint8Array) => {
+    const partial = join(dir, file + '.part')
+    writeFileSync(partial, bytes)
+    renameSync(partial, join(dir, file))
+  }
 
   return {
     add(uid, type, bytes, nowSeconds) {
@@ -66,14 +79,15 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
         refuse(ReplyCode.photoRefused, `You can keep at most ${MAX_PHOTOS_PER_MEMBER} photos; remove one first`)
       }
       const file = `${randomHex(16)}.${kind.ext}`
-      const partial = join(dir, file + '.part')
-      writeFileSync(partial, bytes)
-      renameSync(partial, join(dir, file))
+      const preview = type === PHOTO_TYPE.private ? `${randomHex(16)}.png` : null
+      const row = { uid, type, file, preview_file: preview }
       try {
-        const id = Number(insert.run(uid, type, file, nowSeconds).lastInsertRowid)
-        return toRecord({ id, uid, type, file })
+        writeFile(file, bytes)
+        if (preview) writeFile(preview, blurredPreview(bytes, kind))
+        const id = Number(insert.run(uid, type, file, preview, nowSeconds).lastInsertRowid)
+        return toRecord({ id, ...row })
       } catch (err) {
-        unlink(file)
+        filesOfRow({ id: 0, ...row }).forEach(unlink)
         throw err
       }
     },
@@ -82,11 +96,11 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
       if (!row) refuse(ReplyCode.notFound, 'This photo does not exist')
       if (row.uid !== uid) refuse(ReplyCode.notYours, 'This photo is not yours')
       del.run(photoId)
-      unlink(row.file)
+      filesOfRow(row).forEach(unlink)
     },
     list: (uid) => (byUid.all(uid) as PhotoRow[]).map(toRecord),
     listOf(uids) {
-      const found = new Map<Uid, PhotoRecord[]>()
+      const found = new Map<Uid, StoredPhoto[]>()
       for (const row of byUids.all(JSON.stringify(uids)) as PhotoRow[]) {
         const list = found.get(row.uid)
         if (list) list.push(toRecord(row))
@@ -95,7 +109,7 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
       return found
     },
     portraitOwners: () => new Set(portraitOwners.all() as Uid[]),
-    filesOf: (uid) => (byUid.all(uid) as PhotoRow[]).map((r) => r.file),
+    filesOf: (uid) => (byUid.all(uid) as PhotoRow[]).flatMap(filesOfRow),
     unlinkFiles: (files) => files.forEach(unlink),
     pathOf: (name) => (PHOTO_FILE_NAME.test(name) ? join(dir, name) : null),
   }

@@ -26,6 +26,10 @@ export const ReplyCode = {
   slowDown: 1014,
   /** The receiver already has too many of the sender's messages waiting; nothing was stored. */
   mailboxFull: 1015,
+  /** The same contact kind was asked for already: the request is pending or agreed. */
+  alreadyRequested: 1016,
+  /** One of the two members blocked the other. */
+  blocked: 1017,
   /** The service failed; nothing was changed. */
   serverError: 1500,
 } as const

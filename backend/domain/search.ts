@@ -29,22 +29,30 @@ export interface SearchService {
 
 export interface SearchDeps {
   repo: MemberRepo
+  /** Members kept apart from `uid` by a block either way; never listed. */
+  separatedFrom(uid: Uid): Set<Uid>
   members: MembersService
   photos: PhotoStore
   nowSeconds(): number
 }
 
-export function createSearchService({ repo, members, photos, nowSeconds }: SearchDeps): SearchService {
+export function createSearchService({ repo, members, photos, separatedFrom, nowSeconds }: SearchDeps): SearchService {
+  /** The candidates the viewer may meet at all. */
+  function reachable(viewerUid: Uid, found: Candidate[]): Candidate[] {
+    const apart = separatedFrom(viewerUid)
+    return apart.size ? found.filter((m) => !apart.has(m.uid)) : found
+  }
+
   function ranked(viewerUid: Uid, c: SearchCriteria): Candidate[] {
     const viewer = repo.get(viewerUid)
     const now = nowSeconds()
-    const found = repo.candidates({
+    const found = reachable(viewerUid, repo.candidates({
       excludeUid: viewerUid,
       minAge: c.minAge,
       maxAge: c.maxAge,
       activeSince: c.online ? now - ONLINE_WINDOW_SECONDS : undefined,
       createdSince: c.newMember ? now - NEW_MEMBER_SECONDS : undefined,
-    })
+    }))
     const from = parseGps(viewer?.gps)
     const place = (m: Candidate): number => {
       if (!c.nearBy) return m.lifeCityCode === c.cityCode ? 0 : 1

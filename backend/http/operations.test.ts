@@ -181,6 +181,31 @@ const rows: Row[] = [
       expect(d.expiresInMs).toBeLessThanOrEqual(60_000)
     },
   }),
+  row('reportUser', {
+    params: () => ({ targetUid: bob.uid, reason: 'fake_profile', note: 'photos of a film star' }),
+    as: () => alice,
+    check: () => expect(server.services.safety.reports()[0]).toMatchObject({ reporterUid: alice.uid, targetUid: bob.uid, reason: 'fake_profile' }),
+  }),
+  row('blockMember', {
+    params: () => ({ targetUid: leaver.uid }),
+    as: () => alice,
+    check: () => expect(server.services.safety.blockedBy(alice.uid)).toContain(leaver.uid),
+  }),
+  row('queryBlockedMembers', {
+    params: () => ({}),
+    as: () => alice,
+    check: (d) => expect(d.map((r) => r.uid)).toEqual([leaver.uid]),
+  }),
+  row('unblockMember', {
+    params: () => ({ targetUid: leaver.uid }),
+    as: () => alice,
+    check: () => expect(server.services.safety.blockedBy(alice.uid)).toEqual([]),
+  }),
+  row('updatePrivacy', {
+    params: () => ({ hideLocation: 1 }),
+    as: () => bob,
+    check: (d) => expect(d.userInfo.hideLocation).toBe(1),
+  }),
   row('deleteAccount', {
     params: () => ({}),
     as: () => leaver,

@@ -18,6 +18,7 @@ import { parseGps } from '../domain/geo.ts'
 import { AGE_RANGE, MEMBER_EDITABLE, readAge, readGender, readProfileChanges, readWholeNumber } from '../domain/profile.ts'
 import { takeBoth } from '../domain/rateLimit.ts'
 import { Refusal, ReplyCode, refuse } from '../domain/refusal.ts'
+import { MAX_REPORT_NOTE } from '../domain/safety.ts'
 import type { SearchCriteria } from '../domain/search.ts'
 import type { Lang, Member, Uid } from '../services.ts'
 import { welcomeSwitches } from '../switches.ts'
@@ -61,6 +62,7 @@ const MAX_HELLO_TARGETS = 20
 const MAX_FEEDBACK = 2000
 const DEFAULT_HELLO = 'Hi!'
 
+const targetUid = (p: Params) => intParam(p, 'targetUid', { min: 1, max: Number.MAX_SAFE_INTEGER })
 const own = (ctx: MemberContext) => ctx.backend.members.recordFor(ctx.uid, ctx.uid)!
 const userInfo = (ctx: MemberContext): UserInfoReply => ({ userInfo: own(ctx) })
 
@@ -176,7 +178,10 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
         refuse(ReplyCode.slowDown, 'You have greeted many members lately; please try again later')
       }
       // A member whose mailbox holds too much from this sender is skipped, not the whole greeting.
-      const reached = targets.filter((uid) => ctx.backend.members.exists(uid) && sentUnlessFull(() => ctx.backend.chat.send(ctx.uid, uid, words)))
+      const apart = ctx.backend.safety.separatedFrom(ctx.uid)
+      const reached = targets.filter(
+        (uid) => !apart.has(uid) && ctx.backend.members.exists(uid) && sentUnlessFull(() => ctx.backend.chat.send(ctx.uid, uid, words)),
+      )
       return { data: { count: reached.length }, msg: `You said hello to ${reached.length} members` }
     },
   },
@@ -195,8 +200,8 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
   },
   updatePwd: {
     run: async (ctx, p) => {
-      await ctx.backend.accounts.setPassword(ctx.uid, p.newPwd, ctx.token)
-      return { data: userInfo(ctx), msg: 'Password changed' }
+      const { csp } = await ctx.backend.accounts.setPassword(ctx.uid, p.newPwd, ctx.token)
+      return { data: { ...userInfo(ctx), csp }, msg: 'Password changed' }
     },
   },
   uploadPhotoBase64: {
@@ -220,7 +225,7 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
   },
   requestExchange: {
     run: (ctx, p) => {
-      const target = intParam(p, 'targetUid', { min: 1, max: Number.MAX_SAFE_INTEGER })
+      const target = targetUid(p)
       if (!isExchangeType(p.activityType)) refuse(ReplyCode.badParameter, 'activityType: must be a contact exchange kind')
       ctx.backend.activity.requestExchange(ctx.uid, target, p.activityType)
       return { msg: 'Request sent' }
@@ -239,6 +244,35 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
     },
   },
   realtimeTicket: { run: (ctx) => ({ data: ctx.tickets.issue({ uid: ctx.uid, token: ctx.token }) }) },
+  reportUser: {
+    run: (ctx, p) => {
+      const note = p.note === undefined || p.note === null ? '' : textParam(p, 'note', { max: MAX_REPORT_NOTE })
+      ctx.backend.safety.report(ctx.uid, targetUid(p), p.reason, note)
+      return { msg: 'Thank you, the report was sent' }
+    },
+  },
+  blockMember: {
+    run: (ctx, p) => {
+      ctx.backend.safety.block(ctx.uid, targetUid(p))
+      return { msg: 'Blocked' }
+    },
+  },
+  unblockMember: {
+    run: (ctx, p) => {
+      ctx.backend.safety.unblock(ctx.uid, targetUid(p))
+      return { msg: 'Unblocked' }
+    },
+  },
+  queryBlockedMembers: {
+    run: (ctx) => ({ data: ctx.backend.members.recordsFor(ctx.uid, ctx.backend.safety.blockedBy(ctx.uid)) }),
+  },
+  updatePrivacy: {
+    run: (ctx, p) => {
+      if (![0, 1, '0', '1', true, false].includes(p.hideLocation as never)) refuse(ReplyCode.badParameter, 'hideLocation: must be 0 or 1')
+      ctx.backend.members.setHideLocation(ctx.uid, flagParam(p, 'hideLocation'))
+      return { data: userInfo(ctx), msg: 'Saved' }
+    },
+  },
 }
 
 function sentUnlessFull(send: () => void): boolean {
