@@ -90,6 +90,25 @@ describe('what the alerts show', () => {
     expect(alerts.at(-1)).toContain('bad password *** for ana')
   })
 
+  it.each([
+    ['a one-character code', '7', (p: string) => `code ${p} rejected`],
+    ['a two-character code', '42', (p: string) => `code ${p} rejected`],
+    ['a password in another case', 'Hunter22', (p: string) => `bad ${p.toUpperCase()}`],
+    ['a JSON-escaped password', 'a"b\\c', (p: string) => JSON.stringify({ password: p })],
+    ['a percent-encoded password', 'pa ss/wörd', (p: string) => `sent password=${encodeURIComponent(p)}`],
+    ['a password in Base64', 'hunter22', (p: string) => `auth ${btoa(p)}`],
+    ['a password holding pattern characters', '.*(x)', (p: string) => `bad ${p} here`],
+  ])('never %s, whatever form the plugin echoes it in', (_what, password, echo) => {
+    fields.password = password
+    steps().emailAuth()
+    push.fail('authenticateUserWithEmailAndPassword', { message: echo(password) })
+    const last = alerts.at(-1)!
+    expect(last.startsWith('authenticateUserWithEmailAndPassword failed: ')).toBe(true)
+    expect(last.toLowerCase()).not.toContain(password.toLowerCase())
+    expect(last).not.toContain(echo(password))
+    expect(last).toContain('***')
+  })
+
   it('an error thrown at once by the plugin', () => {
     push.throwOn.add('verifyPhoneNumber')
     steps().sendCode()

@@ -6,8 +6,6 @@ import type { GoogleCredential, PushPlugin } from '@/platform/push'
 export const NO_PLUGIN_TEXT = 'The push plugin is not available in this shell: Firebase Authentication cannot be tried here.'
 export const PHONE_CODE_TIMEOUT_S = 60
 const HIDDEN = '***'
-/** Below this length a typed secret is too short to be told apart from ordinary text. */
-const MIN_SECRET_LENGTH = 3
 
 export interface AuthTestFields {
   username: string
@@ -31,15 +29,35 @@ export interface AuthTestSteps {
 
 const describe = (value: unknown): string => (value === undefined ? '' : JSON.stringify(value) ?? String(value))
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)))
+
+/** The ways a plugin may echo a typed secret: as typed, JSON-escaped (once or twice), percent-encoded or in Base64, in any case. */
+function secretPattern(secret: string): RegExp | undefined {
+  if (!secret) return undefined
+  const json = (text: string) => JSON.stringify(text).slice(1, -1)
+  // An error text may be escaped twice: once by the plugin, once more when the error is described.
+  const forms = new Set([secret, json(secret), json(json(secret)), encodeURIComponent(secret), encodeURI(secret), base64(secret)])
+  // Longest first, so a longer form is not left half-masked by a shorter one inside it.
+  const sorted = [...forms].sort((a, b) => b.length - a.length)
+  return new RegExp(sorted.map(escapeRegExp).join('|'), 'gi')
+}
+
+/** Masks every form of the secret, however short; the step names around it are the page's own. */
+export function withoutSecret(detail: string, secret: string): string {
+  const pattern = secretPattern(secret)
+  return pattern ? detail.replace(pattern, HIDDEN) : detail
+}
+
 export function createAuthSteps({ plugin, alert, fields }: AuthTestContext): AuthTestSteps {
   let credential: GoogleCredential | undefined
 
-  // The typed password (or code) never shows, even when the plugin echoes it back.
-  function report(text: string): void {
-    const secret = fields().password
-    alert(secret.length >= MIN_SECRET_LENGTH ? text.split(secret).join(HIDDEN) : text)
+  // The typed password (or code) never shows, even when the plugin echoes it back: only the
+  // page's own step names go out unmasked, everything the plugin said is masked.
+  function report(text: string, detail?: string): void {
+    alert(detail === undefined ? text : text + withoutSecret(detail, fields().password))
   }
-  const failed = (op: string) => (error: unknown) => report(`${op} failed: ${getErrorString(error)}`)
+  const failed = (op: string) => (error: unknown) => report(`${op} failed: `, getErrorString(error))
 
   /** Names the step and hands over the plugin, or says there is none. */
   function begin(caption: string, op: string, run: (p: PushPlugin) => void): void {
@@ -58,7 +76,7 @@ export function createAuthSteps({ plugin, alert, fields }: AuthTestContext): Aut
       withCredential,
       () => {
         report('signInWithCredential ok')
-        p.getCurrentUser((user) => report(`getCurrentUser ok: ${describe(user)}`), failed('getCurrentUser'))
+        p.getCurrentUser((user) => report('getCurrentUser ok: ', describe(user)), failed('getCurrentUser'))
       },
       failed('signInWithCredential'),
     )
@@ -73,7 +91,7 @@ export function createAuthSteps({ plugin, alert, fields }: AuthTestContext): Aut
           PHONE_CODE_TIMEOUT_S,
           (got) => {
             credential = got
-            report(`verifyPhoneNumber ok: ${describe(got)}`)
+            report('verifyPhoneNumber ok: ', describe(got))
           },
           failed('verifyPhoneNumber'),
         ),
@@ -94,10 +112,10 @@ export function createAuthSteps({ plugin, alert, fields }: AuthTestContext): Aut
           username,
           password,
           (got) => {
-            report(`authenticateUserWithEmailAndPassword ok: ${describe(got)}`)
+            report('authenticateUserWithEmailAndPassword ok: ', describe(got))
             p.sendUserEmailVerification(
               () => report('User verification email successfully sent'),
-              (error) => report(`Failed to send user verification email: ${getErrorString(error)}`),
+              (error) => report('Failed to send user verification email: ', getErrorString(error)),
             )
           },
           failed('authenticateUserWithEmailAndPassword'),
@@ -110,7 +128,7 @@ export function createAuthSteps({ plugin, alert, fields }: AuthTestContext): Aut
         p.authenticateUserWithGoogle(
           fields().username,
           (got) => {
-            report(`authenticateUserWithGoogle ok: ${describe(got)}`)
+            report('authenticateUserWithGoogle ok: ', describe(got))
             signIn(p, got)
           },
           failed('authenticateUserWithGoogle'),

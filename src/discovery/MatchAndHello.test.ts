@@ -224,6 +224,17 @@ describe('batch greeting', () => {
     expect((words(home).element as HTMLTextAreaElement).value).toBe('Coffee tonight?')
   })
 
+  it('a failed greeting says so and keeps the dialog open for another try', async () => {
+    services.sayHello.mockRejectedValue(new Error('offline'))
+    const home = await showHome()
+    await home.tap('batch-hello')
+    await home.tap('hello-send')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(dialog(home).exists()).toBe(true)
+    expect(document.body.textContent).toContain('Your greeting could not be sent. Please try again.')
+    expect(document.body.textContent).not.toContain('You have said hello to 9 users')
+  })
+
   it('a member without a photo is asked to add one, nothing is sent and the dialog stays', async () => {
     const home = await showHome({ uid: 1 })
     const confirm = vi.spyOn(home.root, 'showConfirmMsg')

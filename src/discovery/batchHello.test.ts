@@ -22,6 +22,7 @@ function harness(own: Partial<UserRecord> = { headPortrait: '/p/me.jpg' }, store
     store: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: vi.fn() },
     now: () => NOW,
     text: (key: string) => `text of ${key}`,
+    failureMessage: (err: unknown) => (err as { data?: { msg?: string } }).data?.msg,
   }
   return { root, deps, store, ...createBatchHello(deps) }
 }
@@ -57,12 +58,21 @@ describe('sending', () => {
     expect(h.root.showAlertMsg).toHaveBeenCalledWith(SENT_ALERT, 5000)
   })
 
-  it('an empty grid sends empty uids; a failed request still confirms', async () => {
+  it('an empty grid sends empty uids', async () => {
     const h = harness()
-    h.deps.sayHello.mockRejectedValue(new Error('offline'))
     expect(await h.sendHello([], '')).toBe('sent')
     expect(h.deps.sayHello).toHaveBeenCalledWith({ targetUids: '', helloWords: '' })
     expect(h.root.showAlertMsg).toHaveBeenCalledWith(SENT_ALERT, 5000)
+  })
+
+  it.each([
+    ['without an answer', new Error('offline'), 'text of msg_say_hello_fail'],
+    ['refused by the server', { data: { code: 1002, msg: 'targetUids: too many' } }, 'targetUids: too many'],
+  ])('a failed request %s says so instead of confirming', async (_, failure, shown) => {
+    const h = harness()
+    h.deps.sayHello.mockRejectedValue(failure)
+    expect(await h.sendHello([member(1)], 'hi')).toBe('failed')
+    expect(h.root.showAlertMsg.mock.calls).toEqual([[shown, 5000]])
   })
 
   it.each([

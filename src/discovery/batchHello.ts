@@ -3,6 +3,7 @@ import type { UserRecord } from '@protocol/records'
 import { appRoot } from '@/app/appRoot'
 import { t } from '@/common/i18n'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
+import { failureReply } from '@/onboarding/failure'
 import { api } from '@/server/api'
 
 export const HELLO_WORDS_KEY = 'helloWords'
@@ -35,10 +36,12 @@ export interface BatchHelloDeps {
   sayHello(params: { targetUids: string; helloWords: string }): Promise<unknown>
   store: KeyValueStore
   now(): number
-  text(key: 'label_upload_photo' | 'msg_say_hello_intercept_photo'): string
+  text(key: 'label_upload_photo' | 'msg_say_hello_intercept_photo' | 'msg_say_hello_fail'): string
+  /** The server's message of a refused request, if it gave one. */
+  failureMessage(err: unknown): string | undefined
 }
 
-export type SendOutcome = 'sent' | 'needsPhoto'
+export type SendOutcome = 'sent' | 'needsPhoto' | 'failed'
 
 export function createBatchHello(deps: BatchHelloDeps) {
   /** A member with no photo may greet only within an hour of an upload. */
@@ -65,7 +68,7 @@ export function createBatchHello(deps: BatchHelloDeps) {
     /** The greeting text the box starts from. */
     storedHelloWords: (): string => deps.store.getItem(HELLO_WORDS_KEY) ?? '',
 
-    /** Greets every member shown; a failed request is answered like a sent one. */
+    /** Greets every member shown; a failed request says so, and the dialog stays for another try. */
     async sendHello(users: readonly UserRecord[], helloWords: string): Promise<SendOutcome> {
       const root = deps.root()
       if (!mayGreet()) {
@@ -80,7 +83,12 @@ export function createBatchHello(deps: BatchHelloDeps) {
         return 'needsPhoto'
       }
       deps.store.setItem(HELLO_WORDS_KEY, helloWords)
-      await deps.sayHello({ targetUids: users.map((u) => u.uid).join(','), helloWords }).catch(() => undefined)
+      try {
+        await deps.sayHello({ targetUids: users.map((u) => u.uid).join(','), helloWords })
+      } catch (err) {
+        root.showAlertMsg(deps.failureMessage(err) || deps.text('msg_say_hello_fail'), SENT_ALERT_MS)
+        return 'failed'
+      }
       root.showAlertMsg(SENT_ALERT, SENT_ALERT_MS)
       return 'sent'
     },
@@ -94,4 +102,5 @@ export const batchHello = createBatchHello({
   store: LocalStore,
   now: () => Date.now(),
   text: (key) => t(key),
+  failureMessage: (err) => failureReply(err).msg,
 })
