@@ -227,12 +227,12 @@ describe('batch greeting', () => {
   it('a failed greeting says so and keeps the dialog open for another try', async () => {
     services.sayHello.mockRejectedValue(new Error('offline'))
     const home = await showHome()
+    const alert = vi.spyOn(home.root, 'showAlertMsg')
     await home.tap('batch-hello')
     await home.tap('hello-send')
     await vi.advanceTimersByTimeAsync(0)
     expect(dialog(home).exists()).toBe(true)
-    expect(document.body.textContent).toContain('Your greeting could not be sent. Please try again.')
-    expect(document.body.textContent).not.toContain('You have said hello to 9 users')
+    expect(alert.mock.calls).toEqual([['Your greeting could not be sent. Please try again.', 5000]])
   })
 
   it('a member without a photo is asked to add one, nothing is sent and the dialog stays', async () => {

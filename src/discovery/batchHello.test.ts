@@ -72,7 +72,7 @@ describe('sending', () => {
     const h = harness()
     h.deps.sayHello.mockRejectedValue(failure)
     expect(await h.sendHello([member(1)], 'hi')).toBe('failed')
-    expect(h.root.showAlertMsg.mock.calls).toEqual([[shown, 5000]])
+    expect(vi.mocked(h.root.showAlertMsg).mock.calls).toEqual([[shown, 5000]])
   })
 
   it.each([
