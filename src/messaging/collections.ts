@@ -25,6 +25,8 @@ export interface MemberCollections {
   readonly activityLogs: Table<ActivityRecord, string>
   /** Opens (and on first use creates) the database. */
   open(): Promise<void>
+  /** Closes and deletes the whole database. */
+  remove(): Promise<void>
 }
 
 /**
@@ -48,6 +50,7 @@ export function openMemberCollections(uid: string): MemberCollections {
     open: async () => {
       await database.open()
     },
+    remove: () => database.delete(),
   }
 }
 

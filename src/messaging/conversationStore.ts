@@ -59,6 +59,8 @@ export interface ConversationStore {
   reloadActivityLogList(): void
   upsertActivityLogList(records: unknown): void
   readActivityLog(keys: (string | number)[], readTime: number): void
+  /** Deletes the member's whole conversation database; `done` gets the failure, if any. */
+  removeMember(uid: unknown, done: (err?: unknown) => void): void
 }
 
 /** Member ids are whole numbers; anything else binds no collections. */
@@ -352,6 +354,20 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       } catch (err) {
         warn('upsertActivityLogList')(err)
       }
+    },
+    removeMember(uid, done) {
+      const member = canonicalUid(uid)
+      report(
+        'removeMember',
+        async () => {
+          if (member === undefined) throw new Error('not a member id')
+          const target = bound.get(member) ?? deps.open(member)
+          bound.delete(member)
+          await target.remove()
+        },
+        () => done(),
+        done,
+      )
     },
     readActivityLog(keys, readTime) {
       if (!Array.isArray(keys) || !Number.isFinite(readTime)) {

@@ -6,11 +6,16 @@ export interface KeyValueStore {
   removeItem(key: string): void
 }
 
+/** A store that can also tell which keys it holds. */
+export interface ListableStore extends KeyValueStore {
+  keys(): string[]
+}
+
 /**
  * Wraps a Web Storage area, falling back to memory when it is unavailable or full. A value
  * the area refused is read back from memory for the rest of the launch.
  */
-export function createWebStore(area: () => Storage | undefined): KeyValueStore {
+export function createWebStore(area: () => Storage | undefined): ListableStore {
   const memory = new Map<string, string>()
   const storage = () => {
     try {
@@ -41,11 +46,16 @@ export function createWebStore(area: () => Storage | undefined): KeyValueStore {
       memory.delete(key)
       storage()?.removeItem(key)
     },
+    keys() {
+      const s = storage()
+      const stored = s ? Array.from({ length: s.length }, (_, i) => s.key(i)).filter((k): k is string => k !== null) : []
+      return [...new Set([...stored, ...memory.keys()])]
+    },
   }
 }
 
 /** Persistent store, survives restarts. */
-export const LocalStore: KeyValueStore = createWebStore(() => globalThis.localStorage)
+export const LocalStore: ListableStore = createWebStore(() => globalThis.localStorage)
 
 /** Per-launch store. */
-export const SessionStore: KeyValueStore = createWebStore(() => globalThis.sessionStorage)
+export const SessionStore: ListableStore = createWebStore(() => globalThis.sessionStorage)

@@ -5,11 +5,26 @@ import { render, screenRoute, unbuiltScreens } from '../../test/render'
 const services = vi.hoisted(() => ({
   updatePwd: vi.fn(),
   deleteAccount: vi.fn(),
+  updatePrivacy: vi.fn(),
+  queryBlockedMembers: vi.fn(),
+  unblockMember: vi.fn(),
+  forgetMember: vi.fn(),
+  removeMember: vi.fn(),
   destory: vi.fn(),
   ios: false,
 }))
-vi.mock('@/server/api', () => ({ api: { updatePwd: services.updatePwd, deleteAccount: services.deleteAccount } }))
+vi.mock('@/server/api', () => ({
+  api: {
+    updatePwd: services.updatePwd,
+    deleteAccount: services.deleteAccount,
+    updatePrivacy: services.updatePrivacy,
+    queryBlockedMembers: services.queryBlockedMembers,
+    unblockMember: services.unblockMember,
+    forgetMember: services.forgetMember,
+  },
+}))
 vi.mock('@/messaging/socket', () => ({ socket: { destory: services.destory } }))
+vi.mock('@/messaging/db', () => ({ db: { removeMember: services.removeMember } }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 vi.mock('@/common/util', async (original) => ({ ...(await original<typeof import('@/common/util')>()), isiOS: () => services.ios }))
 
@@ -60,14 +75,22 @@ beforeEach(() => {
   services.ios = false
   services.updatePwd.mockReset().mockResolvedValue({ code: 0, msg: 'Password changed', data: null })
   services.deleteAccount.mockReset().mockResolvedValue({ code: 0, msg: '', data: null })
+  services.updatePrivacy.mockReset().mockImplementation(async (on: boolean) => {
+    localStorage.setItem('hideLocationSwitch', String(on))
+    return { code: 0, msg: '', data: null }
+  })
+  services.queryBlockedMembers.mockReset().mockResolvedValue({ code: 0, msg: '', data: [] })
+  services.unblockMember.mockReset().mockResolvedValue({ code: 0, msg: '', data: null })
+  services.forgetMember.mockReset()
+  services.removeMember.mockReset().mockImplementation((_uid: string, done: () => void) => done())
   services.destory.mockReset()
 })
 afterEach(() => vi.useRealTimers())
 
 describe('rows', () => {
   it.each([
-    [false, ['reset-pwd', 'terms', 'privacy', 'rate-us', 'delete-account']],
-    [true, ['reset-pwd', 'terms', 'privacy', 'eula', 'rate-us', 'delete-account']],
+    [false, ['reset-pwd', 'terms', 'privacy', 'rate-us', 'delete-account', 'blocked-members']],
+    [true, ['reset-pwd', 'terms', 'privacy', 'eula', 'rate-us', 'delete-account', 'blocked-members']],
   ])('on iOS=%s shows %j', async (ios, rows) => {
     services.ios = ios
     const { wrapper } = await showSettings()
@@ -96,17 +119,25 @@ describe('switches', () => {
     expect(row('hide-location').attributes('aria-checked')).toBe('false')
   })
 
-  it('write each change at once and send nothing', async () => {
+  it('vibration is written at once and sent nowhere; hiding the location goes to the service', async () => {
     localStorage.setItem('vibrateReminderSwitch', 'false')
     const { tap, row } = await showSettings()
     expect(row('vibrate').attributes('aria-checked')).toBe('false')
     await tap('vibrate')
-    await tap('hide-location')
     expect(localStorage.getItem('vibrateReminderSwitch')).toBe('true')
-    expect(localStorage.getItem('hideLocationSwitch')).toBe('true')
     await tap('hide-location')
+    await tap('hide-location')
+    expect(services.updatePrivacy.mock.calls).toEqual([[true], [false]])
     expect(localStorage.getItem('hideLocationSwitch')).toBe('false')
     expect(services.updatePwd).not.toHaveBeenCalled()
+  })
+
+  it('hiding the location that the service refused switches back and says so', async () => {
+    services.updatePrivacy.mockRejectedValue(new Error('offline'))
+    const { tap, row, root } = await showSettings()
+    await tap('hide-location')
+    expect(row('hide-location').attributes('aria-checked')).toBe('false')
+    expect(root.showToastMsg).toHaveBeenCalledWith('The setting could not be saved. Please try again.')
   })
 })
 
@@ -170,6 +201,7 @@ describe('account removal', () => {
   it('asks twice, 3 seconds apart, then removes the account and logs out', async () => {
     vi.useFakeTimers()
     localStorage.setItem('autoLogin', 'true')
+    localStorage.setItem('uid', '7')
     const { tap, confirms, root } = await showSettings()
     await tap('delete-account')
     expect(confirms).toHaveLength(1)
@@ -185,6 +217,9 @@ describe('account removal', () => {
     confirms[1].onYes!()
     await flushPromises()
     expect(services.deleteAccount).toHaveBeenCalledTimes(1)
+    // The member's conversations and stored data go before the app restarts.
+    expect(services.removeMember.mock.calls[0][0]).toBe('7')
+    expect(services.forgetMember).toHaveBeenCalledWith('7')
     expect(root.showToastMsg).toHaveBeenCalledWith('Account removed successfully')
     expect(localStorage.getItem('autoLogin')).toBe('false')
     expect(services.destory).toHaveBeenCalled()
@@ -217,6 +252,7 @@ describe('account removal', () => {
     await flushPromises()
     expect(root.logout).not.toHaveBeenCalled()
     expect(root.showToastMsg).not.toHaveBeenCalled()
+    expect(services.forgetMember).not.toHaveBeenCalled()
   })
 
   it('leaving the screen between the questions drops the second one', async () => {
@@ -239,5 +275,45 @@ describe('logout', () => {
     expect(root.userInfo).toEqual({})
     expect(services.destory).toHaveBeenCalled()
     expect(root.logout).toHaveBeenCalled()
+  })
+})
+
+describe('blocked members', () => {
+  const blocked = [
+    { uid: 31, nickName: 'Spammer', gender: 1, age: 30, headPortrait: '' },
+    { uid: 32, nickName: 'Troll', gender: 0, age: 28, headPortrait: '' },
+  ]
+
+  it('are listed when opened, and "Unblock" sends the member and takes the row away', async () => {
+    services.queryBlockedMembers.mockResolvedValue({ code: 0, msg: '', data: blocked })
+    const { tap, wrapper } = await showSettings()
+    expect(services.queryBlockedMembers).not.toHaveBeenCalled()
+    await tap('blocked-members')
+    expect(wrapper.findAll('[data-test="blocked-member"]').map((r) => r.text())).toEqual(['SpammerUnblock', 'TrollUnblock'])
+    await wrapper.find('[aria-label="Unblock Spammer"]').trigger('click')
+    await flushPromises()
+    expect(services.unblockMember.mock.calls).toEqual([[{ targetUid: 31 }]])
+    expect(wrapper.findAll('[data-test="blocked-member"]').map((r) => r.text())).toEqual(['TrollUnblock'])
+  })
+
+  it.each([
+    ['an empty list', () => services.queryBlockedMembers.mockResolvedValue({ code: 0, msg: '', data: [] }), 'You have not blocked anyone.'],
+    ['a failed request', () => services.queryBlockedMembers.mockRejectedValue(new Error('offline')), 'The list could not be loaded. Please try again.'],
+  ])('say so for %s', async (_what, prepare, text) => {
+    prepare()
+    const { tap, wrapper } = await showSettings()
+    await tap('blocked-members')
+    expect(wrapper.text()).toContain(text)
+  })
+
+  it('a failed unblock keeps the member listed and says so', async () => {
+    services.queryBlockedMembers.mockResolvedValue({ code: 0, msg: '', data: blocked })
+    services.unblockMember.mockRejectedValue({ data: { code: 1500, msg: 'Try later' } })
+    const { tap, wrapper, root } = await showSettings()
+    await tap('blocked-members')
+    await wrapper.find('[aria-label="Unblock Troll"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="blocked-member"]')).toHaveLength(2)
+    expect(root.showToastMsg).toHaveBeenCalledWith('Try later')
   })
 })

@@ -1,7 +1,8 @@
 // The settings screen's local preferences, the new-password rule and the logout steps.
 import type { KeyValueStore } from '@/platform/storage'
+import { HIDE_LOCATION_KEY } from '@/server/memberSettings'
 
-export const HIDE_LOCATION_KEY = 'hideLocationSwitch'
+export { HIDE_LOCATION_KEY }
 export const VIBRATE_KEY = 'vibrateReminderSwitch'
 export type SwitchKey = typeof HIDE_LOCATION_KEY | typeof VIBRATE_KEY
 

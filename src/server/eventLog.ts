@@ -4,7 +4,7 @@ import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { guid } from '@/common/util'
 import { currentBaseUrl } from './serverAddress'
 import { detailToJson } from './eventLog/redact'
-import { readOfflineList } from './eventLog/offlineList'
+import { OFFLINE_LIST_KEY, readOfflineList } from './eventLog/offlineList'
 
 export interface EventRecord {
   uid: string | number
@@ -43,7 +43,7 @@ const BATCH_SIZE = 10
  */
 export const MAX_DETAIL_BYTES = 5000
 export const BATCH_PATH = '/pub-api/cm/log/event/save/batch'
-export const OFFLINE_LIST_KEY = 'networkErrorLogList'
+export { OFFLINE_LIST_KEY }
 /** Logged with what a damaged offline list held, so that nothing of it is lost. */
 export const UNREADABLE_OFFLINE_LIST_EVENT = 'networkErrorLogList-unreadable'
 

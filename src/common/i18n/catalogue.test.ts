@@ -6,8 +6,8 @@ const { en, zh } = catalogues
 const placeholders = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort()
 
 describe('catalogue tables', () => {
-  it('hold the same 166 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(166)
+  it('hold the same 167 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(167)
     expect(Object.keys(zh)).toEqual(Object.keys(en))
   })
 

@@ -153,6 +153,7 @@ export const en = {
   msg_no_blocked: 'You have not blocked anyone.',
   msg_unblock_fail: 'Unblocking failed. Please try again.',
   msg_blocked_load_fail: 'The list could not be loaded. Please try again.',
+  label_retry: 'Try again',
   label_exchange_pending: 'Pending',
   msg_setting_save_fail: 'The setting could not be saved. Please try again.',
   msg_private_photo_locked: 'Private photo: exchange contacts to see it',

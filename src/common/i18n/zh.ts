@@ -154,6 +154,7 @@ export const zh: Record<CatalogueKey, string> = {
   msg_no_blocked: '你沒有封鎖任何人。',
   msg_unblock_fail: '解除封鎖失敗，請再試一次。',
   msg_blocked_load_fail: '名單未能載入，請再試一次。',
+  label_retry: '再試一次',
   label_exchange_pending: '等待回覆',
   msg_setting_save_fail: '設定未能儲存，請再試一次。',
   msg_private_photo_locked: '私密照片：交換聯絡方式後即可觀看',

@@ -83,6 +83,11 @@ describe('server operations', () => {
     ['agreeExchange', (a) => a.agreeExchange({ activityId: 5 }), 'post', '/api/mv/activity/exchange/agree', { activityId: 5 }],
     ['deleteAccount', (a) => a.deleteAccount(), 'get', '/api/mv/user/delete/account', undefined],
     ['realtimeTicket', (a) => a.realtimeTicket(), 'post', '/api/im/ws/ticket', undefined],
+    ['reportUser', (a) => a.reportUser({ targetUid: 12, reason: 'spam', note: 'ads' }), 'post', '/api/mv/user/report', { targetUid: 12, reason: 'spam', note: 'ads' }],
+    ['blockMember', (a) => a.blockMember({ targetUid: 12 }), 'post', '/api/mv/user/block', { targetUid: 12 }],
+    ['unblockMember', (a) => a.unblockMember({ targetUid: 12 }), 'post', '/api/mv/user/unblock', { targetUid: 12 }],
+    ['queryBlockedMembers', (a) => a.queryBlockedMembers(), 'get', '/api/mv/user/blocked', undefined],
+    ['updatePrivacy', (a) => a.updatePrivacy(true), 'post', '/api/mv/user/privacy', { hideLocation: 1 }],
   ]
 
   it.each(cases)('%s sends exactly one request with its method, path and parameters in order', async (_, invoke, method, path, params) => {
@@ -95,6 +100,26 @@ describe('server operations', () => {
   it('the table covers every operation of the shared protocol', () => {
     expect(cases.map((c) => c[0]).sort()).toEqual(Object.keys(OPERATIONS).sort())
     for (const [name, , method, path] of cases) expect(OPERATIONS[name as keyof typeof OPERATIONS]).toEqual({ method, path })
+  })
+
+  it('keeps the one-tap digest a password change gives back, and the old one when none comes', async () => {
+    const h = harness()
+    h.secrets.set('csp', 'old')
+    await h.api.updatePwd('secret')
+    expect(h.secrets.get('csp')).toBe('old')
+    h.answers.set('/api/mv/user/pwd', () => ok({ csp: 'new-digest' }))
+    await h.api.updatePwd('secret')
+    expect(h.secrets.get('csp')).toBe('new-digest')
+  })
+
+  it('sets the hidden-location switch only once the service kept the setting', async () => {
+    const h = harness()
+    h.answers.set('/api/mv/user/privacy', () => Promise.reject({ data: { code: 1500, msg: 'down' } }))
+    await expect(h.api.updatePrivacy(true)).rejects.toBeTruthy()
+    expect(h.store.getItem('hideLocationSwitch')).toBeNull()
+    h.answers.set('/api/mv/user/privacy', () => ok({ userInfo: user(76, { hideLocation: 1 }) }))
+    await h.api.updatePrivacy(true)
+    expect(h.store.getItem('hideLocationSwitch')).toBe('true')
   })
 
   it('hands a server refusal to the caller unchanged', async () => {
@@ -340,7 +365,13 @@ describe('signing in', () => {
     expect(h.store.getItem('uid')).toBe('76')
     expect(h.api.getLocalUserInfoObj(76)?.nickName).toBe('Me')
     expect(h.root.userInfo).toMatchObject({ uid: 76, nickName: 'Me' })
-    expect(h.store.keys().sort()).toEqual(['autoLogin', 'uid', 'userInfo'])
+    expect(h.store.keys().sort()).toEqual(['autoLogin', 'memberSettingsOwner', 'uid', 'userInfo'])
+  })
+
+  it("takes whether the location is hidden from the service's record", () => {
+    const h = harness()
+    h.api.loginSuccessCall(signIn({ userInfo: user(76, { hideLocation: 1 }) }))
+    expect(h.store.getItem('hideLocationSwitch')).toBe('true')
   })
 
   it('after a registration the digest beside the data is kept too', () => {

@@ -18,6 +18,7 @@ import {
 import { getErrorString, md5str } from '@/common/util'
 import { createCodeTableRefresh } from '../codeTables'
 import { removeFirst } from '../memberLists'
+import { createMemberSettings, HIDE_LOCATION_KEY } from '../memberSettings'
 import { readSearchCriteria, writeSearchCriteria } from '../searchCriteria'
 import { createUserCache, OWN_RECORD_KEY, sameUid, SIGNED_IN_UID_KEY, uidValue } from '../userCache'
 import type { ApiDeps } from './deps'
@@ -31,6 +32,7 @@ const defaultPicker = (item: unknown) => (item as { uid?: unknown } | null | und
 
 export function createApi(deps: ApiDeps) {
   const { request, store, credentials, root, memberLists, now, log } = deps
+  const memberSettings = deps.memberSettings ?? createMemberSettings(store)
 
   const call = <K extends OperationName>(name: K, params?: OperationParams<K>): Promise<ReplyRecord<OperationReply<K>>> => {
     const { method, path } = OPERATIONS[name]
@@ -80,12 +82,15 @@ export function createApi(deps: ApiDeps) {
     updateUser: (fields: ProfileUpdate) => call('updateUser', fields),
     /**
      * Only the digest of the new password leaves the device. A reply that carries the own
-     * record (it now tells that the member has a password) updates it.
+     * record (it now tells that the member has a password) updates it; the one-tap digest it
+     * gives back replaces the old one, which no longer signs in.
      */
     async updatePwd(newPassword: string) {
       const reply = await call('updatePwd', { newPwd: md5str(newPassword) })
       const record = reply.data?.userInfo
       if (record && typeof record === 'object') cache.store(record)
+      const csp = reply.data?.csp
+      if (typeof csp === 'string' && csp) credentials.set('csp', csp)
       return reply
     },
     uploadPhotoBase64: (params: OperationParams<'uploadPhotoBase64'>) => call('uploadPhotoBase64', params),
@@ -96,6 +101,17 @@ export function createApi(deps: ApiDeps) {
     deleteAccount: () => call('deleteAccount'),
     /** A single-use ticket for the realtime connection's address. */
     realtimeTicket: () => call('realtimeTicket'),
+    reportUser: (params: OperationParams<'reportUser'>) => call('reportUser', params),
+    blockMember: (params: OperationParams<'blockMember'>) => call('blockMember', params),
+    unblockMember: (params: OperationParams<'unblockMember'>) => call('unblockMember', params),
+    queryBlockedMembers: () => call('queryBlockedMembers'),
+    /** Keeps the setting on the service; the local switch follows only once the service has it. */
+    async updatePrivacy(hideLocation: boolean) {
+      const reply = await call('updatePrivacy', { hideLocation: hideLocation ? 1 : 0 })
+      store.setItem(HIDE_LOCATION_KEY, hideLocation ? 'true' : 'false')
+      if (reply.data?.userInfo) cache.store(reply.data.userInfo)
+      return reply
+    },
 
     /** Refreshes the stored code tables unless the last refresh is at most ten seconds old; never rejects. */
     queryCodeTable: createCodeTableRefresh({
@@ -127,12 +143,17 @@ export function createApi(deps: ApiDeps) {
         log('loginSuccessCall_invalidReply', { code: reply?.code })
         return false
       }
+      // Another member's settings never carry over to this one.
+      memberSettings.switchTo(data.uid)
       store.setItem(AUTO_LOGIN_KEY, 'true')
       credentials.set('access-token', token)
       store.setItem(SIGNED_IN_UID_KEY, String(data.uid))
       if (data.userInfo && typeof data.userInfo === 'object') {
         store.setItem(OWN_RECORD_KEY, JSON.stringify(data.userInfo))
         root().userInfo = data.userInfo
+        // The service keeps whether the location is hidden; the switch shows what it keeps.
+        const hidden = data.userInfo.hideLocation
+        if (hidden === 0 || hidden === 1) store.setItem(HIDE_LOCATION_KEY, hidden === 1 ? 'true' : 'false')
       }
       // Registration replies may carry the digest beside `data` rather than in it.
       const csp = data.csp || reply.csp

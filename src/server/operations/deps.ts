@@ -3,6 +3,7 @@ import type { ReplyRecord, UserRecord } from '@protocol/records'
 import type { KeyValueStore } from '@/platform/storage'
 import type { CredentialStore } from '@/platform/credentials'
 import type { MemberListRegistry } from '../memberLists'
+import type { MemberSettings } from '../memberSettings'
 
 /** The transport's `request`: resolves on code 0, rejects with the failure otherwise. */
 export type RequestFn = <T = unknown>(
@@ -29,4 +30,6 @@ export interface ApiDeps {
   /** Milliseconds since the epoch. */
   now: () => number
   log: (name: string, detail?: Record<string, unknown>) => void
+  /** Whose per-member settings the store holds; made from `store` when not given. */
+  memberSettings?: MemberSettings
 }
