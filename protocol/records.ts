@@ -174,6 +174,8 @@ export interface UserInfoReply {
 /** Why a member reports another; the app offers them in this order. */
 export const REPORT_REASONS = ['spam', 'fake_profile', 'offensive', 'underage', 'other'] as const
 export type ReportReason = (typeof REPORT_REASONS)[number]
+/** Characters of the optional note of a report. */
+export const MAX_REPORT_NOTE = 1000
 
 /** Contact kinds a member can ask to exchange. */
 export type ExchangeType = Exclude<ActivityType, 'VISIT'>

@@ -1,11 +1,9 @@
 // Blocks between members and reports about members. A block separates the pair both
 // ways: search, match, greetings, chat and contact requests all ask `separated`.
 import type { Db } from '../db/open.ts'
-import { REPORT_REASONS, type ReportReason } from '../../protocol/records.ts'
+import { MAX_REPORT_NOTE, REPORT_REASONS, type ReportReason } from '../../protocol/records.ts'
 import type { MembersService, ReportEntry, SafetyService, Uid } from '../services.ts'
 import { ReplyCode, refuse } from './refusal.ts'
-
-export const MAX_REPORT_NOTE = 1000
 
 export const isReportReason = (value: unknown): value is ReportReason => (REPORT_REASONS as readonly unknown[]).includes(value)
 

@@ -5,6 +5,7 @@ import { codeTablesIn } from '../data/codeTables.ts'
 import {
   DEFAULT_AGE_SCOPE,
   HELLO_SEARCH_LIMIT,
+  MAX_REPORT_NOTE,
   type OperationName,
   type PhotoType,
   type SignInReply,
@@ -18,7 +19,6 @@ import { parseGps } from '../domain/geo.ts'
 import { AGE_RANGE, MEMBER_EDITABLE, readAge, readGender, readProfileChanges, readWholeNumber } from '../domain/profile.ts'
 import { takeBoth } from '../domain/rateLimit.ts'
 import { Refusal, ReplyCode, refuse } from '../domain/refusal.ts'
-import { MAX_REPORT_NOTE } from '../domain/safety.ts'
 import type { SearchCriteria } from '../domain/search.ts'
 import type { Lang, Member, Uid } from '../services.ts'
 import { welcomeSwitches } from '../switches.ts'

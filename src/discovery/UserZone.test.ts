@@ -12,6 +12,11 @@ const services = vi.hoisted(() => ({
   requestExchange: vi.fn(),
   agreeExchange: vi.fn(),
   blockUser: vi.fn(),
+  blockMember: vi.fn(),
+  reportUser: vi.fn(),
+  /** What the service answers when the page fetches a record again. */
+  fresh: new Map<string, unknown>(),
+  queryUserInfo: vi.fn(),
 }))
 vi.mock('@/server/api', () => ({
   api: {
@@ -19,6 +24,9 @@ vi.mock('@/server/api', () => ({
     requestExchange: services.requestExchange,
     agreeExchange: services.agreeExchange,
     blockUser: services.blockUser,
+    blockMember: services.blockMember,
+    reportUser: services.reportUser,
+    queryUserInfo: services.queryUserInfo,
   },
 }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
@@ -76,6 +84,12 @@ beforeEach(() => {
   services.records.set(String(OWN_UID), own)
   services.requestExchange.mockReset()
   services.blockUser.mockReset()
+  services.blockMember.mockReset().mockResolvedValue({ code: 0, msg: 'Blocked', data: null })
+  services.reportUser.mockReset().mockResolvedValue({ code: 0, msg: 'Thank you', data: null })
+  services.fresh.clear()
+  services.queryUserInfo.mockReset().mockImplementation(async (uids: string) => {
+    for (const uid of uids.split(',').filter(Boolean)) if (services.fresh.has(uid)) services.records.set(uid, services.fresh.get(uid))
+  })
 })
 afterEach(() => {
   delete window.pluginShell
@@ -152,6 +166,50 @@ describe('what the page shows', () => {
   })
 })
 
+describe('what the page fetches again', () => {
+  it("one's own preview offers no exchange, no report and no chat, and fetches nothing", async () => {
+    const { $, wrapper } = await showZone(OWN_UID)
+    expect(wrapper.findAll('.zone__contact')).toHaveLength(1)
+    expect(wrapper.find('[data-test^="request-"]').exists()).toBe(false)
+    expect($('report-block').exists()).toBe(false)
+    expect(services.queryUserInfo).not.toHaveBeenCalled()
+  })
+
+  it('a pending request shows as pending, an agreed one shows the value in clear with no link', async () => {
+    services.fresh.set('34', { ...kai, tel: '+886 900 000 002', exchange: { EXCHANGE_PHONE_NUMBER: 'agreed', EXCHANGE_EMAIL: 'pending' } })
+    const { $, wrapper } = await showZone(34)
+    await flushPromises()
+    expect(services.queryUserInfo).toHaveBeenCalledWith('34,')
+    const [tel] = wrapper.findAll('.zone__contact')
+    expect(tel.find('[data-test="contact-value"]').text()).toBe('+886 900 000 002')
+    expect(tel.find('[data-test="contact-value"]').classes()).toContain('zone__contact-value--revealed')
+    expect(tel.find('button').exists()).toBe(false)
+    expect($('pending-EXCHANGE_EMAIL').text()).toBe('Pending')
+    expect($('request-EXCHANGE_EMAIL').exists()).toBe(false)
+  })
+
+  it('a request sent from the page turns its row to pending once the record is fetched again', async () => {
+    services.requestExchange.mockResolvedValue({ code: 0, msg: 'Request sent', data: null })
+    const { $, root } = await showZone(34)
+    services.fresh.set('34', { ...kai, exchange: { EXCHANGE_EMAIL: 'pending' } })
+    await $('request-EXCHANGE_EMAIL').trigger('click')
+    root.interceptDialog.sureClick()
+    await flushPromises()
+    expect($('pending-EXCHANGE_EMAIL').exists()).toBe(true)
+  })
+
+  it('a private photo the member has not opened to the viewer shows locked', async () => {
+    const locked = { id: 3, type: 1, uid: 34, bigPhoto: '/preview/3.png', smallPhoto: '/preview/3.png', locked: true }
+    services.records.set('34', { ...kai, secretPhotoList: [locked] })
+    const { wrapper } = await showZone(34)
+    const slides = wrapper.findAll('[data-test="zone-slide"]')
+    expect(slides).toHaveLength(3)
+    expect(slides[2].find('[data-test="zone-locked"]').text()).toBe('Private photo: exchange contacts to see it')
+    expect(slides[2].find('[data-photo]').classes()).toContain('zone__picture--locked')
+    expect(slides[0].find('[data-test="zone-locked"]').exists()).toBe(false)
+  })
+})
+
 describe('asking for a contact from the page', () => {
   it('Tel while one\'s own tel is empty: the dialog offers the profile editor', async () => {
     const { $, root, router } = await showZone(34)
@@ -190,22 +248,69 @@ describe('report or block', () => {
     expect(texts).toEqual(['Report User', 'Block User', 'Cancel'])
   })
 
-  it('report: "Success", nothing sent, the page stays', async () => {
+  const reportDialog = () => document.body.querySelector<HTMLElement>('[data-test="report-dialog"]')!
+  const reasonRadio = (label: string) =>
+    [...reportDialog().querySelectorAll<HTMLElement>('[role="radio"]')].find((el) => el.textContent?.trim() === label)!
+
+  async function fillReport(label: string, note: string) {
+    reasonRadio(label).click()
+    const box = reportDialog().querySelector<HTMLTextAreaElement>('textarea')!
+    box.value = note
+    box.dispatchEvent(new Event('input'))
+    await flushPromises()
+    reportDialog().querySelector<HTMLElement>('[data-test="report-send"]')!.click()
+    await flushPromises()
+  }
+
+  it('report: a reason from the list and the note go to the service, then the dialog closes', async () => {
     const { $, root, router } = await showZone(34)
     await $('report-block').trigger('click')
     await choose('Report User')
-    expect(root.showToastMsg).toHaveBeenCalledWith('Success')
+    expect([...reportDialog().querySelectorAll('[role="radio"]')].map((r) => r.textContent?.trim())).toEqual([
+      'Spam',
+      'Fake profile',
+      'Offensive photos or text',
+      'Underage',
+      'Other',
+    ])
+    // No reason, no report.
+    expect(reportDialog().querySelector<HTMLButtonElement>('[data-test="report-send"]')!.disabled).toBe(true)
+    await fillReport('Fake profile', '  photos of a film star ')
+    expect(services.reportUser.mock.calls).toEqual([[{ targetUid: 34, reason: 'fake_profile', note: 'photos of a film star' }]])
+    expect(root.showToastMsg).toHaveBeenCalledWith('Thank you. We will review your report.', 'success')
     expect(services.blockUser).not.toHaveBeenCalled()
     expect(router.currentRoute.value.path).toBe('/zone/34')
   })
 
-  it('block: "Success", back to the previous screen, the member taken off the lists', async () => {
+  it('a report that fails says so and keeps the dialog with what was typed', async () => {
+    services.reportUser.mockRejectedValue(new Error('offline'))
+    const { $, root } = await showZone(34)
+    await $('report-block').trigger('click')
+    await choose('Report User')
+    await fillReport('Spam', 'ads')
+    expect(root.showToastMsg).toHaveBeenCalledWith('The report could not be sent. Please try again.', 'warn')
+    expect(root.showToastMsg).not.toHaveBeenCalledWith('Thank you. We will review your report.', 'success')
+    expect(reportDialog().querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('ads')
+  })
+
+  it('block: sent to the service, then back to the previous screen and the member taken off the lists', async () => {
     const { $, root, router } = await showZone(34)
     await $('report-block').trigger('click')
     await choose('Block User')
-    expect(root.showToastMsg).toHaveBeenCalledWith('Success')
+    expect(services.blockMember.mock.calls).toEqual([[{ targetUid: 34 }]])
+    expect(root.showToastMsg).toHaveBeenCalledWith('Blocked. You will no longer see each other.', 'success')
     expect(services.blockUser).toHaveBeenCalledWith('34')
     expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('a block that fails says so, and the page and the lists stay', async () => {
+    services.blockMember.mockRejectedValue({ status: 200, data: { code: 1500, msg: 'Service busy' } })
+    const { $, root, router } = await showZone(34)
+    await $('report-block').trigger('click')
+    await choose('Block User')
+    expect(root.showToastMsg).toHaveBeenCalledWith('Service busy', 'warn')
+    expect(services.blockUser).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/zone/34')
   })
 })
 

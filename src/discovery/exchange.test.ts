@@ -6,7 +6,7 @@ import type { InterceptDialogState } from '@/app/appRoot'
 vi.mock('@/server/api', () => ({ api: {} }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
-import { createExchange, REQUEST_SENT_ALERT_MS, REQUEST_SENT_TEXT, WAITING_LIMIT_MS, type ExchangeRoot } from './exchange'
+import { createExchange, REQUEST_SENT_ALERT_MS, REQUEST_SENT_TEXT, WAITING_LIMIT_MS, type Exchange, type ExchangeRoot } from './exchange'
 
 const member = { uid: 34, headPortrait: '/p/34.jpg' } as UserRecord
 const fullOwn = { uid: 10, tel: '+33 6 1', facebook: 'fb.me/a', email: 'a@b.c', line: 'a-line' }
@@ -39,6 +39,8 @@ function setup(own: Partial<UserRecord> = fullOwn) {
     root: () => root,
     requestExchange: vi.fn(() => reply.promise),
     agreeExchange: vi.fn(() => reply.promise),
+    refreshMember: vi.fn(async () => {}),
+    failureMessage: (err: unknown) => (err as { data?: { msg?: string } }).data?.msg,
     text: (key: Parameters<typeof t>[0]) => t(key),
     log: vi.fn(),
   }
@@ -79,15 +81,40 @@ describe('asking for a contact', () => {
     expect(root.showAlertMsg).toHaveBeenCalledWith(REQUEST_SENT_TEXT, REQUEST_SENT_ALERT_MS)
   })
 
-  it('a failed request only hides the indicator', async () => {
-    const { dialog, root, reply, exchange } = setup()
+  it('a failed request without an answer only hides the indicator', async () => {
+    const { dialog, root, reply, deps, exchange } = setup()
     exchange.requestExchange('EXCHANGE_EMAIL', member)
     dialog.sureClick()
-    reply.reject({ code: 1001, msg: 'nope' })
+    reply.reject(new Error('offline'))
     await settle()
     expect(root.hideLoadingMsg).toHaveBeenCalledOnce()
     expect(root.showAlertMsg).not.toHaveBeenCalled()
     expect(root.showToastMsg).not.toHaveBeenCalled()
+    expect(deps.refreshMember).not.toHaveBeenCalled()
+  })
+
+  it('a repeated request that the service refuses says why, and confirms nothing', async () => {
+    const { dialog, root, reply, exchange } = setup()
+    exchange.requestExchange('EXCHANGE_EMAIL', member)
+    dialog.sureClick()
+    reply.reject({ status: 200, data: { code: 1014, msg: 'You already asked for the e-mail address; please wait for the reply' } })
+    await settle()
+    expect(root.showAlertMsg).not.toHaveBeenCalled()
+    expect(root.showToastMsg).toHaveBeenCalledWith('You already asked for the e-mail address; please wait for the reply', 'warn')
+  })
+
+  it.each([
+    ['asking', (e: Exchange, then: () => void) => e.requestExchange('EXCHANGE_LINE', member, false, undefined, then)],
+    ['agreeing', (e: Exchange, then: () => void) => e.requestExchange('EXCHANGE_LINE', member, true, { id: 501 }, then)],
+  ])('after %s, the member\'s record is fetched again, then the page is told', async (_what, start) => {
+    const { dialog, reply, deps, exchange } = setup()
+    const refreshed = vi.fn()
+    start(exchange, refreshed)
+    dialog.sureClick()
+    reply.resolve({ code: 0, msg: 'ok', data: null })
+    await settle()
+    expect(deps.refreshMember).toHaveBeenCalledWith(34)
+    expect(refreshed).toHaveBeenCalledOnce()
   })
 
   it('a kind that is no contact opens nothing', () => {

@@ -1,10 +1,13 @@
 // The contact-exchange flow: asking another member for a contact kind, and agreeing to a
 // request one received. Both end in the root's exchange dialog, whose button does the work.
+// Afterwards the other member's record is fetched again, so a pending request shows as
+// pending and an agreed value shows revealed; a refusal (a repeated request) says why.
 import type { ActivityRecord } from '@protocol/realtime'
 import type { ExchangeType, ReplyRecord, UserRecord } from '@protocol/records'
 import { appRoot, type InterceptDialogState, type ToastKind } from '@/app/appRoot'
 import { converActivityTypeToColumn, transActivityTitle } from '@/common/util'
 import { t, type CatalogueKey } from '@/common/i18n'
+import { failureReply } from '@/onboarding/failure'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 
@@ -42,12 +45,17 @@ export interface ExchangeDeps {
   root(): ExchangeRoot
   requestExchange(params: { targetUid: number; activityType: ExchangeType }): Promise<ReplyRecord<unknown>>
   agreeExchange(params: { activityId: number }): Promise<ReplyRecord<unknown>>
+  /** Fetches the member's record into the cache again. */
+  refreshMember(uid: number): Promise<void>
+  /** The server's message of a refused request, if it gave one. */
+  failureMessage(err: unknown): string | undefined
   text(key: CatalogueKey): string
   log(name: string, detail?: Record<string, unknown>): void
 }
 
 export interface Exchange {
-  requestExchange(kind: ExchangeType, member: ExchangeMember, agree?: boolean, activity?: Pick<ReceivedExchange, 'id'>): void
+  /** `refreshed` runs once the member's record was fetched again after a successful send. */
+  requestExchange(kind: ExchangeType, member: ExchangeMember, agree?: boolean, activity?: Pick<ReceivedExchange, 'id'>, refreshed?: () => void): void
   handleRequestExchange(activity: ReceivedExchange): void
 }
 
@@ -64,20 +72,39 @@ export function createExchange(deps: ExchangeDeps): Exchange {
     })
   }
 
-  /** Loading indicator around one request; a failure only hides it (the transport has logged it). */
-  function withWaiting(send: () => Promise<ReplyRecord<unknown>>, onSuccess: (reply: ReplyRecord<unknown>) => void): void {
+  /**
+   * Loading indicator around one request; then the member's record is fetched again. A refusal
+   * with a message (a repeated request, a block) shows it; one without only hides the indicator.
+   */
+  function withWaiting(
+    send: () => Promise<ReplyRecord<unknown>>,
+    onSuccess: (reply: ReplyRecord<unknown>) => void,
+    memberUid: number,
+    refreshed?: () => void,
+  ): void {
     const root = deps.root()
     root.showLoadingMsg(WAITING_TEXT, WAITING_LIMIT_MS)
     send().then(
       (reply) => {
         root.hideLoadingMsg()
         onSuccess(reply)
+        deps.refreshMember(memberUid).then(refreshed, (err: unknown) => deps.log('exchange_refresh_error', { error: String(err) }))
       },
-      () => root.hideLoadingMsg(),
+      (err: unknown) => {
+        root.hideLoadingMsg()
+        const message = deps.failureMessage(err)
+        if (message) root.showToastMsg(message, 'warn')
+      },
     )
   }
 
-  function requestExchange(kind: ExchangeType, member: ExchangeMember, agree = false, activity?: Pick<ReceivedExchange, 'id'>): void {
+  function requestExchange(
+    kind: ExchangeType,
+    member: ExchangeMember,
+    agree = false,
+    activity?: Pick<ReceivedExchange, 'id'>,
+    refreshed?: () => void,
+  ): void {
     const column = converActivityTypeToColumn(kind)
     if (!column) {
       console.warn('requestExchange: not a contact kind', kind)
@@ -101,6 +128,8 @@ export function createExchange(deps: ExchangeDeps): Exchange {
         withWaiting(
           () => deps.agreeExchange({ activityId }),
           (reply) => root.showToastMsg(reply.msg, 'success', AGREED_TOAST_MS),
+          Number(member.uid),
+          refreshed,
         ),
       )
       return
@@ -110,6 +139,8 @@ export function createExchange(deps: ExchangeDeps): Exchange {
       withWaiting(
         () => deps.requestExchange({ targetUid, activityType: kind }),
         () => root.showAlertMsg(REQUEST_SENT_TEXT, REQUEST_SENT_ALERT_MS),
+        targetUid,
+        refreshed,
       ),
     )
   }
@@ -139,6 +170,8 @@ const exchange = createExchange({
   root: appRoot,
   requestExchange: (params) => api.requestExchange(params),
   agreeExchange: (params) => api.agreeExchange(params),
+  refreshMember: (uid) => api.queryUserInfo(`${uid},`),
+  failureMessage: (err) => failureReply(err).msg,
   text: (key) => t(key),
   log: logEvent,
 })

@@ -1,5 +1,5 @@
 // What the profile page shows of a member, formed from the cached record once per visit.
-import type { ExchangeType, PhotoRecord, UserRecord } from '@protocol/records'
+import type { ExchangeState, ExchangeType, PhotoRecord, UserRecord } from '@protocol/records'
 import type { CatalogueKey } from '@/common/i18n'
 import { converActivityTypeToColumn } from '@/common/util'
 import { parseMapPoint } from '@/platform/mapView'
@@ -22,6 +22,8 @@ export const CONTACT_KINDS: readonly ContactKind[] = [
 
 export interface ContactRow extends ContactKind {
   value: string
+  /** Where the viewer's exchange of this kind stands; absent when never asked. */
+  state?: ExchangeState
 }
 
 /** A slide of the carousel; the placeholder of a member without photos has no picture. */
@@ -46,7 +48,8 @@ export function buildZoneProfile(user: Partial<UserRecord>, options: { hideLocat
   const contacts: ContactRow[] = []
   for (const kind of CONTACT_KINDS) {
     const value = text(user[converActivityTypeToColumn(kind.kind) as ContactColumn])
-    if (value) contacts.push({ ...kind, value })
+    const state = user.exchange?.[kind.kind]
+    if (value) contacts.push(state === 'pending' || state === 'agreed' ? { ...kind, value, state } : { ...kind, value })
   }
   return {
     userAbout: `${text(user.soliloquy)}\n\n${text(user.userDesc)}`,
