@@ -11,6 +11,9 @@ import { newPhone, useBrowser, type Phone } from './browser'
 import { envelopePayload } from './envelope'
 import { demoMemberIndex, watchNearby } from './nearby'
 import { signUp } from './signUp'
+import { loadSettings } from '../config/settings.ts'
+import { createEnvelopeClient, registerMember } from '../backend/testing.ts'
+import { describeLook, renderPortrait } from '../backend/demo/portrait.ts'
 
 const browser = useBrowser()
 const run = promisify(execFile)
@@ -183,6 +186,33 @@ describe('safety and privacy', () => {
     expect(settings[3]).not.toBe('true')
     await page.evaluate(() => (location.hash = '#/settings'))
     await expect.poll(() => page.locator('[data-test="hide-location"]').getAttribute('aria-checked')).toBe('false')
+    await phone.context.close()
+  })
+
+  it("another member's private photo shows locked, as a blurred preview", async () => {
+    // A member whose only photo is private, made through the service.
+    const service = createEnvelopeClient(inject('baseUrl') + 'server', loadSettings({}))
+    const owner = await registerMember(service, { nickName: 'Private', gender: 'FEMALE', age: '29' })
+    const picture = (seed: number) => 'data:image/png;base64,' + renderPortrait(describeLook(seed, { gender: 'FEMALE' })).toString('base64')
+    const upload = await service.call('uploadPhotoBase64', { imageBase64: picture(4), type: 1 }, { token: owner.token })
+    expect(upload.code, upload.msg).toBe(0)
+    const original = (await service.call('refreshMyUserInfo', {}, { token: owner.token })).data.secretPhotoList![0].bigPhoto
+
+    const phone = await newPhone(browser())
+    const { page } = phone
+    await signUp(phone, { gender: 'MALE', nickName: 'Viewer' })
+    // The grid may not show the new member: hand the page a stale record, as a cache would hold it.
+    await page.evaluate((uid) => localStorage.setItem(`userInfo_${uid}`, JSON.stringify({ uid, nickName: 'Private', headPortrait: '' })), owner.uid)
+    await page.evaluate((uid) => (location.hash = `#/zone/${uid}`), owner.uid)
+    // The page fetches the record again: the photo's slide, locked.
+    const locked = page.locator('[data-test="zone-slide"]').first()
+    await expect.poll(() => locked.locator('[data-test="zone-locked"]').count()).toBe(1)
+    const shown = await locked.locator('[data-photo]').getAttribute('data-photo')
+    expect(shown).not.toBe(original)
+    expect(shown).toMatch(/\/server\/photos\/[0-9a-f]{32}\.png$/)
+    await locked.locator('[data-test="zone-locked"]').waitFor()
+    await page.waitForTimeout(700)
+    await phone.screenshot('zone-private-locked')
     await phone.context.close()
   })
 })
