@@ -461,6 +461,33 @@ describe('accounts', () => {
     warn.mockRestore()
   })
 
+  it("removing a member deletes their whole database and leaves another member's alone", async () => {
+    const f = fixture({ cached: [42] })
+    const leaving = String(f.me)
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+    const staying = String(nextUid++)
+    f.signIn(staying)
+    f.store.saveMsgToDb(chatMessage(42, staying, 'kept', T0))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+
+    const removed = await new Promise<unknown>((done) => f.store.removeMember(leaving, done))
+    expect(removed).toBeUndefined()
+    const names = await Dexie.getDatabaseNames()
+    expect(names).not.toContain(databaseName(leaving))
+    expect(names).toContain(databaseName(staying))
+    expect(await f.sessions()).toHaveLength(1)
+    // Signed in again, the removed member starts from nothing.
+    f.signIn(leaving)
+    expect(await f.sessions()).toEqual([])
+  })
+
+  it('refuses to remove anything for a value that is not a member id', async () => {
+    const f = fixture()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await new Promise<unknown>((done) => f.store.removeMember('../x', done))).toBeInstanceOf(Error)
+  })
+
   it('reports a query failure and saves nothing while no member is signed in', async () => {
     const f = fixture()
     f.signIn(null)
