@@ -160,7 +160,10 @@ export interface ReportEntry {
 }
 
 export interface SafetyService {
-  /** `byUid` blocks `targetUid`; blocking twice keeps the first block. Waiting messages between them are dropped. */
+  /**
+   * `byUid` blocks `targetUid`; blocking twice keeps the first block. Messages and activity
+   * records waiting between them are dropped.
+   */
   block(byUid: Uid, targetUid: Uid): void
   /** Lifts `byUid`'s own block; a block the other member made stays. */
   unblock(byUid: Uid, targetUid: Uid): void

@@ -116,11 +116,14 @@ describe('a blocked pair', () => {
     await server.api.call('blockMember', { targetUid: bob.uid }, as(ann))
   })
 
-  it('drops messages that were waiting between them when the block is made', async () => {
+  it('drops messages and activity records that were waiting between them when the block is made', async () => {
     const dan = await member('Dan')
     server.services.chat.send(dan.uid, cyd.uid, 'waiting for Cyd')
+    server.services.activity.addVisit(dan.uid, cyd.uid)
     await server.api.call('blockMember', { targetUid: dan.uid }, as(cyd))
     expect(server.services.chat.undelivered(cyd.uid).map((c) => c.fromUid)).not.toContain(dan.uid)
+    expect(server.services.activity.undelivered(cyd.uid).map((a) => a.uid)).not.toContain(dan.uid)
+    expect(() => server.services.activity.addVisit(dan.uid, cyd.uid)).toThrow('You cannot reach this member')
   })
 
   it.each([

@@ -37,6 +37,9 @@ export function createSafetyService({ db, members, nowSeconds }: SafetyDeps): Sa
   const insertBlock = db.prepare('INSERT OR IGNORE INTO blocks (blocker_uid, blocked_uid, created_at) VALUES (?, ?, ?)')
   const deleteBlock = db.prepare('DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?')
   const dropWaiting = db.prepare('DELETE FROM messages WHERE (from_uid = @a AND to_uid = @b) OR (from_uid = @b AND to_uid = @a)')
+  const dropUndelivered = db.prepare(
+    'DELETE FROM activities WHERE delivered = 0 AND ((actor_uid = @a AND member_uid = @b) OR (actor_uid = @b AND member_uid = @a))',
+  )
   const blockedBy = db.prepare('SELECT blocked_uid FROM blocks WHERE blocker_uid = ? ORDER BY created_at DESC, rowid DESC').pluck()
   const separatedFrom = db
     .prepare('SELECT blocked_uid FROM blocks WHERE blocker_uid = @uid UNION SELECT blocker_uid FROM blocks WHERE blocked_uid = @uid')
@@ -61,6 +64,7 @@ export function createSafetyService({ db, members, nowSeconds }: SafetyDeps): Sa
       db.transaction(() => {
         insertBlock.run(byUid, targetUid, nowSeconds())
         dropWaiting.run({ a: byUid, b: targetUid })
+        dropUndelivered.run({ a: byUid, b: targetUid })
       })()
     },
     unblock(byUid, targetUid) {
