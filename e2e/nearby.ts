@@ -5,15 +5,22 @@ import type { UserRecord } from '../protocol/records.ts'
 import { OPERATIONS } from '../protocol/records.ts'
 import { envelopePayload } from './envelope'
 
-export function watchNearby(page: Page): () => UserRecord[] {
-  let rows: UserRecord[] = []
+/** Every first page of nearby members the page receives from now on, in order. */
+export function watchFirstPages(page: Page): UserRecord[][] {
+  const pages: UserRecord[][] = []
   page.on('response', async (response) => {
     const payload = envelopePayload(response.request())
     if (payload?.url !== OPERATIONS.searchUser.path || payload.page !== 1) return
     const reply = (await response.json().catch(() => ({}))) as { data?: unknown }
-    if (Array.isArray(reply.data)) rows = reply.data as UserRecord[]
+    if (Array.isArray(reply.data)) pages.push(reply.data as UserRecord[])
   })
-  return () => rows
+  return pages
+}
+
+/** The latest first page of nearby members. */
+export function watchNearby(page: Page): () => UserRecord[] {
+  const pages = watchFirstPages(page)
+  return () => pages.at(-1) ?? []
 }
 
 /** The grid position of the demo member with the lowest id among those that fit. */

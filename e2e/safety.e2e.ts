@@ -6,10 +6,9 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it, inject } from 'vitest'
 import type { Page } from 'playwright-core'
-import { OPERATIONS, type UserRecord } from '../protocol/records.ts'
+import type { UserRecord } from '../protocol/records.ts'
 import { newPhone, useBrowser, type Phone } from './browser'
-import { envelopePayload } from './envelope'
-import { demoMemberIndex, watchNearby } from './nearby'
+import { demoMemberIndex, watchFirstPages, watchNearby } from './nearby'
 import { signUp } from './signUp'
 import { loadSettings } from '../config/settings.ts'
 import { createEnvelopeClient, registerMember } from '../backend/testing.ts'
@@ -34,18 +33,6 @@ async function openReportSheet(phone: Phone): Promise<void> {
   await page.locator('.zone__card').hover()
   await page.mouse.wheel(0, 2000)
   await page.locator('[data-test="report-block"]').click()
-}
-
-/** The uids of every first page of nearby members the page receives from now on. */
-function watchFirstPages(page: Page): UserRecord[][] {
-  const pages: UserRecord[][] = []
-  page.on('response', async (response) => {
-    const payload = envelopePayload(response.request())
-    if (payload?.url !== OPERATIONS.searchUser.path || payload.page !== 1) return
-    const reply = (await response.json().catch(() => ({}))) as { data?: unknown }
-    if (Array.isArray(reply.data)) pages.push(reply.data as UserRecord[])
-  })
-  return pages
 }
 
 const signedInUid = (page: Page) => page.evaluate(() => localStorage.getItem('uid'))
