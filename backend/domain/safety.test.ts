@@ -70,7 +70,7 @@ describe('a blocked pair', () => {
     it('cannot ask for a contact exchange', async () => {
       await server.api.call('updateUser', { email: 'me@example.com' }, as(me()))
       const reply = await server.api.call('requestExchange', { targetUid: other().uid, activityType: 'EXCHANGE_EMAIL' }, as(me()))
-      expect(reply.code).toBe(1015)
+      expect(reply.code).toBe(1017)
     })
 
     it('has chat frames refused both ways, while others still get through', async () => {
@@ -292,7 +292,7 @@ describe('contact exchange requests', () => {
     expect((await ask()).code).toBe(0)
     expect((await recordOf(asker, owner)).exchange).toEqual({ EXCHANGE_PHONE_NUMBER: 'pending' })
     const again = await ask()
-    expect(again.code).toBe(1014)
+    expect(again.code).toBe(1016)
     expect(again.msg).toMatch(/already asked/)
     expect(server.services.activity.undelivered(owner.uid)).toHaveLength(1)
   })
@@ -307,7 +307,7 @@ describe('contact exchange requests', () => {
     expect(seenByAsker.exchange).toEqual({ EXCHANGE_PHONE_NUMBER: 'agreed' })
     expect(seenByOwner.exchange).toEqual({ EXCHANGE_PHONE_NUMBER: 'agreed' })
     const again = await ask()
-    expect(again.code).toBe(1014)
+    expect(again.code).toBe(1016)
     expect(again.msg).toMatch(/already see/)
   })
 })

@@ -97,7 +97,7 @@ describe('asking for a contact', () => {
     const { dialog, root, reply, exchange } = setup()
     exchange.requestExchange('EXCHANGE_EMAIL', member)
     dialog.sureClick()
-    reply.reject({ status: 200, data: { code: 1014, msg: 'You already asked for the e-mail address; please wait for the reply' } })
+    reply.reject({ status: 200, data: { code: 1016, msg: 'You already asked for the e-mail address; please wait for the reply' } })
     await settle()
     expect(root.showAlertMsg).not.toHaveBeenCalled()
     expect(root.showToastMsg).toHaveBeenCalledWith('You already asked for the e-mail address; please wait for the reply', 'warn')
