@@ -89,13 +89,14 @@ describe('guessing', () => {
   })
 
   it.each([
-    ['the one-tap credential, at once', (m: TestMember) => m.csp, 150],
+    // The password change replaced the one-tap credential: the device keeps the new one.
+    ['the one-tap credential, at once', (oneTap: string) => oneTap, 150],
     ['the right password, never refused', () => password, 5000],
   ])('still signs the owner in after a stranger guessed: %s', async (_label, digest, withinMs) => {
     const owner = await registerMember(guarded.api)
-    await guarded.api.call('updatePwd', { newPwd: password }, { token: owner.token })
+    const changed = await guarded.api.call('updatePwd', { newPwd: password }, { token: owner.token })
     await Promise.all(Array.from({ length: 12 }, (_, i) => login(owner.uid, md5str(`stranger ${i}`))))
-    const { code, ms } = await timed(owner.uid, digest(owner))
+    const { code, ms } = await timed(owner.uid, digest(changed.data!.csp!))
     expect(code).toBe(0)
     expect(ms).toBeLessThan(withinMs)
   })
