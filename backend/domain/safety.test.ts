@@ -82,6 +82,8 @@ describe('a blocked pair', () => {
       await sender.ping()
       await receiver.ping()
       expect(receiver.frames.filter((f) => f.op === 'chat_text')).toEqual([])
+      // The sender is told, with the reason.
+      expect((await sender.next('chat_refused')).data).toMatchObject({ code: 1017, msg: 'You cannot reach this member' })
       expect(server.services.chat.undelivered(other().uid)).toEqual([])
       expect(server.services.chat.undelivered(cyd.uid).map((c) => c.message.message)).toContain('hello Cyd')
       sender.ws.close()
