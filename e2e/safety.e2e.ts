@@ -73,6 +73,14 @@ describe('safety and privacy', () => {
     await signUp(phone, { gender: 'MALE', nickName: 'Blocker' })
     const uid = await openDemoMember(page, nearby)
     const name = (await page.locator('[data-test="zone-name"]').textContent())!.trim()
+    // A conversation first, which the block must take along.
+    await page.locator('[data-test="zone-chat"]').click()
+    await page.waitForURL(new RegExp(`#/chat/${uid}$`))
+    await page.locator('[data-test="send-message"]').click()
+    await page.locator('[data-test="compose-text"] textarea').fill('Hello there')
+    await page.locator('[data-test="send"]').click()
+    await page.locator('.chat [aria-label="back"]').click()
+    await page.waitForURL(/#\/zone\/\d+$/)
 
     await openReportSheet(phone)
     await page.locator('.van-action-sheet__item', { hasText: 'Block User' }).click()
@@ -95,6 +103,13 @@ describe('safety and privacy', () => {
     await again.waitForURL(/#\/home$/)
     await expect.poll(() => restarted.length).toBeGreaterThan(0)
     expect(restarted[0].map((m) => m.uid)).not.toContain(uid)
+
+    // Nor is the conversation listed again.
+    await again.evaluate(() => (location.hash = '#/chatlist'))
+    await again.locator('[data-test="activity-entry"]').waitFor()
+    await again.waitForTimeout(1500)
+    const partners = await again.locator('[data-test="session-name"]').allTextContents()
+    expect(partners.map((p) => p.trim())).not.toContain(name)
 
     await again.evaluate(() => (location.hash = '#/settings'))
     await again.locator('[data-test="blocked-members"]').click()

@@ -17,7 +17,9 @@ const services = vi.hoisted(() => ({
   /** What the service answers when the page fetches a record again. */
   fresh: new Map<string, unknown>(),
   queryUserInfo: vi.fn(),
+  deleteSessionWith: vi.fn(),
 }))
+vi.mock('@/messaging/db', () => ({ db: { deleteSessionWith: services.deleteSessionWith } }))
 vi.mock('@/server/api', () => ({
   api: {
     getLocalUserInfoObj: (uid: unknown) => services.records.get(String(uid)),
@@ -84,6 +86,7 @@ beforeEach(() => {
   services.records.set(String(OWN_UID), own)
   services.requestExchange.mockReset()
   services.blockUser.mockReset()
+  services.deleteSessionWith.mockReset()
   services.blockMember.mockReset().mockResolvedValue({ code: 0, msg: 'Blocked', data: null })
   services.reportUser.mockReset().mockResolvedValue({ code: 0, msg: 'Thank you', data: null })
   services.fresh.clear()
@@ -300,6 +303,8 @@ describe('report or block', () => {
     expect(services.blockMember.mock.calls).toEqual([[{ targetUid: 34 }]])
     expect(root.showToastMsg).toHaveBeenCalledWith('Blocked. You will no longer see each other.', 'success')
     expect(services.blockUser).toHaveBeenCalledWith('34')
+    // The stored conversation goes too, so the member does not come back with the next start.
+    expect(services.deleteSessionWith).toHaveBeenCalledWith('34')
     expect(router.currentRoute.value.path).toBe('/home')
   })
 
@@ -310,6 +315,7 @@ describe('report or block', () => {
     await choose('Block User')
     expect(root.showToastMsg).toHaveBeenCalledWith('Service busy', 'warn')
     expect(services.blockUser).not.toHaveBeenCalled()
+    expect(services.deleteSessionWith).not.toHaveBeenCalled()
     expect(router.currentRoute.value.path).toBe('/zone/34')
   })
 })

@@ -3,6 +3,7 @@
 import type { ReportReason } from '@protocol/records'
 import { appRoot, type ToastKind } from '@/app/appRoot'
 import { t, type CatalogueKey } from '@/common/i18n'
+import { db } from '@/messaging/db'
 import { failureReply } from '@/onboarding/failure'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
@@ -21,6 +22,8 @@ export interface MemberSafetyDeps {
   blockMember(params: { targetUid: number }): Promise<unknown>
   /** Takes the member off the lists in memory (home grid, conversations, activity). */
   hideFromLists(uid: string): void
+  /** Removes the stored conversation entry, so the member does not come back with the next start. */
+  forgetConversation(uid: string): void
   root(): { showToastMsg(text: string, kind?: ToastKind): void; routerBack(): void }
   text(key: CatalogueKey): string
   failureMessage(err: unknown): string | undefined
@@ -58,6 +61,7 @@ export function createMemberSafety(deps: MemberSafetyDeps) {
       root.showToastMsg(deps.text('msg_block_success'), 'success')
       root.routerBack()
       deps.hideFromLists(uid)
+      deps.forgetConversation(uid)
     },
   }
 }
@@ -66,6 +70,7 @@ export const memberSafety = createMemberSafety({
   reportUser: (params) => api.reportUser(params),
   blockMember: (params) => api.blockMember(params),
   hideFromLists: (uid) => api.blockUser(uid),
+  forgetConversation: (uid) => db.deleteSessionWith(uid),
   root: appRoot,
   text: (key) => t(key),
   failureMessage: (err) => failureReply(err).msg,

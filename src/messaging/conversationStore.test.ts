@@ -482,6 +482,16 @@ describe('accounts', () => {
     expect(await f.sessions()).toEqual([])
   })
 
+  it("deleting the conversation with a member removes only that entry, and keeps its messages", async () => {
+    const f = fixture({ cached: [42, 43] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    f.store.saveMsgToDb(f.msg(43, f.me, T0 + 1))
+    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(2))
+    await new Promise((done) => f.store.deleteSessionWith('42', done))
+    expect((await f.sessions()).map((s) => s.friendUid)).toEqual(['43'])
+    expect(await f.history(f.sessionKey(42))).toHaveLength(1)
+  })
+
   it('refuses to remove anything for a value that is not a member id', async () => {
     const f = fixture()
     vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -54,6 +54,8 @@ export interface ConversationStore {
   querySessionList(ok: Success<SessionRecord[]>, fail?: Failure): void
   /** The completion gets the failure when the record could not be removed. */
   deleteSession(sessionId: string, done?: (err?: unknown) => void): void
+  /** Removes the signed-in member's conversation entry with that member (a block); the messages stay. */
+  deleteSessionWith(friendUid: unknown, done?: (err?: unknown) => void): void
   readSession(sessionId: string, then?: (record: SessionRecord | undefined) => void): void
   queryActivityLogList(ok: Success<ActivityRecord[]>, fail?: Failure): void
   reloadActivityLogList(): void
@@ -321,6 +323,18 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       report(
         'deleteSession',
         async () => collections().sessions.delete(sessionId),
+        () => done?.(),
+        (err) => done?.(err),
+      )
+    },
+    deleteSessionWith(friendUid, done) {
+      const friend = canonicalUid(friendUid)
+      report(
+        'deleteSessionWith',
+        async () => {
+          if (friend === undefined) throw new Error('not a member id')
+          await collections().sessions.delete(`${ownUid()}-${friend}`)
+        },
         () => done?.(),
         (err) => done?.(err),
       )
