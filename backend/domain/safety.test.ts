@@ -205,6 +205,12 @@ describe('a hidden location', () => {
     }
     const own = await server.api.call('refreshMyUserInfo', {}, as(hider))
     expect(own.data).toMatchObject({ gps: TAIPEI, hideLocation: 1 })
+
+    // Nearest first does not rank by the hidden position either: it comes after every known one.
+    const near = (await server.api.call('searchUser', { page: 1, limit: 50, ageScope: '18,70', nearBy: 1 }, as(viewer, BANQIAO))).data
+    const at = near.findIndex((r) => r.uid === hider.uid)
+    expect(near.slice(at + 1).every((r) => !r.relationship?.distance)).toBe(true)
+    expect(near.slice(0, at).some((r) => (r.relationship?.distance ?? 0) > 0)).toBe(true)
   })
 
   it('comes back when the member shows it again', async () => {
