@@ -2,18 +2,16 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './config/settings.ts'
+import { iconFontFile, preloadFirstScreen, vantStylesPerModule } from './config/buildPlugins.ts'
 
 const settings = loadSettings()
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // Tests run without style sheets: the kit's styles would reach Node as bare .css files.
+  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStylesPerModule()]), iconFontFile(), preloadFirstScreen('src/onboarding/Welcome.vue')],
   define: {
     __MIVORA_SETTINGS__: JSON.stringify(settings),
-    // Catalogue texts are registered as ready message functions: no message compiler, no legacy API.
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __VUE_I18N_LEGACY_API__: 'false',
-    __VUE_I18N_FULL_INSTALL__: 'false',
   },
   resolve: {
     alias: [
@@ -21,7 +19,8 @@ export default defineConfig({
       { find: /^@protocol\//, replacement: fileURLToPath(new URL('./protocol/', import.meta.url)) },
     ],
   },
-  build: { outDir: process.env.MIVORA_OUT_DIR || 'dist', emptyOutDir: true },
+  // Pictures stay files of the package, so that the start-up script does not carry them.
+  build: { outDir: process.env.MIVORA_OUT_DIR || 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'backend/**/*.test.ts', 'config/**/*.test.ts', 'test/**/*.test.ts'],

@@ -6,7 +6,7 @@ import { defineComponent, h, type Component } from 'vue'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type RouteMeta, type RouteRecordRaw, type Router } from 'vue-router'
-import { i18n, type Language } from '@/common/i18n'
+import { i18n, loadCatalogue, type Language } from '@/common/i18n'
 import { useAppRoot, type AppRoot } from '@/app/appRoot'
 import { createAppRouter } from '@/app/router'
 import { appRoutes } from '@/app/routes'
@@ -21,6 +21,9 @@ export function screenRoute(path: string, name: string, meta: RouteMeta = {}): R
 
 /** Catches paths whose screen is not built yet, so that navigating there succeeds. */
 export const unbuiltScreens: RouteRecordRaw = screenRoute('/:unbuilt(.*)*', 'Unbuilt')
+
+/** Stands before the app's start route, whose redirect would load the welcome screen under every test. */
+const testStart: RouteRecordRaw = screenRoute('/', 'TestStart')
 
 export interface RenderOptions {
   /** Where the router stands when the component mounts; "/" by default. */
@@ -48,10 +51,11 @@ export async function render(component: Component, options: RenderOptions = {}):
   setActivePinia(pinia)
   const root = useAppRoot(pinia)
   options.prepare?.(root)
+  await loadCatalogue(options.language ?? 'en')
   i18n.global.locale.value = options.language ?? 'en'
   const router = createAppRouter({
     history: createMemoryHistory(),
-    routes: options.routes ?? [...appRoutes, unbuiltScreens],
+    routes: options.routes ?? [testStart, ...appRoutes, unbuiltScreens],
   })
   await router.push(options.path ?? '/')
   await router.isReady()

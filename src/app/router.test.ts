@@ -50,18 +50,22 @@ describe('route watcher', () => {
     vi.useRealTimers()
   })
 
-  it('ignores the page\'s own first location', () => {
-    expect(useAppRoot().routeHistory).toEqual(['/home'])
-    expect(logEvent).not.toHaveBeenCalled()
-  })
-
-  it('logs "route_to_" with the path moved from; the first screen appears without a slide', async () => {
-    await router.push('/welcome')
-    expect(logEvent).toHaveBeenCalledWith('route_to_/welcome', { from: '/' })
+  it('takes the start route to the welcome screen in the first navigation; it logs "route_to_" with the path moved from, and the first screen appears without a slide', async () => {
+    expect(router.currentRoute.value.path).toBe('/welcome')
+    expect(logEvent).toHaveBeenCalledExactlyOnceWith('route_to_/welcome', { from: '/' })
     expect(useAppRoot().routeHistory).toEqual(['/home', '/', '/welcome'])
     expect(transitionNameOf(router).value).toBe('none')
     await router.push('/registe')
     expect(transitionNameOf(router).value).toBe('slide-left')
+  })
+
+  it('ignores the page\'s own first location when it is a screen', async () => {
+    vi.mocked(logEvent).mockClear()
+    setActivePinia(createPinia())
+    const direct = createAppRouter({ history: createMemoryHistory(), routes: [startRoute, screenRoute('/home', 'Home'), unbuiltScreens] })
+    await direct.push('/profile')
+    expect(useAppRoot().routeHistory).toEqual(['/home'])
+    expect(logEvent).not.toHaveBeenCalled()
   })
 
   it('stores the home list position on leaving and scrolls back to it 50 ms after returning', async () => {

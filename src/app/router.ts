@@ -77,10 +77,11 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   const transition = ref<TransitionName>('slide-left')
   transitions.set(router, transition)
   router.afterEach((to, from, failure) => {
-    // The page's own first location is where the app starts, not a move.
-    if (failure || from === START_LOCATION || from.path === to.path) return
-    const a = from.path
+    // The page's own first location is where the app starts, not a move; the start route's
+    // redirect is the move from "/" to the first screen.
+    const a = from === START_LOCATION ? to.redirectedFrom?.path : from.path
     const b = to.path
+    if (failure || a === undefined || a === b) return
     if (a === HOME_PATH) storeHomeScroll()
     if (b === HOME_PATH) setTimeout(restoreHomeScroll, HOME_SCROLL_DELAY_MS)
     const step = stepRouteHistory(appRoot().routeHistory, a, b)

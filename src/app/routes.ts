@@ -2,7 +2,7 @@
 // that it lands in a chunk of its own, e.g.
 //   { path: '/zone/:uid', name: 'UserZone', component: () => import('@/discovery/UserZone.vue'), props: true, meta: { showNotify: true } }
 // ":uid" reaches the screen as its `uid` setting through `props: true`.
-import { START_LOCATION, type RouteLocationNormalizedLoaded, type RouteRecordRaw } from 'vue-router'
+import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router'
 import { onboardingRoutes } from '@/onboarding/routes'
 import { discoveryRoutes } from '@/discovery/routes'
 import { messagingRoutes } from '@/messaging/routes'
@@ -26,16 +26,8 @@ declare module 'vue-router' {
 /** Screens kept alive while other screens are shown (by component name). */
 export const CACHED_SCREENS = ['Home']
 
-/**
- * "/" itself shows nothing: the app frame sends it on to the welcome screen. Reached again
- * later (an old browser history entry), it goes to the welcome screen itself.
- */
-export const startRoute: RouteRecordRaw = {
-  path: '/',
-  name: 'Start',
-  component: { render: () => null },
-  beforeEnter: (_to, from) => from === START_LOCATION || { path: '/welcome', replace: true },
-}
+/** "/" leads to the welcome screen within the first navigation, so nothing empty is drawn first. */
+export const startRoute: RouteRecordRaw = { path: '/', name: 'Start', redirect: '/welcome' }
 
 export const appRoutes: RouteRecordRaw[] = [
   startRoute,

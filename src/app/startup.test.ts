@@ -8,8 +8,6 @@ import { getActivePinia } from 'pinia'
 const steps = vi.hoisted(() => [] as string[])
 const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void) }))
 
-// The UI kit's style sheets mean nothing to the test.
-vi.mock('./vantStyles', () => ({}))
 vi.mock('@/platform/credentials', async (original) => {
   const real = await original<typeof import('@/platform/credentials')>()
   return { ...real, credentials: { ...real.credentials, load: async () => void steps.push('credentials.load') } }
@@ -33,8 +31,6 @@ vi.mock('@/server/eventLog', async (original) => ({
   startEventLog: () => steps.push('event log'),
 }))
 vi.mock('@/server/errorCapture', () => ({ installErrorCapture: () => steps.push('error hooks') }))
-vi.mock('@/messaging/db', () => ({ db: { init: () => steps.push('db.init') } }))
-vi.mock('@/messaging/socket', () => ({ socket: { destory: () => steps.push('socket.destory') } }))
 vi.mock('@/messaging/firebase', () => ({ firebase: { name: 'firebase' } }))
 vi.mock('@/server/api', () => ({ api: { name: 'api' } }))
 vi.mock('./router', () => ({
@@ -67,8 +63,6 @@ describe('start sequence', () => {
       'transport settings',
       'connectivity watch',
       'language',
-      'db.init',
-      'socket.destory',
       'sign-in end handler',
       'frame mounted with the root',
       'device id',
@@ -80,8 +74,6 @@ describe('start sequence', () => {
     const globals = app.config.globalProperties as Record<string, unknown>
     for (const [name, fn] of Object.entries(util)) if (typeof fn === 'function') expect(globals[name]).toBe(fn)
     expect(globals).toMatchObject({ util, api: { name: 'api' }, firebase: { name: 'firebase' } })
-    expect(globals.db).toHaveProperty('init')
-    expect(globals.socket).toHaveProperty('destory')
 
     const logout = vi.spyOn(useAppRoot(), 'logout').mockImplementation(() => {})
     signInEnded.handler?.()

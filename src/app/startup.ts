@@ -2,18 +2,15 @@
 import { createApp, type App } from 'vue'
 import { createPinia } from 'pinia'
 import { Dialog, Loading, Toast } from 'vant'
-import './vantStyles'
 import '../styles/app.css'
 import * as util from '@/common/util'
-import { i18n, chooseLanguage, t } from '@/common/i18n'
+import { i18n, chooseLanguage, languageFor, loadCatalogue, t } from '@/common/i18n'
 import { configureTransport, armConnectivityWatch, init as initDevice, setSignInEndedHandler } from '@/server/transport'
 import { api } from '@/server/api'
 import { sendNetworkErrorLogList, startEventLog } from '@/server/eventLog'
 import { installErrorCapture } from '@/server/errorCapture'
 import { credentials } from '@/platform/credentials'
 import { loadMapScript } from '@/platform/mapScript'
-import { db } from '@/messaging/db'
-import { socket } from '@/messaging/socket'
 import { firebase } from '@/messaging/firebase'
 import { createAppRouter } from './router'
 import { useAppRoot } from './appRoot'
@@ -24,6 +21,8 @@ export interface Started {
 }
 
 export async function start(mountOn = '#app-box'): Promise<Started> {
+  // The chosen language's table is fetched while the credentials load.
+  const catalogue = loadCatalogue(languageFor(navigator.language))
   // Credentials are read synchronously from here on.
   await credentials.load()
 
@@ -41,7 +40,8 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   const router = createAppRouter()
   app.use(pinia).use(router).use(i18n).use(Dialog).use(Toast).use(Loading)
 
-  // 4. Catalogues are registered with the translation module; the language is chosen anew.
+  // 4. The catalogue is registered with the translation module; the language is chosen anew.
+  await catalogue
   chooseLanguage()
 
   // 5. Every helper is a display formatter under its own name.
@@ -49,10 +49,10 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
     if (typeof fn === 'function') app.config.globalProperties[name] = fn
   }
 
-  // 6. Services every screen reaches.
-  Object.assign(app.config.globalProperties, { util, firebase, api, db, socket })
-  db.init()
-  socket.destory()
+  // 6. Services every screen reaches. The conversation store and the realtime link belong to
+  // the signed-in screens and load with them: the link binds the store when it opens, and at
+  // start no link is open yet.
+  Object.assign(app.config.globalProperties, { util, firebase, api })
 
   // 7. Taps act at once: `touch-action: manipulation` on the body (see app.css).
 

@@ -1,5 +1,5 @@
-// Pictures shipped inside the app package. Small ones are inlined by the build; the larger
-// covers stay files of the package, so the start-up script does not carry them.
+// Pictures shipped inside the app package, each a file of its own (the build inlines none),
+// so the start-up script does not carry them.
 import backArrowIcon from './back_arrow_icon.png'
 import defaultCoverFemale from './default_cover_female.png'
 import defaultCoverMale from './default_cover_male.png'

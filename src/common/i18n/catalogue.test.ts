@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { LocalStore } from '@/platform/storage'
-import { catalogues, chooseLanguage, createCatalogueI18n, i18n, languageFor, t } from './index'
+import { en } from './en'
+import { zh } from './zh'
+import { chooseLanguage, createCatalogueI18n, i18n, languageFor, loadCatalogue, t } from './index'
 
-const { en, zh } = catalogues
+const catalogues = { en, zh }
 const placeholders = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort()
 
 describe('catalogue tables', () => {
@@ -188,6 +190,7 @@ describe('catalogue tables', () => {
 })
 
 describe('lookup', () => {
+  beforeAll(() => loadCatalogue('zh'))
   afterEach(() => {
     i18n.global.locale.value = 'en'
   })
@@ -245,6 +248,7 @@ describe('lookup', () => {
 })
 
 describe('language choice', () => {
+  beforeAll(() => loadCatalogue('zh'))
   afterEach(() => {
     i18n.global.locale.value = 'en'
   })

@@ -1,0 +1,122 @@
+// Build steps that keep the first screen light: each module brings the UI kit styles of the
+// controls it imports, the kit's icon font ships as a file of its own, and the page asks for
+// the first screen's chunk together with the entry.
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, posix } from 'node:path'
+import type { Plugin, ResolvedConfig, Rollup } from 'vite'
+
+const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c, at: number) => (at ? '-' : '') + c.toLowerCase())
+
+/**
+ * The kit folder whose styles an imported name needs: a control by its own name ("CellGroup"
+ * → "cell-group"), a function by its last word ("showConfirmDialog" → "dialog").
+ */
+export function vantStyleFolder(name: string): string {
+  return /^[A-Z]/.test(name) ? kebab(name) : kebab(name.match(/[A-Z][a-z]+$/)?.[0] ?? name)
+}
+
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g
+
+/** The style modules for the kit names a module imports, each once. */
+export function vantStyleImports(code: string, hasStyles: (folder: string) => boolean): string[] {
+  const folders = new Set<string>()
+  for (const [, names] of code.matchAll(VANT_IMPORT)) {
+    for (const spec of names.split(',')) {
+      const name = spec.trim().split(/\s+as\s+/)[0]
+      if (!name || name.startsWith('type ')) continue
+      const folder = vantStyleFolder(name)
+      if (hasStyles(folder)) folders.add(folder)
+    }
+  }
+  return [...folders].map((f) => `vant/es/${f}/style/index`)
+}
+
+/** Adds to every app module the style sheets of the kit controls it imports, so styles split with the screens. */
+export function vantStylesPerModule(): Plugin {
+  const known = new Map<string, boolean>()
+  const hasStyles = (folder: string) => {
+    if (!known.has(folder)) known.set(folder, existsSync(join(vantDir, 'es', folder, 'style', 'index.mjs')))
+    return known.get(folder)!
+  }
+  return {
+    name: 'mivora:vant-styles-per-module',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0])) return
+      const styles = vantStyleImports(code, hasStyles)
+      if (styles.length === 0) return
+      return { code: styles.map((s) => `import ${JSON.stringify(s)};\n`).join('') + code, map: null }
+    },
+  }
+}
+
+/** The kit's inlined icon font and the remote copy it falls back to. */
+const ICON_FONT_SRC = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)\s*format\("woff2"\)(\s*,\s*url\([^)]*\)\s*format\("woff"\))?/
+
+/** Writes the kit's icon font as a file beside the styles and points the @font-face at it. */
+export function iconFontFile(): Plugin {
+  return {
+    name: 'mivora:icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      let fontFile: string | undefined
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const found = css.match(ICON_FONT_SRC)
+        if (!found) continue
+        if (!fontFile) {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') })
+          fontFile = this.getFileName(ref)
+        }
+        const href = posix.relative(posix.dirname(asset.fileName), fontFile)
+        asset.source = css.replace(ICON_FONT_SRC, `url(${href}) format("woff2")`)
+      }
+    },
+  }
+}
+
+/** The chunk of `screen` and every chunk and style sheet it imports, apart from the entry's own. */
+export function firstScreenFiles(bundle: Rollup.OutputBundle, screen: string): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]))
+  const start = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+  const scripts: string[] = []
+  const styles: string[] = []
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || entry.has(chunk.fileName) || scripts.includes(chunk.fileName)) return
+    scripts.push(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
+    for (const next of chunk.imports) visit(byName.get(next))
+  }
+  visit(start)
+  return { scripts, styles }
+}
+
+/** The page asks for the first screen's scripts and styles while the entry is still loading. */
+export function preloadFirstScreen(screen: string): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'mivora:preload-first-screen',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return
+        const { scripts, styles } = firstScreenFiles(ctx.bundle, screen)
+        const href = (file: string) => config.base + file
+        return [
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
