@@ -4,6 +4,13 @@ export interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  /** The keys held, where the store can list them. */
+  keys?(): string[]
+  /**
+   * Registers what frees room when a write finds the store full: it removes something and
+   * says whether it did; the write is then tried again.
+   */
+  whenFull?(free: () => boolean): void
 }
 
 /** A store that can also tell which keys it holds. */
@@ -12,16 +19,36 @@ export interface ListableStore extends KeyValueStore {
 }
 
 /**
- * Wraps a Web Storage area, falling back to memory when it is unavailable or full. A value
- * the area refused is read back from memory for the rest of the launch.
+ * Wraps a Web Storage area, falling back to memory when it is unavailable or full. A write
+ * that finds the area full first lets the registered room-maker free space; a value the area
+ * still refuses is read back from memory for the rest of the launch.
  */
 export function createWebStore(area: () => Storage | undefined): ListableStore {
   const memory = new Map<string, string>()
+  let free: (() => boolean) | undefined
+  let freeing = false
   const storage = () => {
     try {
       return area()
     } catch {
       return undefined
+    }
+  }
+  const write = (s: Storage, key: string, value: string): boolean => {
+    for (;;) {
+      try {
+        s.setItem(key, value)
+        return true
+      } catch {
+        // Quota exceeded or private mode. Freeing room writes too, so it never recurses.
+        if (!free || freeing) return false
+        freeing = true
+        try {
+          if (!free()) return false
+        } finally {
+          freeing = false
+        }
+      }
     }
   }
   return {
@@ -31,14 +58,9 @@ export function createWebStore(area: () => Storage | undefined): ListableStore {
     },
     setItem(key, value) {
       const s = storage()
-      try {
-        if (s) {
-          s.setItem(key, String(value))
-          memory.delete(key)
-          return
-        }
-      } catch {
-        // quota exceeded or private mode: keep the value for this launch
+      if (s && write(s, key, String(value))) {
+        memory.delete(key)
+        return
       }
       memory.set(key, String(value))
     },
@@ -50,6 +72,9 @@ export function createWebStore(area: () => Storage | undefined): ListableStore {
       const s = storage()
       const stored = s ? Array.from({ length: s.length }, (_, i) => s.key(i)).filter((k): k is string => k !== null) : []
       return [...new Set([...stored, ...memory.keys()])]
+    },
+    whenFull(room) {
+      free = room
     },
   }
 }

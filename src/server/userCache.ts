@@ -1,5 +1,7 @@
 // The user-record cache: the own record under "userInfo", every other member's under
-// "userInfo_" + id, each as JSON. No size limit, no expiry; a newer copy replaces the older.
+// "userInfo_" + id, each as JSON; a newer copy replaces the older. Other members' records are
+// bounded: past the limit, or when the store is full, the least recently used ones go, so the
+// app's own keys ("uid", "autoLogin", ...) always find room.
 import type { UserRecord } from '@protocol/records'
 import type { KeyValueStore } from '@/platform/storage'
 import { tryParseJSON } from '@/common/util'
@@ -7,6 +9,12 @@ import { tryParseJSON } from '@/common/util'
 export const SIGNED_IN_UID_KEY = 'uid'
 export const OWN_RECORD_KEY = 'userInfo'
 export const OTHER_RECORD_PREFIX = 'userInfo_'
+/** The other members' ids, least recently used first. */
+export const RECENT_KEY = 'userInfoRecent'
+/** About 1 MB of text at the size of a usual record, a fifth of a web view's storage. */
+export const MAX_CACHED_MEMBERS = 1000
+/** A full store gives up this share of the records at a time. */
+const FULL_STORE_EVICTION = 0.1
 
 /** Member ids arrive as numbers and as texts (a typed account such as "076"); they compare by value. */
 export function uidValue(uid: unknown): number | undefined {
@@ -30,7 +38,12 @@ export interface UserCache {
   getObj(uid: unknown): UserRecord | undefined
 }
 
-export function createUserCache(store: KeyValueStore, setOwnRecord: (record: UserRecord) => void): UserCache {
+export interface UserCacheOptions {
+  maxMembers?: number
+}
+
+export function createUserCache(store: KeyValueStore, setOwnRecord: (record: UserRecord) => void, options: UserCacheOptions = {}): UserCache {
+  const maxMembers = options.maxMembers ?? MAX_CACHED_MEMBERS
   const isOwn = (uid: unknown) => sameUid(uid, store.getItem(SIGNED_IN_UID_KEY))
   const keyOf = (uid: unknown): string | undefined => {
     const value = uidValue(uid)
@@ -38,9 +51,51 @@ export function createUserCache(store: KeyValueStore, setOwnRecord: (record: Use
     return isOwn(value) ? OWN_RECORD_KEY : OTHER_RECORD_PREFIX + value
   }
 
+  // Least recently used first; read from the store once, written back once per turn.
+  let recent: Set<string> | undefined
+  let saveQueued = false
+  const recency = (): Set<string> => {
+    if (recent) return recent
+    const saved = tryParseJSON<unknown>(store.getItem(RECENT_KEY))
+    // Records stored before the list existed are taken as the oldest.
+    const listed = Array.isArray(saved) ? saved.map(String) : []
+    const held = (store.keys?.() ?? []).filter((k) => k.startsWith(OTHER_RECORD_PREFIX)).map((k) => k.slice(OTHER_RECORD_PREFIX.length))
+    recent = new Set([...held.filter((id) => !listed.includes(id)), ...listed])
+    return recent
+  }
+  const save = () => {
+    if (saveQueued) return
+    saveQueued = true
+    queueMicrotask(() => {
+      saveQueued = false
+      store.setItem(RECENT_KEY, JSON.stringify([...recency()]))
+    })
+  }
+  const touch = (id: string) => {
+    const order = recency()
+    order.delete(id)
+    order.add(id)
+    save()
+  }
+  const evict = (count: number): boolean => {
+    const order = recency()
+    let removed = 0
+    for (const id of order) {
+      if (removed >= count) break
+      order.delete(id)
+      store.removeItem(OTHER_RECORD_PREFIX + id)
+      removed++
+    }
+    if (removed) save()
+    return removed > 0
+  }
+  store.whenFull?.(() => evict(Math.max(1, Math.ceil(recency().size * FULL_STORE_EVICTION))))
+
   const getStr = (uid: unknown) => {
     const key = keyOf(uid)
-    return (key && store.getItem(key)) || undefined
+    const text = (key && store.getItem(key)) || undefined
+    if (text && key !== OWN_RECORD_KEY) touch(key!.slice(OTHER_RECORD_PREFIX.length))
+    return text
   }
 
   return {
@@ -49,6 +104,11 @@ export function createUserCache(store: KeyValueStore, setOwnRecord: (record: Use
       if (!key) {
         console.warn('storeUserInfo: record without a member id ignored')
         return false
+      }
+      if (key !== OWN_RECORD_KEY) {
+        touch(key.slice(OTHER_RECORD_PREFIX.length))
+        const over = recency().size - maxMembers
+        if (over > 0) evict(over)
       }
       store.setItem(key, JSON.stringify(record))
       if (key === OWN_RECORD_KEY) setOwnRecord(record)
