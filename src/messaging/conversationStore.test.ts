@@ -4,7 +4,7 @@ import Dexie from 'dexie'
 import { chatMessage, type ActivityRecord as WireActivity } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import { collectionNames, createMessageIdMaker, databaseName, openMemberCollections } from './collections'
-import { createConversationStore, type StoreLists, type UserDirectory } from './conversationStore'
+import { createConversationStore, type ChatPage, type StoreLists, type UserDirectory } from './conversationStore'
 import type { ActivityRecord, MessageRecord, SessionRecord } from './records'
 
 const user = (uid: number): UserRecord => ({ uid, nickName: `member ${uid}`, gender: 1, age: 30, headPortrait: `/p/${uid}.png` })
@@ -68,7 +68,7 @@ function fixture(options: { known?: number[]; cached?: number[] } = {}) {
     sessionKey: (friend: number) => `${me}-${friend}`,
     /** A message from `from` to `to` sent at `t` seconds. */
     msg: (from: number, to: number, t: number, text = `at ${t}`) => chatMessage(from, to, text, t),
-    history: (key: string) => ask<MessageRecord[]>((ok, fail) => store.queryChatHistory(key, ok, fail)),
+    history: (key: string, page?: ChatPage) => ask<MessageRecord[]>((ok, fail) => store.queryChatHistory(key, ok, fail, page)),
     sessions: () => ask<SessionRecord[]>((ok, fail) => store.querySessionList(ok, fail)),
     activities: () => ask<ActivityRecord[]>((ok, fail) => store.queryActivityLogList(ok, fail)),
     readSession: (key: string) => new Promise<SessionRecord | undefined>((ok) => store.readSession(key, ok)),
@@ -191,6 +191,26 @@ describe('chat history', () => {
     f.store.saveMsgToDb(f.msg(42, f.me, T0 + 10, 'second'))
     await vi.waitFor(async () => expect(await f.history(f.sessionKey(42))).toHaveLength(3))
     expect((await f.history(f.sessionKey(42))).map((m) => m.message)).toEqual(['first', 'second', 'third'])
+  })
+
+  it('pages backwards from the latest: each page oldest first, no record lost or repeated across equal times', async () => {
+    const f = fixture({ cached: [42, 43] })
+    // Seven messages, three of them sharing one time across the page boundary, and one elsewhere.
+    const times = [1, 2, 3, 3, 3, 4, 5]
+    times.forEach((t, i) => f.store.saveMsgToDb(f.msg(i % 2 ? f.me : 42, i % 2 ? 42 : f.me, T0 + t, `m${i}`)))
+    f.store.saveMsgToDb(f.msg(43, f.me, T0 + 9, 'elsewhere'))
+    await vi.waitFor(async () => expect(await f.history(f.sessionKey(42))).toHaveLength(7))
+
+    const pages: string[][] = []
+    let before: MessageRecord | undefined
+    for (;;) {
+      const page = await f.history(f.sessionKey(42), { limit: 3, before })
+      if (page.length === 0) break
+      pages.push(page.map((m) => m.message))
+      before = page[0]
+    }
+    expect(pages).toEqual([['m4', 'm5', 'm6'], ['m1', 'm2', 'm3'], ['m0']])
+    expect(await f.history(f.sessionKey(43), { limit: 50 })).toHaveLength(1)
   })
 
   it('brings a deleted conversation back with its old history when the partner writes again', async () => {

@@ -40,6 +40,12 @@ export interface ConversationStoreDeps {
   newMessageId(): string
 }
 
+/** A page of a conversation: the latest `limit` messages, older than `before` when given. */
+export interface ChatPage {
+  limit: number
+  before?: Pick<MessageRecord, 'sendTime' | '_id'>
+}
+
 export type Success<T> = (value: T) => void
 export type Failure = (err: unknown) => void
 
@@ -48,7 +54,8 @@ export interface ConversationStore {
   init(): void
   /** The message record at once (undefined for an unusable message); the writes follow. */
   saveMsgToDb(chat: ChatMessage): MessageRecord | undefined
-  queryChatHistory(sessionId: string, ok: Success<MessageRecord[]>, fail?: Failure): void
+  /** Oldest first: the whole history, or with a page the latest `limit` records before its cursor. */
+  queryChatHistory(sessionId: string, ok: Success<MessageRecord[]>, fail?: Failure, page?: ChatPage): void
   /** With a record: refreshes the matching entries; without: rebuilds the list from the store. */
   reloadSessionList(record?: SessionRecord): void
   querySessionList(ok: Success<SessionRecord[]>, fail?: Failure): void
@@ -208,6 +215,19 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
     return record
   }
 
+  /**
+   * One range of [sessionId+sendTime]; a page reads it backwards from its cursor. Equal times
+   * stand in key order, so the cursor is the time and the key of the oldest record shown.
+   */
+  async function chatHistory(sessionId: string, page?: ChatPage): Promise<MessageRecord[]> {
+    const range = collections().messages.where('[sessionId+sendTime]')
+    if (!page) return range.between([sessionId, Dexie.minKey], [sessionId, Dexie.maxKey]).toArray()
+    const before = page.before
+    let latest = range.between([sessionId, Dexie.minKey], [sessionId, before ? before.sendTime : Dexie.maxKey], true, true).reverse()
+    if (before) latest = latest.filter((r) => r.sendTime !== before.sendTime || r._id < before._id)
+    return (await latest.limit(page.limit).toArray()).reverse()
+  }
+
   async function rebuildSessions(): Promise<void> {
     log('session_reload_begin')
     const records = await latestSessions()
@@ -303,17 +323,8 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
         return undefined
       }
     },
-    queryChatHistory(sessionId, ok, fail) {
-      report(
-        'queryChatHistory',
-        async () =>
-          collections()
-            .messages.where('[sessionId+sendTime]')
-            .between([sessionId, Dexie.minKey], [sessionId, Dexie.maxKey])
-            .toArray(),
-        ok,
-        fail,
-      )
+    queryChatHistory(sessionId, ok, fail, page) {
+      report('queryChatHistory', async () => chatHistory(sessionId, page), ok, fail)
     },
     reloadSessionList,
     querySessionList(ok, fail) {

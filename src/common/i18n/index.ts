@@ -35,7 +35,7 @@ export function createCatalogueI18n(tables: Partial<Record<string, Record<string
 }
 
 /** The tables in hand; a loaded one joins them, and what shows in its language follows. */
-const tables = shallowReactive<Partial<Record<Language, Catalogue>>>({ en })
+const tables = shallowReactive<Partial<Record<string, Catalogue>>>({ en })
 
 /** The app's translation module. */
 export const i18n = createCatalogueI18n(tables, 'en')
