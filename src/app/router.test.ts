@@ -5,7 +5,7 @@ import { logEvent } from '@/server/eventLog'
 import { screenRoute, unbuiltScreens } from '../../test/render'
 import { useAppRoot } from './appRoot'
 import { HOME_SCROLL_KEY, registerHomeScroller } from './homeScroll'
-import { createAppRouter, stepRouteHistory, transitionNameOf } from './router'
+import { createAppRouter, preloadRoute, stepRouteHistory, transitionNameOf } from './router'
 import { startRoute } from './routes'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
@@ -117,3 +117,22 @@ describe('a screen whose code cannot be fetched', () => {
   })
 })
 
+describe('preloading a screen', () => {
+  it('starts loading the lazy screen of a path before its visit, and a failed load is left to the visit', async () => {
+    const load = vi.fn(async () => ({ default: { render: () => null } }))
+    const failing = vi.fn(async () => Promise.reject(new Error('offline')))
+    const router = createAppRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/home', component: load },
+        { path: '/chatlist', component: failing },
+      ],
+    })
+    preloadRoute(router, '/home')
+    preloadRoute(router, '/chatlist')
+    await Promise.resolve()
+    expect(load).toHaveBeenCalledOnce()
+    expect(failing).toHaveBeenCalledOnce()
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+})

@@ -101,3 +101,11 @@ export function transitionNameOf(router: Router): Readonly<Ref<TransitionName>> 
   if (!transition) throw new Error('transitionNameOf: router was not made by createAppRouter')
   return transition
 }
+
+/** Starts loading the screen of `path` ahead of its first visit; a failed load is left to the visit. */
+export function preloadRoute(router: Router, path: string): void {
+  for (const record of router.resolve(path).matched) {
+    const screen = record.components?.default
+    if (typeof screen === 'function') void Promise.resolve((screen as () => unknown)()).catch(() => {})
+  }
+}

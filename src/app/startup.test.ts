@@ -6,7 +6,7 @@ import { getActivePinia } from 'pinia'
 
 // Each start-up step records itself, so the test sees the order in which they ran.
 const steps = vi.hoisted(() => [] as string[])
-const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void) }))
+const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void), stored: false }))
 
 vi.mock('@/platform/credentials', async (original) => {
   const real = await original<typeof import('@/platform/credentials')>()
@@ -33,7 +33,10 @@ vi.mock('@/server/eventLog', async (original) => ({
 vi.mock('@/server/errorCapture', () => ({ installErrorCapture: () => steps.push('error hooks') }))
 vi.mock('@/messaging/firebase', () => ({ firebase: { name: 'firebase' } }))
 vi.mock('@/server/api', () => ({ api: { name: 'api' } }))
+vi.mock('@/onboarding/autoSignIn', () => ({ signsInAutomatically: () => signInEnded.stored }))
 vi.mock('./router', () => ({
+  HOME_PATH: '/home',
+  preloadRoute: (_router: unknown, path: string) => steps.push(`preload ${path}`),
   createAppRouter: () =>
     createRouter({
       history: createMemoryHistory(),
@@ -78,6 +81,17 @@ describe('start sequence', () => {
     const logout = vi.spyOn(useAppRoot(), 'logout').mockImplementation(() => {})
     signInEnded.handler?.()
     expect(logout).toHaveBeenCalledOnce()
+    app.unmount()
+  })
+
+  it('with a stored sign-in starts loading the home screen before the first screen shows', async () => {
+    steps.length = 0
+    signInEnded.stored = true
+    document.body.innerHTML = '<div id="app-box"></div>'
+    const { app } = await start()
+    await flushPromises()
+    expect(steps.indexOf('preload /home')).toBeGreaterThan(steps.indexOf('credentials.load'))
+    expect(steps.indexOf('preload /home')).toBeLessThan(steps.indexOf('first screen'))
     app.unmount()
   })
 })

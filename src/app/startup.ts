@@ -12,7 +12,8 @@ import { installErrorCapture } from '@/server/errorCapture'
 import { credentials } from '@/platform/credentials'
 import { loadMapScript } from '@/platform/mapScript'
 import { firebase } from '@/messaging/firebase'
-import { createAppRouter } from './router'
+import { signsInAutomatically } from '@/onboarding/autoSignIn'
+import { createAppRouter, HOME_PATH, preloadRoute } from './router'
 import { useAppRoot } from './appRoot'
 import AppFrame from './AppFrame.vue'
 
@@ -39,6 +40,8 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   const pinia = createPinia()
   const router = createAppRouter()
   app.use(pinia).use(router).use(i18n).use(Dialog).use(Toast).use(Loading)
+  // A signed-in restart goes on to the home screen once the welcome exchange answers.
+  if (signsInAutomatically()) preloadRoute(router, HOME_PATH)
 
   // 4. The catalogue is registered with the translation module; the language is chosen anew.
   await catalogue

@@ -1,0 +1,7 @@
+// Whether this start signs the member in by itself: a token is stored and the member did not log out.
+import { credentials } from '@/platform/credentials'
+import { LocalStore } from '@/platform/storage'
+
+export function signsInAutomatically(): boolean {
+  return !!credentials.get('access-token') && LocalStore.getItem('autoLogin') === 'true'
+}
