@@ -2,14 +2,14 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './config/settings.ts'
-import { iconFontFile, preloadFirstScreen, vantStylesPerModule } from './config/buildPlugins.ts'
+import { iconFontFile, precompress, preloadFirstScreen, vantStylesPerModule } from './config/buildPlugins.ts'
 
 const settings = loadSettings()
 
 export default defineConfig({
   base: './',
   // Tests run without style sheets: the kit's styles would reach Node as bare .css files.
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStylesPerModule()]), iconFontFile(), preloadFirstScreen('src/onboarding/Welcome.vue')],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStylesPerModule()]), iconFontFile(), preloadFirstScreen('src/onboarding/Welcome.vue'), precompress()],
   define: {
     __MIVORA_SETTINGS__: JSON.stringify(settings),
   },

@@ -3,7 +3,9 @@
 // removes, and the built app is served at "/".
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { request } from 'node:http'
 import { join } from 'node:path'
+import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { NOT_BUILT_TEXT } from './http/appFiles.ts'
 import { connect } from './realtime/testPeer.ts'
@@ -90,6 +92,35 @@ describe('the app at "/"', () => {
       expect(await (await fetch(origin + '/')).text()).toContain('<title>Mivora</title>')
       expect((await fetch(origin + '/assets/app.js')).status).toBe(200)
       expect((await server.api.call('welcome')).code).toBe(0)
+    } finally {
+      rmSync(staticDir, { recursive: true, force: true })
+    }
+  })
+
+  it('sends the compressed copy the build left beside a file to a client that accepts it', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'mivora-dist-'))
+    mkdirSync(join(staticDir, 'assets'))
+    const script = 'console.log("mivora");'.repeat(50)
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Mivora</title>')
+    writeFileSync(join(staticDir, 'assets', 'app.js'), script)
+    writeFileSync(join(staticDir, 'assets', 'app.js.gz'), gzipSync(script))
+    try {
+      server = await startTestServer({ staticDir })
+      const origin = server.serverUrl.replace(/\/server$/, '')
+      const raw = (encoding?: string) =>
+        new Promise<{ headers: Record<string, unknown>; body: Buffer }>((ok, fail) => {
+          const req = request(origin + '/assets/app.js', { headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+            const parts: Buffer[] = []
+            res.on('data', (c: Buffer) => parts.push(c)).on('end', () => ok({ headers: res.headers, body: Buffer.concat(parts) }))
+          })
+          req.on('error', fail).end()
+        })
+      const zipped = await raw('gzip')
+      expect(zipped.headers['content-encoding']).toBe('gzip')
+      expect(gunzipSync(zipped.body).toString()).toBe(script)
+      const plain = await raw()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body.toString()).toBe(script)
     } finally {
       rmSync(staticDir, { recursive: true, force: true })
     }

@@ -1,9 +1,10 @@
 // Build steps that keep the first screen light: each module brings the UI kit styles of the
-// controls it imports, the kit's icon font ships as a file of its own, and the page asks for
-// the first screen's chunk together with the entry.
-import { existsSync } from 'node:fs'
+// controls it imports, the kit's icon font ships as a file of its own, the page asks for the
+// first screen's chunk together with the entry, and every text file ships compressed beside itself.
+import { existsSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, posix } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, ResolvedConfig, Rollup } from 'vite'
 
 const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
@@ -117,6 +118,28 @@ export function preloadFirstScreen(screen: string): Plugin {
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(html|js|css|svg|json)$/
+
+/** Writes a Brotli (".br") and a gzip (".gz") copy beside every text file, for servers that send them as they are. */
+export function precompress(): Plugin {
+  return {
+    name: 'mivora:precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir
+      if (!dir) return
+      for (const file of Object.values(bundle)) {
+        if (!COMPRESSIBLE.test(file.fileName)) continue
+        const source = file.type === 'chunk' ? file.code : file.source
+        const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source)
+        const path = join(dir, file.fileName)
+        writeFileSync(path + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(path + '.gz', gzipSync(bytes, { level: 9 }))
+      }
     },
   }
 }

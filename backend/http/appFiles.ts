@@ -1,4 +1,5 @@
-// Serves the built app at "/"; without a build, "/" says how to make one.
+// Serves the built app at "/" (compressed where the build left a compressed copy); without a
+// build, "/" says how to make one.
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,7 +9,8 @@ export const NOT_BUILT_TEXT = 'The Mivora app has not been built yet. Run "npm r
 
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] })
+    // The build writes compressed copies beside its files; a client that accepts them gets those.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], preCompressed: true })
     return
   }
   app.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT))
