@@ -1,7 +1,8 @@
 // App start in headless Chromium at phone size with the CPU slowed down 4×: the time from
-// navigation to the welcome screen's buttons being usable, against an empty Vue 3 + Vite
-// page served the same way; the gzipped size of what the first screen loads and of the
-// whole build; and whether the other screens are chunks loaded on demand.
+// navigation to the welcome screen's buttons being usable, and the first paint over a slow 4G
+// link, against an empty Vue 3 + Vite page built and served the same way; the gzipped size of
+// what the first screen loads and of the whole build; and whether the other screens are
+// chunks loaded on demand.
 // Run alone: npx tsx bench/appStart.ts
 import vue from '@vitejs/plugin-vue'
 import fastifyStatic from '@fastify/static'
@@ -14,36 +15,44 @@ import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { build, type Rollup } from 'vite'
 import { loadSettings } from '../config/settings.ts'
+import { precompress } from '../config/buildPlugins.ts'
 import { buildServer } from '../backend/app.ts'
 import { launchChromium, refuseMapScript } from '../test/chromium.ts'
 import { median, printTable, type Row } from './measure.ts'
 import { freePort, HOST } from '../test/net.ts'
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
-const PHONE = { width: 390, height: 844 }
-const CPU_SLOWDOWN = 4
-const RUNS = 7
+export const PHONE = { width: 390, height: 844 }
+export const CPU_SLOWDOWN = 4
+export const RUNS = 7
 const START_LIMIT = 1.5
+const SLOW_4G_PAINT_LIMIT = 2
+/** The first screen's scripts and styles, gzipped, stay within this. */
+const FIRST_SCREEN_CAP_KB = 100
+/** The usual "slow 4G" profile: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 }
 const READY_TIMEOUT_MS = 30_000
 
 /** "Usable": at least `count` elements match, each shown, enabled, inside the viewport and at rest. */
-interface ReadyMark {
+export interface ReadyMark {
   selector: string
   count: number
 }
 
 /** The welcome screen's sign-up and log-in buttons. */
 export const WELCOME_READY: ReadyMark = { selector: '#app-box [data-test="sign-up"], #app-box [data-test="log-in"]', count: 2 }
-const EMPTY_READY: ReadyMark = { selector: '#app > *', count: 1 }
+export const EMPTY_READY: ReadyMark = { selector: '#app > *', count: 1 }
 /** The screen the app opens with, by its source file. */
 const FIRST_SCREEN = 'src/onboarding/Welcome.vue'
 
-interface Site {
+export interface Site {
   name: string
   url: string
   outDir: string
   output: Rollup.OutputChunk[]
   ready: ReadyMark
+  /** The build settings of the app (not of the empty page). */
+  settings?: ReturnType<typeof loadSettings>
   close(): Promise<void>
 }
 
@@ -67,14 +76,14 @@ async function buildApp(outDir: string, port: number) {
   }
 }
 
-async function serveApp(root: string): Promise<Site> {
+export async function serveApp(root: string): Promise<Site> {
   const outDir = join(root, 'app')
   const dataDir = join(root, 'data')
   const port = await freePort()
   const { output, settings } = await buildApp(outDir, port)
   const app = await buildServer({ dataDir, staticDir: outDir, demo: false, port, settings })
   await app.listen({ port, host: HOST })
-  return { name: 'Mivora', url: `http://${HOST}:${port}/`, outDir, output, ready: WELCOME_READY, close: () => app.close() }
+  return { name: 'Mivora', url: `http://${HOST}:${port}/`, outDir, output, ready: WELCOME_READY, settings, close: () => app.close() }
 }
 
 const EMPTY_PAGE: Record<string, string> = {
@@ -82,10 +91,11 @@ const EMPTY_PAGE: Record<string, string> = {
     '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />' +
     '<title>Empty</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
   'main.js': "import { createApp } from 'vue'\nimport Empty from './Empty.vue'\ncreateApp(Empty).mount('#app')\n",
-  'Empty.vue': '<template><main style="height: 40px"></main></template>\n',
+  // One word, so that the page has a first contentful paint to compare with.
+  'Empty.vue': '<template><main style="height: 40px">Empty</main></template>\n',
 }
 
-async function serveEmptyPage(root: string): Promise<Site> {
+export async function serveEmptyPage(root: string): Promise<Site> {
   const src = join(root, 'empty-src')
   const outDir = join(root, 'empty')
   mkdirSync(src)
@@ -97,18 +107,18 @@ async function serveEmptyPage(root: string): Promise<Site> {
     configFile: false,
     base: './',
     logLevel: 'error',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     resolve: { alias: [{ find: /^vue$/, replacement: vueEntry }] },
     build: { outDir, emptyOutDir: true },
   })
   const app = Fastify()
-  await app.register(fastifyStatic, { root: outDir, prefix: '/' })
+  await app.register(fastifyStatic, { root: outDir, prefix: '/', preCompressed: true })
   await app.listen({ port: await freePort(), host: HOST })
   const { port } = app.server.address() as { port: number }
   return { name: 'empty Vue page', url: `http://${HOST}:${port}/`, outDir, output: chunksOf(result), ready: EMPTY_READY, close: () => app.close() }
 }
 
-interface ReadyTimes {
+export interface ReadyTimes {
   /** First frame with the elements shown and enabled (they may still be moving in). */
   shown: number
   /** First frame of the position they then keep, fully inside the viewport. */
@@ -116,7 +126,7 @@ interface ReadyTimes {
 }
 
 /** Runs in the page from its first script on: watches every frame until the mark is met. */
-function readyProbe(mark: ReadyMark): void {
+export function readyProbe(mark: ReadyMark): void {
   const w = window as unknown as { __benchReady: Promise<ReadyTimes> }
   w.__benchReady = new Promise((resolve) => {
     let shown = 0
@@ -146,11 +156,39 @@ function readyProbe(mark: ReadyMark): void {
 interface StartRun extends ReadyTimes {
   /** Paths below the site of the scripts and style sheets loaded by then. */
   loaded: string[]
+  /** First contentful paint. */
+  paint: number
 }
 
-async function startOnce(browser: Browser, site: Site): Promise<StartRun> {
+export async function phoneContext(browser: Browser) {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' })
   await refuseMapScript(context)
+  return context
+}
+
+/** A page of the context in which functions handed over from here run (they refer to the bundler's name-keeping helper). */
+export async function benchPage(context: import('playwright-core').BrowserContext) {
+  const page = await context.newPage()
+  await page.addInitScript({ content: 'var __name = (f) => f;' })
+  return page
+}
+
+export const benchInitScript = (mark: ReadyMark) => ({ content: `var __name = (f) => f;\n(${readyProbe.toString()})(${JSON.stringify(mark)})` })
+
+/** Waits for the page's ready mark; fails with the page's errors when it never comes. */
+export async function readyTimes(page: import('playwright-core').Page, site: Pick<Site, 'name' | 'ready'>, errors: string[]): Promise<ReadyTimes> {
+  const times = (await page.evaluate(
+    `Promise.race([window.__benchReady, new Promise((r) => setTimeout(() => r(null), ${READY_TIMEOUT_MS}))])`,
+  )) as ReadyTimes | null
+  if (!times) throw new Error(`${site.name}: "${site.ready.selector}" never became usable${errors.length ? ': ' + errors.join('; ') : ''}`)
+  return times
+}
+
+const firstContentfulPaint = (page: import('playwright-core').Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime).then((h) => h.jsonValue() as Promise<number>)
+
+export async function startOnce(browser: Browser, site: Site, network?: typeof SLOW_4G): Promise<StartRun> {
+  const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
     const errors: string[] = []
@@ -159,16 +197,16 @@ async function startOnce(browser: Browser, site: Site): Promise<StartRun> {
     page.on('request', (r) => {
       if (['script', 'stylesheet'].includes(r.resourceType()) && r.url().startsWith(site.url)) loaded.push(new URL(r.url()).pathname.slice(1))
     })
-    // The bundler's name-keeping helper does not exist in the page.
-    await page.addInitScript({ content: `var __name = (f) => f;\n(${readyProbe.toString()})(${JSON.stringify(site.ready)})` })
+    await page.addInitScript(benchInitScript(site.ready))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    if (network) {
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', network)
+    }
     await page.goto(site.url, { waitUntil: 'commit' })
-    const times = (await page.evaluate(
-      `Promise.race([window.__benchReady, new Promise((r) => setTimeout(() => r(null), ${READY_TIMEOUT_MS}))])`,
-    )) as ReadyTimes | null
-    if (!times) throw new Error(`${site.name}: "${site.ready.selector}" never became usable${errors.length ? ': ' + errors.join('; ') : ''}`)
-    return { ...times, loaded: [...loaded] }
+    const times = await readyTimes(page, site, errors)
+    return { ...times, loaded: [...loaded], paint: await firstContentfulPaint(page) }
   } finally {
     await context.close()
   }
@@ -241,6 +279,12 @@ export async function runAppStartBench(): Promise<AppStartResult> {
       [app, []],
     ])
     for (let i = 0; i < RUNS; i++) for (const site of sites) runs.get(site)!.push(await startOnce(browser, site))
+    const slow = new Map<Site, number[]>([
+      [empty, []],
+      [app, []],
+    ])
+    for (let i = 0; i < RUNS; i++) for (const site of sites) slow.get(site)!.push((await startOnce(browser, site, SLOW_4G)).paint)
+    const slowPaint = (site: Site) => median(slow.get(site)!)
 
     const med = (site: Site, key: keyof ReadyTimes) => median(runs.get(site)!.map((r) => r[key]))
     const appSizes = sizesOf(app, runs.get(app)![0].loaded)
@@ -262,7 +306,22 @@ export async function runAppStartBench(): Promise<AppStartResult> {
         baseline: med(empty, 'shown'),
         ratio: med(app, 'shown') / med(empty, 'shown'),
       },
-      { figure: 'first screen JS + CSS, gzipped', value: kb(appSizes.firstScreen), unit: 'KB', baseline: kb(emptySizes.firstScreen), ratio: appSizes.firstScreen / emptySizes.firstScreen },
+      {
+        figure: 'first contentful paint, slow 4G (150 ms, 1.6 Mbit/s)',
+        value: slowPaint(app),
+        unit: 'ms',
+        baseline: slowPaint(empty),
+        ratio: slowPaint(app) / slowPaint(empty),
+        limit: SLOW_4G_PAINT_LIMIT,
+      },
+      {
+        figure: 'first screen JS + CSS, gzipped',
+        value: kb(appSizes.firstScreen),
+        unit: 'KB',
+        baseline: kb(emptySizes.firstScreen),
+        ratio: appSizes.firstScreen / emptySizes.firstScreen,
+        cap: { value: FIRST_SCREEN_CAP_KB, unit: 'KB' },
+      },
       { figure: 'whole build JS + CSS, gzipped', value: kb(appSizes.whole), unit: 'KB', baseline: kb(emptySizes.whole), ratio: appSizes.whole / emptySizes.whole },
     ]
     const screens = screenChunks(app, runs.get(app)![0].loaded)

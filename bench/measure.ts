@@ -9,7 +9,12 @@ export interface Row {
   ratio: number
   /** The ratio above which the figure counts as far from its baseline. */
   limit?: number
+  /** A bound on the value itself, for figures held to an absolute size. */
+  cap?: { value: number; unit: string }
 }
+
+/** Whether the figure is beyond its ratio limit or its absolute cap. */
+export const isOver = (r: Row): boolean => (r.limit !== undefined && r.ratio > r.limit) || (r.cap !== undefined && r.value > r.cap.value)
 
 /** Runs fn repeatedly for about `ms` after a warm-up; returns operations per second. */
 export function measure(fn: () => void, ms = 1000): { perSecond: number } {
@@ -42,7 +47,8 @@ export function printTable(title: string, rows: Row[]): void {
   console.log('| figure | value | baseline | ratio | limit |')
   console.log('|---|---|---|---|---|')
   for (const r of rows) {
-    const flag = r.limit !== undefined && r.ratio > r.limit ? ' (over)' : ''
-    console.log(`| ${r.figure} | ${fmt(r.value)} ${r.unit} | ${fmt(r.baseline)} ${r.unit} | ${r.ratio.toFixed(2)}×${flag} | ${r.limit ? r.limit + '×' : ''} |`)
+    const flag = isOver(r) ? ' (over)' : ''
+    const limit = r.cap ? `≤ ${r.cap.value} ${r.cap.unit}` : r.limit ? r.limit + '×' : ''
+    console.log(`| ${r.figure} | ${fmt(r.value)} ${r.unit} | ${fmt(r.baseline)} ${r.unit} | ${r.ratio.toFixed(2)}×${flag} | ${limit} |`)
   }
 }

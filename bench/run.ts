@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url'
 import { printAppStart, runAppStartBench } from './appStart.ts'
 import { ChromiumMissing } from '../test/chromium.ts'
 import { runEnvelopeBench } from './envelope.ts'
-import { printTable, type Row } from './measure.ts'
+import { isOver, printTable, type Row } from './measure.ts'
 import { runServiceBench, SERVICE_TITLE } from './service.ts'
 import { ABUSE_TITLE, runAbuseBench } from './abuse.ts'
 
 const overLimit: Row[] = []
 const keep = (rows: Row[]) => {
-  overLimit.push(...rows.filter((r) => r.limit !== undefined && r.ratio > r.limit))
+  overLimit.push(...rows.filter(isOver))
   return rows
 }
 
@@ -42,5 +42,5 @@ if (existsSync(storeBench)) {
 }
 
 console.log(`\n${overLimit.length} figure(s) beyond their limit${overLimit.length ? ':' : '.'}`)
-for (const r of overLimit) console.log(`- ${r.figure}: ${r.ratio.toFixed(2)}× (limit ${r.limit}×)`)
+for (const r of overLimit) console.log(`- ${r.figure}: ${r.ratio.toFixed(2)}×` + (r.cap ? ` (${r.value.toFixed(1)} ${r.unit}, cap ${r.cap.value} ${r.cap.unit})` : ` (limit ${r.limit}×)`))
 if (appStart && !appStart.screensOnDemand) console.log('- screens other than the first are not all loaded on demand')
