@@ -8,8 +8,7 @@ const settings = loadSettings()
 
 export default defineConfig({
   base: './',
-  // Tests run without style sheets: the kit's styles would reach Node as bare .css files.
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStylesPerModule()]), iconFontFile(), preloadFirstScreen('src/onboarding/Welcome.vue'), precompress()],
+  plugins: [vue(), vantStylesPerModule(), iconFontFile(), preloadFirstScreen('src/onboarding/Welcome.vue'), precompress()],
   define: {
     __MIVORA_SETTINGS__: JSON.stringify(settings),
   },

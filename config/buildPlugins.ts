@@ -45,6 +45,8 @@ export function vantStylesPerModule(): Plugin {
   return {
     name: 'mivora:vant-styles-per-module',
     enforce: 'post',
+    // Unit tests run without style sheets: the kit's styles would reach Node as bare .css files.
+    apply: (_config, { mode }) => mode !== 'test',
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0])) return
       const styles = vantStyleImports(code, hasStyles)

@@ -20,7 +20,8 @@ function watchSearches(page: Page): number[] {
   return pages
 }
 
-const cardCount = (page: Page) => page.locator('.user-card').count()
+/** Rows in the grid; it draws only those in view, so the count is on the grid itself. */
+const cardCount = (page: Page) => page.locator('.user-grid').evaluate((el) => Number((el as HTMLElement).dataset.rows))
 const scrollTop = (page: Page) => page.locator('.pull-refresh-list').evaluate((el) => el.scrollTop)
 
 const browser = useBrowser()
@@ -72,7 +73,7 @@ describe('home grid', () => {
     for (const expected of [20, 30]) {
       await scroller.hover()
       await page.mouse.wheel(0, 4000)
-      await page.waitForFunction((n) => document.querySelectorAll('.user-card').length >= n, expected)
+      await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('.user-grid')?.dataset.rows) >= n, expected)
     }
     expect(searches).toEqual([1, 2, 3])
     await phone.screenshot('home-grid-more')

@@ -51,6 +51,18 @@ describe('member grid', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zone/34'))
   })
 
+  it('draws only the rows in view of a long list, and tells how many rows it holds', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...members[0], uid: 1000 + i, nickName: `m${i}` }))
+    const { wrapper } = await showGrid(many)
+    const drawn = wrapper.findAll('.user-card__name').map((n) => n.text().split(',')[0])
+    expect(drawn.length).toBeGreaterThanOrEqual(6)
+    expect(drawn.length).toBeLessThan(30)
+    expect(drawn.slice(0, 2)).toEqual(['m0', 'm1'])
+    expect(wrapper.find('.user-grid').attributes('data-rows')).toBe('2000')
+    // The grid is as tall as all its rows, so the list scrolls its full length.
+    expect(parseFloat((wrapper.find('.user-grid').element as HTMLElement).style.height)).toBeGreaterThan(1000 * 200)
+  })
+
   it('draws a repeated member twice', async () => {
     const { wrapper } = await showGrid([members[0], members[1], members[0]])
     expect(wrapper.findAll('.user-card__name').map((n) => n.text())).toEqual(['sunny, 25 yrs', 'Kai, 31 yrs', 'sunny, 25 yrs'])
