@@ -1,13 +1,12 @@
 // Every benchmark in turn (`npm run bench`); each prints its figures beside its baseline.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { printAppStart, runAppStartBench } from './appStart.ts'
 import { ChromiumMissing } from '../test/chromium.ts'
 import { runEnvelopeBench } from './envelope.ts'
 import { isOver, printTable, type Row } from './measure.ts'
 import { runServiceBench, SERVICE_TITLE } from './service.ts'
 import { ABUSE_TITLE, runAbuseBench } from './abuse.ts'
+import { runScreensBench, SCREENS_TITLE } from './appScreens.ts'
+import { runStoreBench, STORE_TITLE } from './store.ts'
 
 const overLimit: Row[] = []
 const keep = (rows: Row[]) => {
@@ -30,15 +29,18 @@ printTable('Envelope (request + reply)', keep(runEnvelopeBench()))
 printTable(SERVICE_TITLE, keep(await runServiceBench()))
 printTable(ABUSE_TITLE, keep(await runAbuseBench()))
 
-// The store's benchmark runs on fake-indexeddb in a process of its own and prints its own table.
-const storeBench = fileURLToPath(new URL('./store.ts', import.meta.url))
-if (existsSync(storeBench)) {
-  console.log()
-  const { status } = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), storeBench], {
-    stdio: 'inherit',
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
+// The signed-in screens and the conversation store run in Chromium too.
+for (const [title, bench] of [
+  [SCREENS_TITLE, runScreensBench],
+  [STORE_TITLE, runStoreBench],
+] as const) {
+  const rows = await bench().catch((err: unknown) => {
+    if (!(err instanceof ChromiumMissing)) throw err
+    console.log(`\n## ${title}\n\nSkipped: ${err.message}`)
+    process.exitCode = 1
+    return undefined
   })
-  if (status !== 0) process.exitCode = 1
+  if (rows) printTable(title, keep(rows))
 }
 
 console.log(`\n${overLimit.length} figure(s) beyond their limit${overLimit.length ? ':' : '.'}`)
