@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import type { DOMWrapper } from '@vue/test-utils'
+import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import type { RouteRecordRaw } from 'vue-router'
 import { render, screenRoute, type Rendered } from '../../test/render'
 import { installFakePluginShell, removeFakeShells, type FakePluginShell } from '@/platform/fakes'
@@ -52,7 +52,9 @@ afterEach(() => {
 /** Starts the app at "/", lets the frame settle (welcome screen, shell set up), then visits `paths`. */
 async function openApp(paths: string[], prepare?: (root: AppRoot) => void): Promise<Rendered> {
   app = await render(AppFrame, { routes: routes(), stubs: { transition: false }, prepare })
-  await vi.advanceTimersByTimeAsync(100)
+  // The shell is set up after 100 ms, the exchange dialog drawn after a second.
+  await vi.advanceTimersByTimeAsync(1000)
+  await flushPromises()
   for (const path of paths) await app.router.push(path)
   await nextTick()
   return app
@@ -217,6 +219,17 @@ describe('start and navigation', () => {
     await app.router.push('/login')
     await app.router.push('/')
     expect(path()).toBe('/welcome')
+  })
+
+  it('draws the exchange dialog a second after the first screen, not with it', async () => {
+    app = await render(AppFrame, { routes: routes(), stubs: { transition: false } })
+    app.root.interceptDialog.show = true
+    await vi.advanceTimersByTimeAsync(999)
+    await flushPromises()
+    expect(app.wrapper.find('.intercept').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(app.wrapper.find('.intercept').exists()).toBe(true)
   })
 
   it('on iOS fits the page and the frame to the screen height', async () => {
