@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import type { Rollup } from 'vite'
+import { firstScreenFiles, vantStyleFolder, vantStyleImports } from './buildPlugins'
+
+describe('kit styles per module', () => {
+  it.each([
+    ['Button', 'button'],
+    ['CellGroup', 'cell-group'],
+    ['ActionSheet', 'action-sheet'],
+    ['showConfirmDialog', 'dialog'],
+    ['showLoadingToast', 'toast'],
+    ['allowMultipleToast', 'toast'],
+    ['closeDialog', 'dialog'],
+  ])('%s needs the styles of %s', (name, folder) => {
+    expect(vantStyleFolder(name)).toBe(folder)
+  })
+
+  it('imports each needed sheet once, skipping names without styles and other modules', () => {
+    const code = [
+      "import { Button as VanButton, Icon, type ButtonProps } from 'vant'",
+      'import { showToast, showLoadingToast, useCustomFieldValue } from "vant"',
+      "import { Button } from 'other-kit'",
+    ].join('\n')
+    const withStyles = new Set(['button', 'icon', 'toast'])
+    expect(vantStyleImports(code, (f) => withStyles.has(f))).toEqual(['vant/es/button/style/index', 'vant/es/icon/style/index', 'vant/es/toast/style/index'])
+  })
+})
+
+describe('first screen preload', () => {
+  const chunk = (fileName: string, extra: Partial<Rollup.OutputChunk>) =>
+    ({ type: 'chunk', fileName, imports: [], isEntry: false, facadeModuleId: null, viteMetadata: { importedCss: new Set(), importedAssets: new Set() }, ...extra }) as unknown as Rollup.OutputChunk
+
+  it('lists the screen chunk with what it imports, without the entry and its own imports', () => {
+    const bundle = {
+      entry: chunk('assets/index.js', { isEntry: true, imports: ['assets/vendor.js'] }),
+      vendor: chunk('assets/vendor.js', {}),
+      welcome: chunk('assets/Welcome.js', {
+        facadeModuleId: '/app/src/onboarding/Welcome.vue',
+        imports: ['assets/vendor.js', 'assets/XFrame.js'],
+        viteMetadata: { importedCss: new Set(['assets/Welcome.css']), importedAssets: new Set() },
+      }),
+      frame: chunk('assets/XFrame.js', { viteMetadata: { importedCss: new Set(['assets/XFrame.css']), importedAssets: new Set() } }),
+      other: chunk('assets/Login.js', { facadeModuleId: '/app/src/onboarding/Login.vue', imports: ['assets/XFrame.js'] }),
+    } as unknown as Rollup.OutputBundle
+    expect(firstScreenFiles(bundle, 'src/onboarding/Welcome.vue')).toEqual({
+      scripts: ['assets/Welcome.js', 'assets/XFrame.js'],
+      styles: ['assets/Welcome.css', 'assets/XFrame.css'],
+    })
+  })
+})
