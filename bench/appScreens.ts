@@ -4,16 +4,12 @@
 // - opening a chat of 10,000 stored messages (the app's own IndexedDB), against a 20-message chat;
 // - touch drags over a grid of 2,000 rows, frame times against a static copy of the same cards.
 // Run alone: npx tsx bench/appScreens.ts
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { OPERATIONS, type UserRecord } from '../protocol/records.ts'
 import { createEnvelopeClient, registerMember } from '../backend/testing.ts'
 import { signUp } from '../e2e/signUp.ts'
 import type { Phone } from '../e2e/browser.ts'
-import { launchChromium } from '../test/chromium.ts'
-import { benchInitScript, benchPage, CPU_SLOWDOWN, phoneContext, readyTimes, RUNS, serveApp, serveEmptyPage, startOnce, type ReadyMark, type Site } from './appStart.ts'
+import { benchInitScript, benchPage, CPU_SLOWDOWN, phoneContext, readyTimes, RUNS, startOnce, withSites, type ReadyMark, type Site } from './appStart.ts'
 import { median, percentile, printTable, type Row } from './measure.ts'
 
 const RESTART_LIMIT = 3
@@ -250,25 +246,13 @@ async function gridFigures(browser: Browser, site: Site): Promise<Row[]> {
 
 export const SCREENS_TITLE = `Signed-in screens (Chromium, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS})`
 
-export async function runScreensBench(): Promise<Row[]> {
-  const root = mkdtempSync(join(tmpdir(), 'mivora-bench-screens-'))
-  const sites: Site[] = []
-  let browser: Browser | undefined
-  try {
-    const empty = await serveEmptyPage(root)
-    sites.push(empty)
-    const app = await serveApp(root)
-    sites.push(app)
+export function runScreensBench(): Promise<Row[]> {
+  return withSites('screens', async ({ empty, app, browser }) => {
     const client = createEnvelopeClient(app.url + 'server', app.settings!)
     for (let i = 0; i < NEARBY_MEMBERS; i++) await registerMember(client, { nickName: `Near ${i}`, gender: i % 2 ? 'MALE' : 'FEMALE' })
-    browser = await launchChromium()
     await startOnce(browser, empty)
     return [await restartFigures(browser, app, empty), await chatFigures(browser, app), ...(await gridFigures(browser, app))]
-  } finally {
-    await browser?.close()
-    for (const site of sites) await site.close()
-    rmSync(root, { recursive: true, force: true })
-  }
+  })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printTable(SCREENS_TITLE, await runScreensBench())

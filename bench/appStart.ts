@@ -261,8 +261,15 @@ export interface AppStartResult {
   screensOnDemand: boolean
 }
 
-export async function runAppStartBench(): Promise<AppStartResult> {
-  const root = mkdtempSync(join(tmpdir(), 'mivora-bench-start-'))
+export interface BenchSites {
+  empty: Site
+  app: Site
+  browser: Browser
+}
+
+/** The empty page and the app, each served on a port of its own, and a browser; all gone afterwards. */
+export async function withSites<T>(name: string, work: (sites: BenchSites) => Promise<T>): Promise<T> {
+  const root = mkdtempSync(join(tmpdir(), `mivora-bench-${name}-`))
   const sites: Site[] = []
   let browser: Browser | undefined
   try {
@@ -271,6 +278,17 @@ export async function runAppStartBench(): Promise<AppStartResult> {
     const app = await serveApp(root)
     sites.push(app)
     browser = await launchChromium()
+    return await work({ empty, app, browser })
+  } finally {
+    await browser?.close()
+    for (const site of sites) await site.close()
+    rmSync(root, { recursive: true, force: true })
+  }
+}
+
+export function runAppStartBench(): Promise<AppStartResult> {
+  return withSites('start', async ({ empty, app, browser }) => {
+    const sites = [empty, app]
     // One unmeasured start each warms the servers and the browser.
     await startOnce(browser, empty)
     await startOnce(browser, app)
@@ -327,11 +345,7 @@ export async function runAppStartBench(): Promise<AppStartResult> {
     const screens = screenChunks(app, runs.get(app)![0].loaded)
     const others = screens.filter((c) => c.screen !== FIRST_SCREEN)
     return { rows, screens, entryComponents: entryComponents(app), screensOnDemand: others.length > 0 && others.every((c) => !c.loadedAtStart) }
-  } finally {
-    await browser?.close()
-    for (const site of sites) await site.close()
-    rmSync(root, { recursive: true, force: true })
-  }
+  })
 }
 
 export function printAppStart(result: AppStartResult): void {

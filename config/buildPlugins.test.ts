@@ -27,7 +27,7 @@ describe('kit styles per module', () => {
 })
 
 describe('first screen preload', () => {
-  const chunk = (fileName: string, extra: Partial<Rollup.OutputChunk>) =>
+  const chunk = (fileName: string, extra: Record<string, unknown>) =>
     ({ type: 'chunk', fileName, imports: [], isEntry: false, facadeModuleId: null, viteMetadata: { importedCss: new Set(), importedAssets: new Set() }, ...extra }) as unknown as Rollup.OutputChunk
 
   it('lists the screen chunk with what it imports, without the entry and its own imports', () => {
