@@ -18,7 +18,7 @@ const GRID_LIMIT = 1.25
 const HEAVY_CHAT = 10_000
 const LIGHT_CHAT = 20
 /** The chat shows this many of the latest messages at once. */
-const CHAT_PAGE = 50
+const CHAT_PAGE = 30
 const GRID_ROWS = 2_000
 const GRID_PAGE = 100
 const NEARBY_MEMBERS = 24

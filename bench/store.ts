@@ -1,6 +1,6 @@
 // The local conversation store in Chromium's own IndexedDB (not a test): one heavy
 // conversation among 500, at 10,000 and 100,000 heavy messages.
-// - Opening a chat reads its latest page of 50 through [sessionId+sendTime], beside a
+// - Opening a chat reads its latest page (30 messages) through [sessionId+sendTime], beside a
 //   20-message conversation of the same store, and beside the same page of the smaller heavy
 //   conversation; the whole heavy history (what a chat read before it paged) for contrast.
 // - The 200-session list and its reload, beside the same at the smaller store.
@@ -62,7 +62,7 @@ export async function runStoreBench(): Promise<Row[]> {
     const n = (v: number) => v.toLocaleString('en')
     const rows: Row[] = figures.flatMap((f) => [
       {
-        figure: `${n(f.stored)} stored: open a chat of ${n(f.heavy)}, latest 50 (baseline: a ${LIGHT}-message chat, all of it)`,
+        figure: `${n(f.stored)} stored: open a chat of ${n(f.heavy)}, latest page (baseline: a ${LIGHT}-message chat, all of it)`,
         value: f.heavyPage,
         unit: 'ms',
         baseline: f.lightPage,
@@ -78,7 +78,7 @@ export async function runStoreBench(): Promise<Row[]> {
     ])
     rows.push(
       {
-        figure: `open a chat's latest 50: conversation of ${n(large.heavy)} (baseline: of ${n(small.heavy)})`,
+        figure: `open a chat's latest page: conversation of ${n(large.heavy)} (baseline: of ${n(small.heavy)})`,
         value: large.heavyPage,
         unit: 'ms',
         baseline: small.heavyPage,

@@ -2,6 +2,7 @@
 import { chatMessage } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import { createMessageIdMaker, openMemberCollections } from '@/messaging/collections'
+import { CHAT_PAGE_SIZE } from '@/messaging/chatPaging'
 import { createConversationStore, type ChatPage, type StoreLists } from '@/messaging/conversationStore'
 import type { MessageRecord, SessionRecord } from '@/messaging/records'
 
@@ -78,8 +79,8 @@ async function measure(me: number, heavy: number, conversations: number, light: 
     heavy,
     stored: await b.collections.messages.count(),
     seedMs,
-    heavyPage: await median(runs, () => history(heavyKey, { limit: 50 })),
-    lightPage: await median(runs, () => history(lightKey, { limit: 50 })),
+    heavyPage: await median(runs, () => history(heavyKey, { limit: CHAT_PAGE_SIZE })),
+    lightPage: await median(runs, () => history(lightKey, { limit: CHAT_PAGE_SIZE })),
     heavyWhole: await median(Math.min(runs, 5), () => history(heavyKey), 1),
     sessions: await median(runs, () => ask((ok, fail) => b.store.querySessionList(ok, fail))),
     reload: await median(

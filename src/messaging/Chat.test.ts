@@ -106,7 +106,7 @@ describe('history and incoming messages', () => {
   it('shows the stored history of this conversation: own on the right, the partner left with a picture', async () => {
     services.history = [message(FRIEND, ME, 'hi there'), message(ME, FRIEND, 'hello!'), message(FRIEND, ME, '<img>', 2)]
     const chat = await openChat()
-    expect(services.queryChatHistory).toHaveBeenCalledWith(`${ME}-${FRIEND}`, expect.any(Function), undefined, { limit: 50 })
+    expect(services.queryChatHistory).toHaveBeenCalledWith(`${ME}-${FRIEND}`, expect.any(Function), undefined, { limit: 30 })
     expect(chat.rows()).toEqual([
       { side: 'friend', avatar: true, text: 'hi there' },
       { side: 'own', avatar: false, text: 'hello!' },

@@ -5,7 +5,8 @@ import { watchSentinel, type Sentinel } from '@/common/sentinel'
 import type { ChatPage, Failure, Success } from './conversationStore'
 import type { MessageRecord } from './records'
 
-export const CHAT_PAGE_SIZE = 50
+// About two screens of rows: the first screen draws little more than it shows.
+export const CHAT_PAGE_SIZE = 30
 /** An older page is asked for while the top of the list is this close to view. */
 const TOP_MARGIN = '600px 0px 0px 0px'
 
