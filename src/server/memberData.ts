@@ -6,10 +6,10 @@ import type { CredentialAccess } from './operations/deps'
 import type { ListableStore } from '@/platform/storage'
 import { OFFLINE_LIST_KEY } from './eventLog/offlineList'
 import type { MemberSettings } from './memberSettings'
-import { OTHER_RECORD_PREFIX, OWN_RECORD_KEY, sameUid, SIGNED_IN_UID_KEY } from './userCache'
+import { OTHER_RECORD_PREFIX, OWN_RECORD_KEY, RECENT_KEY, sameUid, SIGNED_IN_UID_KEY } from './userCache'
 
 /** Sign-in state and what the device learned for this member. */
-const MEMBER_KEYS = [OWN_RECORD_KEY, 'autoLogin', 'geolocation', OFFLINE_LIST_KEY]
+const MEMBER_KEYS = [OWN_RECORD_KEY, RECENT_KEY, 'autoLogin', 'geolocation', OFFLINE_LIST_KEY]
 
 export interface MemberDataDeps {
   store: ListableStore
