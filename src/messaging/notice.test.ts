@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as vibration from '@/platform/vibration'
-import { createNoticeService, type NoticeEnvironment, type NoticeService } from './notice'
+import { bindNotice, createNoticeService, pushActionUser, pushChatMsg, type NoticeEnvironment, type NoticeService } from './notice'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
@@ -218,5 +218,22 @@ describe('vibration', () => {
     notice.pushChatMsg(user(1))
     expect(onScreen()).toBe('You have 1 new message.')
     expect(warn).toHaveBeenCalled()
+  })
+})
+
+describe('before the banner is drawn', () => {
+  it('keeps the notices raised meanwhile and hands them, in order, to the banner once it binds', () => {
+    const chat = vi.fn()
+    const activity = vi.fn()
+    pushChatMsg({ uid: 1 })
+    pushActionUser({ uid: 2 })
+    pushChatMsg({ uid: 3 })
+    expect(chat).not.toHaveBeenCalled()
+    const unbind = bindNotice({ pushChatMsg: chat, pushActionUser: activity } as unknown as NoticeService)
+    expect(chat.mock.calls).toEqual([[{ uid: 1 }], [{ uid: 3 }]])
+    expect(activity.mock.calls).toEqual([[{ uid: 2 }]])
+    pushChatMsg({ uid: 4 })
+    expect(chat).toHaveBeenCalledTimes(3)
+    unbind()
   })
 })

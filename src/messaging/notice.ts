@@ -153,18 +153,23 @@ export function createNoticeService(env: NoticeEnvironment): NoticeService {
 }
 
 const bound = shallowRef<NoticeService>()
+/** Notices raised before the banner is drawn wait for it, the latest ones when there are many. */
+const WAITING_LIMIT = 100
+const waiting: ((service: NoticeService) => void)[] = []
 
 /** Makes the service the one that `pushChatMsg` and `pushActionUser` reach; returns the unbinding. */
 export function bindNotice(service: NoticeService): () => void {
   bound.value = service
+  for (const push of waiting.splice(0)) push(service)
   return () => {
     if (bound.value === service) bound.value = undefined
   }
 }
 
-function reach(): NoticeService | undefined {
-  if (!bound.value) console.warn('notice: no banner on the app frame yet')
-  return bound.value
+function reach(push: (service: NoticeService) => void): void {
+  if (bound.value) return push(bound.value)
+  waiting.push(push)
+  if (waiting.length > WAITING_LIMIT) waiting.shift()
 }
 
 /** Whether the banner is on screen: controls under it move out of its way. */
@@ -174,10 +179,10 @@ export function noticeBannerUp(): boolean {
 
 /** Queues a notice for one incoming chat message. */
 export function pushChatMsg(sender: NoticeUser): void {
-  reach()?.pushChatMsg(sender)
+  reach((notice) => notice.pushChatMsg(sender))
 }
 
 /** Queues a notice for one new activity record. */
 export function pushActionUser(actor: NoticeUser): void {
-  reach()?.pushActionUser(actor)
+  reach((notice) => notice.pushActionUser(actor))
 }
