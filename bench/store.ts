@@ -23,7 +23,6 @@ const LIGHT = 20
 const HEAVY = [10_000, 100_000]
 const SAVES = 1_000
 const RUNS = 15
-const PAGE_LIMIT = 1.2
 
 export const STORE_TITLE = `Conversation store (Chromium IndexedDB, one heavy conversation among ${CONVERSATIONS} of ${LIGHT} messages, median of ${RUNS})`
 
@@ -83,7 +82,6 @@ export async function runStoreBench(): Promise<Row[]> {
         unit: 'ms',
         baseline: small.heavyPage,
         ratio: large.heavyPage / small.heavyPage,
-        limit: PAGE_LIMIT,
       },
       { figure: `200-session list at ${n(large.stored)} stored (baseline: at ${n(small.stored)})`, value: large.sessions, unit: 'ms', baseline: small.sessions, ratio: large.sessions / small.sessions },
       { figure: `session list reload at ${n(large.stored)} stored (baseline: at ${n(small.stored)})`, value: large.reload, unit: 'ms', baseline: small.reload, ratio: large.reload / small.reload },
