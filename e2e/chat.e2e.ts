@@ -105,4 +105,70 @@ describe('chat', () => {
     expect(phone.errors.slice(errorsBefore)).toEqual([])
     await context.close()
   })
+
+  it('opens a long conversation at its latest messages and puts older ones above as the member scrolls up, keeping the place', async () => {
+    const phone = await newPhone(browser())
+    const { page, context } = phone
+    await signUp(phone)
+    const me = (await page.evaluate(() => localStorage.getItem('uid')))!
+    const friend = 8_100_001
+    // The home screen binds the member's store once the realtime link opens.
+    await page.waitForFunction(async (name) => (await indexedDB.databases()).some((d) => d.name === name), `mivora_${me}`)
+    await page.evaluate(
+      async ({ me, friend }) => {
+        localStorage.setItem(`userInfo_${friend}`, JSON.stringify({ uid: friend, nickName: 'Long Talk', headPortrait: '' }))
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const req = indexedDB.open(`mivora_${me}`)
+          req.onsuccess = () => ok(req.result)
+          req.onerror = () => fail(req.error)
+        })
+        const tx = db.transaction(`tb_message_${me}`, 'readwrite')
+        for (let n = 0; n < 80; n++) {
+          tx.objectStore(`tb_message_${me}`).put({
+            _id: `long-${String(n).padStart(3, '0')}`,
+            from: String(n % 2 ? me : friend),
+            to: String(n % 2 ? friend : me),
+            sendTime: String(1_700_000_000 + n),
+            message: `line ${n}`,
+            type: 1,
+            sessionId: `${me}-${friend}`,
+          })
+        }
+        await new Promise((ok) => (tx.oncomplete = ok))
+        db.close()
+      },
+      { me, friend },
+    )
+
+    await page.evaluate((id) => (location.hash = '#/chat/' + id), friend)
+    const rows = page.locator('.chat [data-test="message"] .chat__bubble')
+    await expect.poll(() => rows.count()).toBe(30)
+    expect(await rows.first().textContent()).toContain('line 50')
+    // The latest message is scrolled into view.
+    await expect.poll(() => rows.last().isVisible()).toBe(true)
+    await page.waitForTimeout(600)
+
+    const content = page.locator('.chat .x-frame__content')
+    /** Scrolls to the top and tells where the given row then stands, before anything more loads. */
+    const toTop = (text: string) =>
+      content.evaluate((el, text) => {
+        el.scrollTop = 0
+        const row = [...el.querySelectorAll('.chat__bubble')].find((b) => b.textContent?.trim() === text)!
+        return row.getBoundingClientRect().top
+      }, text)
+    const topOf = (text: string) =>
+      content.evaluate((el, text) => [...el.querySelectorAll('.chat__bubble')].find((b) => b.textContent?.trim() === text)!.getBoundingClientRect().top, text)
+
+    const atTop = await toTop('line 50')
+    await expect.poll(() => rows.count()).toBe(60)
+    expect(await rows.first().textContent()).toContain('line 20')
+    // The older rows went in above: the row read before stands where it stood.
+    expect(Math.abs((await topOf('line 50')) - atTop)).toBeLessThan(2)
+    await toTop('line 20')
+    await expect.poll(() => rows.count()).toBe(80)
+    expect(await rows.first().textContent()).toContain('line 0')
+    await phone.screenshot('chat-long')
+    expect(phone.errors).toEqual([])
+    await context.close()
+  })
 })
