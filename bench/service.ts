@@ -212,8 +212,8 @@ const ALREADY_WAITING = 20
 /**
  * The batch greeting's own work in the service (one message to each of nine members, until
  * every stored one is durable), to nine members who are away against nine who are connected
- * (a courier takes their messages at once, as the realtime hub does). Measured without HTTP:
- * the service limits how often one member may greet.
+ * (a courier takes their messages at once, as the realtime hub does), one greeting at a time.
+ * Measured without HTTP: the service limits how often one member may greet.
  */
 async function greetingRows(s: BenchService): Promise<Row[]> {
   const { chat } = s.services

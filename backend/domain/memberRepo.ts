@@ -178,6 +178,7 @@ export function createMemberRepo(db: Db): MemberRepo {
        AND (@activeSince IS NULL OR ${m}online = 1 OR ${m}last_online >= @activeSince)
        AND (@createdSince IS NULL OR ${m}created_at >= @createdSince)`
   const FILTER = filterOn('')
+  const filterParams = (f: CandidateFilter) => ({ activeSince: null, createdSince: null, ...f })
   // The spatial index stores its limits as 32-bit floats, rounded outwards: it finds
   // everyone in the box and a few just outside, whom the exact limits then drop.
   const inRange = db.prepare(
@@ -199,7 +200,6 @@ export function createMemberRepo(db: Db): MemberRepo {
       },
     ]),
   )
-  const filterParams = (f: CandidateFilter) => ({ activeSince: null, createdSince: null, ...f })
   const list = db.prepare(
     `${MEMBER_SELECT} WHERE (@online IS NULL OR online = @online)
        AND (@isDemo IS NULL OR is_demo = @isDemo) AND (@gender IS NULL OR gender = @gender) ORDER BY uid`,
