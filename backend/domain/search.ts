@@ -52,7 +52,7 @@ export interface SearchDeps {
   nowSeconds(): number
 }
 
-/** How far a member is from the viewer, as the ranking sees it: never closer than the distance shown. */
+/** How far a member is from the viewer, as the ranking sees it: the distance shown, so the order tells no more than it does. */
 const rankDistanceKm = (from: Position, m: Candidate) => sharedDistanceKm(from, { lat: m.lat!, lng: m.lng! })
 /**
  * The ranking distance is rounded to whole kilometres between grid cell centres: a member
