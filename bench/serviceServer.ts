@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { loadSettings } from '../config/settings.ts'
 import { buildServer } from '../backend/app.ts'
 import type { Backend } from '../backend/domain/createServices.ts'
+import type { NewMember, Services } from '../backend/services.ts'
 import { registerRequestRoute } from '../backend/http/requestRoute.ts'
 import { DEFAULT_LIMITS, type AbuseLimits } from '../backend/domain/rateLimit.ts'
 import { createTickets } from '../backend/realtime/ticket.ts'
@@ -23,8 +24,12 @@ export interface BenchService {
   port: number
   api: EnvelopeClient
   members: TestMember[]
+  /** The service layer itself, for set-up that needs no request. */
+  services: Services
   /** The realtime address of a member. */
   wsUrl(member: TestMember): string
+  /** Adds members straight to the service's store (no sign-in) until it holds `total`; returns their uids. */
+  grow(total: number): number[]
   /** What the plain route answers for `name`: a reply record of the same size as the real one. */
   setPlainReply(name: string, json: string): void
   close(): Promise<void>
@@ -32,6 +37,23 @@ export interface BenchService {
 
 // Members spread over a few kilometres around one city, so that the nearby search sorts by distance.
 const gpsOf = (i: number) => `${(121.5 + (i % 17) * 0.004).toFixed(4)},${(25.0 + (i % 13) * 0.003).toFixed(4)}`
+
+/**
+ * Members of a grown population live around one city, spread over about 40 × 40 km, so a
+ * larger population is a denser one; one in twenty has no known position.
+ */
+function populationMember(i: number): NewMember {
+  // A fixed sequence (Weyl), so every run sees the same population.
+  const u = (i * 0.6180339887498949) % 1
+  const v = (i * 0.7548776662466927) % 1
+  return {
+    nickName: `Member ${i}`,
+    gender: i % 2 ? 'FEMALE' : 'MALE',
+    age: 18 + (i % 53),
+    lifeCityCode: i % 3 === 0 ? 105 : 101,
+    gps: i % 20 === 0 ? '' : `${(121.35 + u * 0.4).toFixed(5)},${(24.85 + v * 0.36).toFixed(5)}`,
+  }
+}
 
 async function registerMembers(api: EnvelopeClient, count: number): Promise<TestMember[]> {
   const members: TestMember[] = []
@@ -96,7 +118,13 @@ export async function startBenchService(memberCount: number): Promise<BenchServi
       port,
       api,
       members,
+      services: app.services,
       wsUrl: (m) => `ws://${HOST}:${port}/server/ws?access-token=${encodeURIComponent(m.token)}`,
+      grow(total) {
+        const added: number[] = []
+        for (let i = app.services.members.count(); i < total; i++) added.push(app.services.members.create(populationMember(i)).uid)
+        return added
+      },
       setPlainReply: (name, json) => void replies.set(name, json),
       close: async () => {
         await app.close()

@@ -1,7 +1,12 @@
 // Schema migrations, applied in order; `PRAGMA user_version` holds how many have run.
 // Never edit a released step: add a new one.
+import type Database from 'better-sqlite3'
+import { parseGps, snapToGrid } from '../domain/geo.ts'
 
-export const MIGRATIONS: readonly string[] = [
+/** SQL, or a step that needs the service's own reading of stored values. */
+export type Migration = string | ((db: Database.Database) => void)
+
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE members (
     uid INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -156,4 +161,38 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Positions as numbers beside their text, so that a nearby search reads a spatial index
+  // instead of parsing every member's text; the index holds the centres of the grid cells
+  // that the distances other members see are measured between.
+  (db) => {
+    db.exec(`
+      ALTER TABLE members ADD COLUMN lng REAL;
+      ALTER TABLE members ADD COLUMN lat REAL;
+      ALTER TABLE members ADD COLUMN grid_lng REAL;
+      ALTER TABLE members ADD COLUMN grid_lat REAL;
+    `)
+    const place = db.prepare('UPDATE members SET lng = ?, lat = ?, grid_lng = ?, grid_lat = ? WHERE uid = ?')
+    for (const { uid, gps } of db.prepare("SELECT uid, gps FROM members WHERE gps <> ''").all() as { uid: number; gps: string }[]) {
+      const at = parseGps(gps)
+      const cell = at && snapToGrid(at)
+      if (at && cell) place.run(at.lng, at.lat, cell.lng, cell.lat, uid)
+    }
+    db.exec(`
+      CREATE VIRTUAL TABLE member_cells USING rtree(uid, south, north, west, east);
+      INSERT INTO member_cells SELECT uid, grid_lat, grid_lat, grid_lng, grid_lng FROM members WHERE grid_lat IS NOT NULL;
+      CREATE TRIGGER member_cell_added AFTER INSERT ON members WHEN NEW.grid_lat IS NOT NULL BEGIN
+        INSERT INTO member_cells VALUES (NEW.uid, NEW.grid_lat, NEW.grid_lat, NEW.grid_lng, NEW.grid_lng);
+      END;
+      CREATE TRIGGER member_cell_moved AFTER UPDATE OF grid_lat, grid_lng ON members
+        WHEN OLD.grid_lat IS NOT NEW.grid_lat OR OLD.grid_lng IS NOT NEW.grid_lng BEGIN
+        DELETE FROM member_cells WHERE uid = OLD.uid;
+        INSERT INTO member_cells SELECT NEW.uid, NEW.grid_lat, NEW.grid_lat, NEW.grid_lng, NEW.grid_lng WHERE NEW.grid_lat IS NOT NULL;
+      END;
+      CREATE TRIGGER member_cell_removed AFTER DELETE ON members BEGIN
+        DELETE FROM member_cells WHERE uid = OLD.uid;
+      END;
+      -- The city-first search reads the city's members most recently active first.
+      CREATE INDEX members_by_city_activity ON members (life_city_code, online, last_online);
+    `)
+  },
 ]

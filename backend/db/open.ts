@@ -2,21 +2,23 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { MIGRATIONS } from './migrations.ts'
+import { MIGRATIONS, type Migration } from './migrations.ts'
 
 export type Db = Database.Database
 
 export const DATABASE_FILE = 'mivora.sqlite'
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
-export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
   const done = db.pragma('user_version', { simple: true }) as number
   if (done > migrations.length) {
     throw new Error(`The database is newer than this service (schema ${done}, known ${migrations.length})`)
   }
   for (let step = done; step < migrations.length; step++) {
     db.transaction(() => {
-      db.exec(migrations[step])
+      const run = migrations[step]
+      if (typeof run === 'string') db.exec(run)
+      else run(db)
       db.pragma(`user_version = ${step + 1}`)
     })()
   }

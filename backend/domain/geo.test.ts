@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { distanceKm, formatGps, parseGps, sharedDistanceKm, snapToGrid } from './geo'
+import { boxAround, distanceKm, EARTH_KM, formatGps, parseGps, sharedDistanceKm, snapToGrid, type Box, type Position } from './geo'
 
 describe('parseGps', () => {
   it.each([
@@ -49,5 +49,32 @@ describe('snapToGrid', () => {
     const snapped = snapToGrid(p)
     expect(distanceKm(p, snapped)).toBeLessThan(1.2)
     expect(snapToGrid(snapped)).toEqual(snapped)
+  })
+})
+
+describe('boxAround', () => {
+  const inBox = (b: Box, p: Position) =>
+    p.lat >= b.south && p.lat <= b.north && (b.west <= b.east ? p.lng >= b.west && p.lng <= b.east : p.lng >= b.west || p.lng <= b.east)
+
+  it('holds every point within the distance, at the date line and the poles too', () => {
+    // A fixed sequence of points, many of them near the date line and the poles.
+    let seed = 7
+    const next = () => ((seed = (seed * 48271) % 2147483647) / 2147483647)
+    const point = (): Position => ({ lng: next() < 0.3 ? 180 - next() * 2 : next() * 360 - 180, lat: next() < 0.3 ? 90 - next() * 3 : next() * 180 - 90 })
+    for (let i = 0; i < 2000; i++) {
+      const from = point()
+      const to = point()
+      const km = distanceKm(from, to)
+      expect(inBox(boxAround(from, km, EARTH_KM), to)).toBe(true)
+    }
+  })
+
+  it.each([
+    ['crosses the date line', { lng: 179.9, lat: 0 }, 50, { west: 179.45, east: -179.65 }],
+    ['holds every longitude near a pole', { lng: 10, lat: 89.9 }, 50, { west: -180, east: 180, north: 90 }],
+    ['holds the whole Earth beyond half its circumference', { lng: 0, lat: 0 }, 20100, { west: -180, east: 180, south: -90, north: 90 }],
+  ])('%s', (_label, from, km, expected) => {
+    const box = boxAround(from, km, EARTH_KM)
+    for (const [side, value] of Object.entries(expected)) expect(box[side as keyof Box]).toBeCloseTo(value, 2)
   })
 })

@@ -22,7 +22,7 @@ export function parseGps(text: unknown): Position | null {
 
 export const formatGps = (p: Position, decimals = 6): string => `${p.lng.toFixed(decimals)},${p.lat.toFixed(decimals)}`
 
-const EARTH_KM = 6371
+export const EARTH_KM = 6371
 
 /** Great-circle distance in kilometres. */
 export function distanceKm(a: Position, b: Position): number {
@@ -57,3 +57,33 @@ export function plausibleMove(from: Position, fromSeconds: number, to: Position,
   const km = distanceKm(from, to)
   return km <= FREE_MOVE_KM || km <= (MAX_MOVE_KMH * Math.max(0, toSeconds - fromSeconds)) / 3600
 }
+
+/** Latitude and longitude limits, in degrees; `west` > `east` when the box crosses the date line. */
+export interface Box {
+  south: number
+  north: number
+  west: number
+  east: number
+}
+
+// Rounding must never leave a point at exactly the radius outside its box.
+const BOX_MARGIN_DEGREES = 1e-9
+
+/** The smallest latitude-longitude box holding every point within `km` of `p` on a sphere of `earthKm`. */
+export function boxAround(p: Position, km: number, earthKm: number): Box {
+  const rad = Math.PI / 180
+  const reach = km / earthKm
+  const south = p.lat - reach / rad - BOX_MARGIN_DEGREES
+  const north = p.lat + reach / rad + BOX_MARGIN_DEGREES
+  // A box that reaches a pole holds every longitude.
+  if (reach >= Math.PI || south <= -90 || north >= 90) {
+    return { south: Math.max(south, -90), north: Math.min(north, 90), west: -180, east: 180 }
+  }
+  const spread = Math.asin(Math.sin(reach) / Math.cos(p.lat * rad)) / rad + BOX_MARGIN_DEGREES
+  if (spread >= 180) return { south, north, west: -180, east: 180 }
+  const wrap = (lng: number) => (lng < -180 ? lng + 360 : lng > 180 ? lng - 360 : lng)
+  return { south, north, west: wrap(p.lng - spread), east: wrap(p.lng + spread) }
+}
+
+/** Whether the box holds the whole Earth, so nothing lies beyond it. */
+export const isWholeEarth = (b: Box): boolean => b.south <= -90 && b.north >= 90 && b.west === -180 && b.east === 180

@@ -1,14 +1,30 @@
 // Member discovery: the nearby list and the greeting suggestions.
+//
+// A paging run (page 1, and every refresh) ranks a window of members once; later pages
+// are cut from that ranking. A page beyond the window ranks the members the run has not
+// returned yet, as they are then, so that nobody shows twice in a run and nobody who moved
+// or signed up meanwhile is skipped. Ranking reads only as many members as it returns:
+// with a position, from a box around the viewer that grows until it holds enough; without,
+// in the order of an activity index.
 import type { UserRecord } from '../../protocol/records.ts'
 import type { MembersService, Uid } from '../services.ts'
-import { parseGps, sharedDistanceKm } from './geo.ts'
-import type { Candidate, MemberRepo } from './memberRepo.ts'
+import { boxAround, EARTH_KM, isWholeEarth, sharedDistanceKm, snapToGrid, type Position } from './geo.ts'
+import type { ActivityGroup, Candidate, CandidateFilter, MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
 
 /** "Online" in a search: connected, or active within the hour (the app's green dot). */
 export const ONLINE_WINDOW_SECONDS = 3600
 /** "New member": registered within the week. */
 export const NEW_MEMBER_SECONDS = 7 * 24 * 3600
+
+/** Members ranked at once by a run: the first pages of the usual ten. */
+export const RUN_WINDOW = 30
+/** A run left alone this long is ranked afresh. */
+export const RUN_IDLE_SECONDS = 30 * 60
+/** Paging runs kept, one per viewer; the least recently used gives way. */
+const MAX_RUNS = 10_000
+/** The first box around the viewer; it grows until it holds enough members. */
+const FIRST_REACH_KM = 0.25
 
 export interface SearchCriteria {
   minAge: number
@@ -36,53 +52,177 @@ export interface SearchDeps {
   nowSeconds(): number
 }
 
-export function createSearchService({ repo, members, photos, separatedFrom, nowSeconds }: SearchDeps): SearchService {
-  /** The candidates the viewer may meet at all. */
-  function reachable(viewerUid: Uid, found: Candidate[]): Candidate[] {
-    const apart = separatedFrom(viewerUid)
-    return apart.size ? found.filter((m) => !apart.has(m.uid)) : found
-  }
+/** How far a member is from the viewer, as the ranking sees it: the distance shown, so the order tells no more than it does. */
+const rankDistanceKm = (from: Position, m: Candidate) => sharedDistanceKm(from, { lat: m.lat!, lng: m.lng! })
+/**
+ * The ranking distance is rounded to whole kilometres between grid cell centres: a member
+ * it puts at `km` has their cell centre less than this much further from the viewer's.
+ */
+const RANK_ROUNDING_KM = 0.5
 
-  function ranked(viewerUid: Uid, c: SearchCriteria): Candidate[] {
-    const viewer = repo.get(viewerUid)
+/** Connected members first, then the most recently active, then the latest id. */
+const byActivity = (a: Candidate, b: Candidate) =>
+  Number(b.online) - Number(a.online) || (a.online ? 0 : b.lastOnline - a.lastOnline) || b.uid - a.uid
+
+/**
+ * One stretch of the ranking: its best `count` members that `skip` lets through, best
+ * first; fewer only when it has no more. `skipped` guesses how many `skip` will drop.
+ */
+type Tier = (count: number, skip: (uid: Uid) => boolean, skipped: number) => Candidate[]
+
+interface Run {
+  key: string
+  origin: Position | null
+  ranked: Uid[]
+  returned: Set<Uid>
+  /** Everyone the criteria admit is ranked. */
+  done: boolean
+  usedAt: number
+  /** Where a box around this viewer starts: where the last first window needed it. */
+  startKm: number
+  /** Members the viewer may not meet, as of the current request. */
+  apart: Set<Uid>
+}
+
+export function createSearchService({ repo, members, photos, separatedFrom, nowSeconds }: SearchDeps): SearchService {
+  const runs = new Map<Uid, Run>()
+
+  const filterOf = (viewerUid: Uid, c: SearchCriteria): CandidateFilter => {
     const now = nowSeconds()
-    const found = reachable(viewerUid, repo.candidates({
+    return {
       excludeUid: viewerUid,
       minAge: c.minAge,
       maxAge: c.maxAge,
       activeSince: c.online ? now - ONLINE_WINDOW_SECONDS : undefined,
       createdSince: c.newMember ? now - NEW_MEMBER_SECONDS : undefined,
-    }))
-    const from = parseGps(viewer?.gps)
-    const place = (m: Candidate): number => {
-      if (!c.nearBy) return m.lifeCityCode === c.cityCode ? 0 : 1
-      if (!from) return Infinity
-      const at = parseGps(m.gps)
-      // The ranking must not tell more than the distance shown does.
-      return at ? sharedDistanceKm(from, at) : Infinity
     }
-    // Keys computed once per candidate, not once per comparison.
-    const keyed = found.map((m) => ({ m, place: place(m), active: m.online ? now : m.lastOnline }))
-    keyed.sort(
-      (a, b) =>
-        a.place - b.place || Number(b.m.online) - Number(a.m.online) || b.active - a.active || b.m.uid - a.m.uid,
-    )
-    return keyed.map((k) => k.m)
   }
 
-  const records = (viewerUid: Uid, list: Candidate[]) => members.recordsFor(viewerUid, list.map((m) => m.uid))
+  const activityTier =
+    (filter: CandidateFilter, group: ActivityGroup): Tier =>
+    (count, skip, skipped) => {
+      for (let limit = count + skipped; ; limit *= 4) {
+        const rows = repo.candidatesByActivity(filter, group, limit)
+        const kept = rows.filter((m) => !skip(m.uid))
+        if (kept.length >= count || rows.length < limit) return kept.slice(0, count)
+      }
+    }
+
+  const nearestTier =
+    (filter: CandidateFilter, from: Position, run: Run): Tier =>
+    (count, skip) => {
+      // Boxes are laid around the viewer's cell centre and hold members by theirs.
+      const centre = snapToGrid(from)
+      const within = (km: number) => {
+        const box = boxAround(centre, km, EARTH_KM)
+        return { rows: repo.candidatesIn(filter, box).filter((m) => !skip(m.uid)), whole: isWholeEarth(box) }
+      }
+      const nearestFirst = (rows: Candidate[]) =>
+        rows.map((m) => ({ m, km: rankDistanceKm(from, m) })).sort((a, b) => a.km - b.km || byActivity(a.m, b.m))
+      let km = run.startKm
+      let found = within(km)
+      while (found.rows.length < count && !found.whole) {
+        // Aim at a box that holds enough, as if members were spread evenly.
+        const have = found.rows.length
+        km *= have === 0 ? 4 : Math.min(4, Math.max(1.25, 1.2 * Math.sqrt(count / have)))
+        found = within(km)
+      }
+      // The box holds everyone ranked closer than `km` less the rounding; the last one kept
+      // may lie further, in a corner, and someone just outside the box may rank nearer.
+      let ranked = nearestFirst(found.rows)
+      const reach = ranked[count - 1]?.km
+      if (!found.whole && reach !== undefined && reach + RANK_ROUNDING_KM > km) {
+        ranked = nearestFirst(within((km = reach + RANK_ROUNDING_KM)).rows)
+      }
+      // A viewer's neighbourhood changes slowly: their next first window starts from this box.
+      if (run.returned.size === 0) run.startKm = km
+      return ranked.slice(0, count).map((r) => r.m)
+    }
+
+  function tiersFor(viewerUid: Uid, c: SearchCriteria, run: Run): Tier[] {
+    const filter = filterOf(viewerUid, c)
+    if (!c.nearBy) {
+      return [
+        activityTier(filter, { kind: 'city', cityCode: c.cityCode, same: true }),
+        activityTier(filter, { kind: 'city', cityCode: c.cityCode, same: false }),
+      ]
+    }
+    if (!run.origin) return [activityTier(filter, { kind: 'all' })]
+    return [nearestTier(filter, run.origin, run), activityTier(filter, { kind: 'unplaced' })]
+  }
+
+  /** The best `count` members the run has not returned yet, in ranking order. */
+  function rank(viewerUid: Uid, c: SearchCriteria, run: Run, count: number): Candidate[] {
+    // Who a ranking passes over: those the run returned, and those the viewer may not meet.
+    const skip = (uid: Uid) => run.returned.has(uid) || run.apart.has(uid)
+    const out: Candidate[] = []
+    for (const tier of tiersFor(viewerUid, c, run)) {
+      if (out.length >= count) break
+      out.push(...tier(count - out.length, skip, run.returned.size + run.apart.size))
+    }
+    return out
+  }
+
+  const newRun = (viewerUid: Uid, key: string, now: number, before?: Run): Run => ({
+    key,
+    origin: repo.positionOf(viewerUid),
+    ranked: [],
+    returned: new Set(),
+    done: false,
+    usedAt: now,
+    startKm: before?.startKm ?? FIRST_REACH_KM,
+    apart: separatedFrom(viewerUid),
+  })
+
+  function runFor(viewerUid: Uid, c: SearchCriteria, page: number): Run {
+    const key = JSON.stringify(c)
+    const now = nowSeconds()
+    let run = runs.get(viewerUid)
+    runs.delete(viewerUid)
+    if (page === 1 || !run || run.key !== key || now - run.usedAt > RUN_IDLE_SECONDS) run = newRun(viewerUid, key, now, run)
+    else run.apart = separatedFrom(viewerUid)
+    run.usedAt = now
+    runs.set(viewerUid, run)
+    if (runs.size > MAX_RUNS) runs.delete(runs.keys().next().value!)
+    return run
+  }
+
+  function extend(run: Run, viewerUid: Uid, c: SearchCriteria, upTo: number): void {
+    while (!run.done && run.ranked.length < upTo) {
+      const count = Math.max(RUN_WINDOW, upTo - run.ranked.length)
+      const next = rank(viewerUid, c, run, count)
+      for (const m of next) {
+        run.ranked.push(m.uid)
+        run.returned.add(m.uid)
+      }
+      run.done = next.length < count
+    }
+  }
+
+  const records = (viewerUid: Uid, uids: Uid[]) => members.recordsFor(viewerUid, uids)
 
   return {
     nearby(viewerUid, criteria, page, limit) {
+      const run = runFor(viewerUid, criteria, page)
       const start = (page - 1) * limit
-      return records(viewerUid, ranked(viewerUid, criteria).slice(start, start + limit))
+      // A block made since the window was ranked takes effect on the pages still to come.
+      if (run.apart.size) run.ranked = [...run.ranked.slice(0, start), ...run.ranked.slice(start).filter((uid) => !run.apart.has(uid))]
+      extend(run, viewerUid, criteria, start + limit)
+      return records(viewerUid, run.ranked.slice(start, start + limit))
     },
     helloSuggestions(viewerUid, criteria, limit) {
-      const list = ranked(viewerUid, criteria)
       const portraits = photos.portraitOwners()
       const withPortrait = (m: Candidate) => portraits.has(m.uid)
-      const sorted = [...list.filter(withPortrait), ...list.filter((m) => !withPortrait(m))]
-      return records(viewerUid, sorted.slice(0, limit))
+      // Rank more until enough of those ranked have a portrait, or everyone is ranked.
+      const run = newRun(viewerUid, '', nowSeconds())
+      for (let count = 4 * limit; ; count *= 4) {
+        const list = rank(viewerUid, criteria, run, count)
+        const first = list.filter(withPortrait)
+        if (first.length >= limit || list.length < count) {
+          const sorted = [...first, ...list.filter((m) => !withPortrait(m))]
+          return records(viewerUid, sorted.slice(0, limit).map((m) => m.uid))
+        }
+      }
     },
   }
 }
