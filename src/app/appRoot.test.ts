@@ -124,12 +124,13 @@ describe('dialog helpers', () => {
     expect(vant.loadingClose).toHaveBeenCalledTimes(closedBefore + 1)
   })
 
-  it('a toast shows for 800 ms by default; "warn" shows the failure icon', () => {
+  it('a toast shows for 800 ms by default; "warn" shows the failure icon; screen readers announce it', () => {
     const root = useAppRoot()
+    const announced = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' }
     root.showToastMsg('Saved')
-    expect(vant.showToast).toHaveBeenLastCalledWith({ message: 'Saved', type: 'text', duration: 800 })
+    expect(vant.showToast).toHaveBeenLastCalledWith({ message: 'Saved', type: 'text', duration: 800, ...announced })
     root.showToastMsg('No', 'warn', 2000)
-    expect(vant.showToast).toHaveBeenLastCalledWith({ message: 'No', type: 'fail', duration: 2000 })
+    expect(vant.showToast).toHaveBeenLastCalledWith({ message: 'No', type: 'fail', duration: 2000, ...announced })
   })
 
   it('a timed alert never closes a confirm that replaced it', () => {

@@ -3,7 +3,7 @@ import { defineStore, getActivePinia } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import type { Router } from 'vue-router'
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, closeDialog } from 'vant'
-import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast/types'
 import type { UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
 import { credentials } from '@/platform/credentials'
@@ -107,11 +107,13 @@ export const useAppRoot = defineStore('appRoot', () => {
     )
   }
 
+  // The kit draws toasts as unnamed dialogs; as status messages screen readers announce them.
+  const announced = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } as ToastOptions
   let toast: ToastWrapperInstance | undefined
   function showToastMsg(text: string, kind: ToastKind = 'text', time = 800): void {
     const type = kind === 'warn' ? 'fail' : kind === 'success' ? 'success' : 'text'
     toast?.close()
-    toast = showToast({ message: text, type, duration: time })
+    toast = showToast({ message: text, type, duration: time, ...announced })
   }
 
   let loading: ToastWrapperInstance | undefined
@@ -121,7 +123,7 @@ export const useAppRoot = defineStore('appRoot', () => {
     const shown = ++loadingShown
     clearTimeout(loadingTimer)
     loading?.close()
-    loading = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+    loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, ...announced })
     if (hideAfter !== undefined && hideAfter > 500) loadingTimer = setTimeout(() => hideLoadingMsg(shown), hideAfter)
   }
 

@@ -11,11 +11,13 @@ import { sendNetworkErrorLogList, startEventLog } from '@/server/eventLog'
 import { installErrorCapture } from '@/server/errorCapture'
 import { credentials } from '@/platform/credentials'
 import { loadMapScript } from '@/platform/mapScript'
+import { plainAlert } from '@/platform/plainAlert'
 import { firebase } from '@/messaging/firebase'
 import { signsInAutomatically } from '@/onboarding/autoSignIn'
 import { createAppRouter, HOME_PATH, preloadRoute } from './router'
 import { useAppRoot } from './appRoot'
 import AppFrame from './AppFrame.vue'
+import { installKeyboardActivation } from './keyboardActivation'
 
 export interface Started {
   app: App
@@ -31,7 +33,7 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   configureTransport()
   armConnectivityWatch({
     online: () => sendNetworkErrorLogList(),
-    offline: () => window.alert(t('msg_network_offline')),
+    offline: () => plainAlert(t('msg_network_offline')),
   })
 
   // 2.-3. Services and platform kits; the map script starts loading when the page has a network.
@@ -57,7 +59,8 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   // start no link is open yet.
   Object.assign(app.config.globalProperties, { util, firebase, api })
 
-  // 7. Taps act at once: `touch-action: manipulation` on the body (see app.css).
+  // 7. Taps act at once: `touch-action: manipulation` on the body (see app.css); keys act as taps.
+  installKeyboardActivation()
 
   // 8. The application root and its frame.
   const root = useAppRoot(pinia)

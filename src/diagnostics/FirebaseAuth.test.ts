@@ -12,10 +12,10 @@ async function showPage() {
   return { ...rendered, type, tap }
 }
 
-const alerts = vi.fn<(text: string) => void>()
+const alerts = vi.hoisted(() => vi.fn<(text: string) => void>())
+vi.mock('@/platform/plainAlert', () => ({ plainAlert: alerts }))
 beforeEach(() => {
   alerts.mockReset()
-  vi.stubGlobal('alert', alerts)
 })
 afterEach(() => {
   removeFakeShells()

@@ -45,9 +45,16 @@ describe('member grid', () => {
     ])
   })
 
-  it('tapping a card opens that member\'s profile page', async () => {
+  it('tapping a card, or Enter on its link, opens that member\'s profile page', async () => {
     const { wrapper, router } = await showGrid()
-    await wrapper.findAll('.user-card')[1].trigger('click')
+    const links = wrapper.findAll('.user-card a')
+    expect(links.map((link) => [link.attributes('href'), link.text()])).toEqual([
+      ['#/zone/12', 'sunny, 25 yrsParis, 12 km'],
+      ['#/zone/34', 'Kai, 31 yrsOslo, 999+ km'],
+      ['#/zone/56', 'Mia, 40 yrs'],
+    ])
+    // A browser turns Enter on a link into a click.
+    await links[1].trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zone/34'))
   })
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { plainAlert } from '@/platform/plainAlert'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import type { UploadFailure, UploadOptions, UploadReply, UploadSuccess } from './photoUpload'
 
@@ -11,6 +12,8 @@ const services = vi.hoisted(() => ({
 vi.mock('./photoUpload', () => ({ photoUpload: { selectAndUpload: services.selectAndUpload } }))
 vi.mock('@/server/api', () => ({ api: { storeUserInfo: services.storeUserInfo } }))
 vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
+// The app's own alert dialog is drawn by the platform layer; these tests read what it was asked to show.
+vi.mock('@/platform/plainAlert', () => ({ plainAlert: vi.fn() }))
 
 import PhotoInterceptor from './PhotoInterceptor.vue'
 
@@ -85,8 +88,8 @@ describe('first-photo screen', () => {
     ['a refusal shows its message', { code: 2001, msg: 'Picture too large', data: null } as unknown as UploadReply, 'Picture too large'],
     ['a body that is not JSON shows nothing', 'OK', null],
   ])('%s and stays', async (_case, reply, alerted) => {
-    const alert = vi.fn()
-    vi.stubGlobal('alert', alert)
+    const alert = vi.mocked(plainAlert)
+    alert.mockClear()
     const { tap, answer, router, has } = await showScreen()
     await tap('upload')
     await answer(reply)

@@ -222,9 +222,9 @@ const STYLE = `
 .mv-static-map__halo{fill:rgba(255,79,123,0.22);transform-box:fill-box;transform-origin:center;animation:mv-map-pulse 1.8s ease-out infinite}
 @keyframes mv-map-pulse{from{transform:scale(0.4);opacity:1}to{transform:scale(1.4);opacity:0}}
 .mv-static-map__zoom{position:absolute;display:flex;flex-direction:column;border-radius:8px;overflow:hidden;background:#fff;box-shadow:0 2px 8px rgba(43,45,66,0.18)}
-.mv-static-map__zoom button{width:26px;height:26px;border:0;background:#fff;color:#2b2d42;font-size:16px;line-height:26px;padding:0;cursor:pointer}
+.mv-static-map__zoom button{width:44px;height:44px;border:0;background:#fff;color:#2b2d42;font-size:20px;line-height:44px;padding:0;cursor:pointer}
 .mv-static-map__zoom button+button{border-top:1px solid #eee}
-.mv-static-map__zoom button:disabled{color:#c8c9d4;cursor:default}
+.mv-static-map__zoom button:disabled{color:#8a8c9e;cursor:default}
 .mv-static-map__caption{position:absolute;left:8px;bottom:8px;max-width:70%;padding:3px 10px;border-radius:12px;background:rgba(255,255,255,0.92);color:#2b2d42;font-size:12px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;box-shadow:0 1px 4px rgba(43,45,66,0.15)}
 `
 
@@ -255,9 +255,10 @@ export function openStaticMap(container: HTMLElement, options: MapViewOptions, o
 
   const panel = document.createElement('div')
   panel.className = 'mv-static-map'
-  panel.setAttribute('role', 'img')
+  // The picture is named; the zoom buttons beside it stay reachable controls.
+  panel.setAttribute('role', 'group')
   panel.setAttribute('aria-label', 'map')
-  const root = svg('svg', { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, preserveAspectRatio: 'xMidYMid slice' }, panel)
+  const root = svg('svg', { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, preserveAspectRatio: 'xMidYMid slice', role: 'img', 'aria-label': options.caption || 'map' }, panel)
   const gradient = svg('linearGradient', { id: 'mv-pin-gradient', x1: 0, y1: 0, x2: 1, y2: 1 }, svg('defs', {}, root))
   svg('stop', { offset: '0%', 'stop-color': '#ff4f7b' }, gradient)
   svg('stop', { offset: '100%', 'stop-color': '#ff8a5c' }, gradient)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { PhotoRecord, UserRecord } from '@protocol/records'
+import { plainAlert } from '@/platform/plainAlert'
 import { render } from '../../test/render'
 import { LocalStore } from '@/platform/storage'
 import type { UploadFailure, UploadOptions, UploadSuccess } from '@/onboarding/photoUpload'
@@ -16,6 +17,8 @@ vi.mock('@/server/api', () => ({
   api: { deletePhoto: services.deletePhoto, storeUserInfo: services.storeUserInfo, refreshMyUserInfo: services.refreshMyUserInfo },
 }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+// The app's own alert dialog is drawn by the platform layer; these tests read what it was asked to show.
+vi.mock('@/platform/plainAlert', () => ({ plainAlert: vi.fn() }))
 
 import PhotoEditor from './PhotoEditor.vue'
 
@@ -157,8 +160,8 @@ describe('adding a photo', () => {
     ['a cancelled pick', 'failure', new Error('no image selected'), null],
     ['a failed transfer', 'failure', { responseCode: 500, response: '' }, null],
   ] as const)('after %s the grid stays and only a server message is shown', async (_case, outcome, answer, alerted) => {
-    const alert = vi.fn()
-    vi.stubGlobal('alert', alert)
+    const alert = vi.mocked(plainAlert)
+    alert.mockClear()
     const { tapAdd, choose, photos, root } = await showManager(own({ openPhotoList: [photo(2, 0)] }))
     await tapAdd()
     await choose('manage', 'Add public photo')
@@ -207,8 +210,8 @@ describe('removing a photo', () => {
 
   it('a failed removal shows nothing and keeps the photo', async () => {
     services.deletePhoto.mockRejectedValue({ data: { code: 2002, msg: 'no such photo' } })
-    const alert = vi.fn()
-    vi.stubGlobal('alert', alert)
+    const alert = vi.mocked(plainAlert)
+    alert.mockClear()
     const { confirm, photos, root } = await askToRemove()
     confirm()?.onConfirm?.()
     await flushPromises()

@@ -38,3 +38,14 @@ export function photoListOf(record: Partial<UserRecord> | null | undefined): Pho
   const list = (photos: PhotoRecord[] | undefined) => (Array.isArray(photos) ? photos : [])
   return [...list(record?.coverPhotoList), ...list(record?.openPhotoList), ...list(record?.secretPhotoList)]
 }
+
+const PHOTO_KIND_NAMES: Readonly<Record<PhotoType, string>> = {
+  [PHOTO_TYPE.public]: 'public photo',
+  [PHOTO_TYPE.private]: 'private photo',
+  [PHOTO_TYPE.headPortrait]: 'head portrait',
+}
+
+/** What a screen reader calls a tile of the grid: its kind and its place, e.g. "public photo 2". */
+export function photoName(photo: PhotoRecord, index: number): string {
+  return `${PHOTO_KIND_NAMES[photo.type] ?? 'photo'} ${index + 1}`
+}

@@ -265,13 +265,15 @@ describe('language choice', () => {
     expect(languageFor(tag)).toBe(language)
   })
 
-  it('stores the choice in appLang, overwriting an older one, and switches the lookup', () => {
+  it('stores the choice in appLang, overwriting an older one, and switches the lookup and the page language', () => {
     LocalStore.setItem('appLang', 'zh')
     expect(chooseLanguage('en-GB')).toBe('en')
     expect(LocalStore.getItem('appLang')).toBe('en')
     expect(t('transTime_just')).toBe('just now')
+    expect(document.documentElement.lang).toBe('en')
     expect(chooseLanguage('zh-TW')).toBe('zh')
     expect(LocalStore.getItem('appLang')).toBe('zh')
     expect(t('transTime_just')).toBe('剛剛')
+    expect(document.documentElement.lang).toBe('zh-Hant')
   })
 })

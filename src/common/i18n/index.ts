@@ -65,6 +65,8 @@ export function chooseLanguage(tag: string | undefined = globalThis.navigator?.l
   const language = languageFor(tag)
   LocalStore.setItem('appLang', language)
   i18n.global.locale.value = language
+  // Screen readers pick their voice from the page's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = language === 'zh' ? 'zh-Hant' : 'en'
   return language
 }
 
