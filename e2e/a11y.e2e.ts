@@ -7,10 +7,6 @@ import { newPhone, useBrowser, type Phone } from './browser'
 import { signUp } from './signUp'
 import { demoMemberIndex, watchNearby } from './nearby'
 
-// The viewport is fixed at scale 1 with zooming off, as the shells' web views require; text
-// resizing is the device's own setting there.
-const DISABLED_RULES = ['meta-viewport']
-
 interface Finding {
   screen: string
   rule: string
@@ -28,7 +24,7 @@ function describeNode(node: { target: unknown[]; any: { data?: unknown }[] }): s
 async function audit(page: Page, screen: string, found: Finding[], counts: Record<string, number>): Promise<void> {
   // Screens slide in for half a second; contrast is only meaningful once they rest.
   await page.waitForTimeout(700)
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).disableRules(DISABLED_RULES).analyze()
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
   counts[screen] = result.violations.reduce((sum, v) => sum + v.nodes.length, 0)
   for (const violation of result.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue

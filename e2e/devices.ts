@@ -10,3 +10,7 @@ export const DEVICE_SWITCHES: Record<string, Record<string, unknown>> = {
   // Google sign-in offered; the first variant is forced, which a Google account turns into the second.
   [GOOGLE_DEVICE]: { GOOGLE_LOGIN: 1, REGISTER_PAGE: 1 },
 }
+
+/** The first registration variant (popup age picker) going straight to the home screen. */
+export const KEYBOARD_DEVICE = 'e2e-keyboard-only'
+DEVICE_SWITCHES[KEYBOARD_DEVICE] = { REGISTER_PAGE: 1, REG_CITY_INTERCEPT: 0, REG_PHOTO_INTERCEPT: 0 }

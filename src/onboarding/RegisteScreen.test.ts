@@ -81,7 +81,7 @@ describe('variant 1, the form page', () => {
     expect(hints()).toEqual(['age'])
     await chooseAge('18')
     expect(hints()).toEqual([])
-    expect(wrapper.find<HTMLInputElement>('[data-test="age"] input').element.value).toBe('18 yrs')
+    expect(wrapper.get('[data-test="age"] .van-cell__value').text()).toBe('18 yrs')
     await tap('gender-FEMALE')
     await tap('next')
     expect(services.registe).toHaveBeenCalledWith({ age: '18', gender: 'FEMALE', nickName: 'A', regPage: 1 })
