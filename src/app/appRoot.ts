@@ -69,6 +69,7 @@ export const useAppRoot = defineStore('appRoot', () => {
     matchLoading: ref(false),
     matchResult: ref<unknown>(null),
     matchConfirmPercent: ref(0),
+    matchNobody: ref(false),
     onlineUserCount: ref<string | number>('9999+'),
     msgTipSwitch: ref(true),
   }

@@ -182,6 +182,20 @@ describe('paging', () => {
     expect(pending.map((p) => p.page)).toEqual([1, 2, 3])
   })
 
+  it.each([
+    ['while the first page is on its way', [], false],
+    ['after a failed first page', [new Error('offline')], false],
+    ['once the service answered with no one', [page()], true],
+    ['not while there are rows', [page(1)], false],
+  ] as const)('says what to do about an empty grid %s: %s', async (_case, answers, shown) => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    for (const reply of answers) await home.answer(reply)
+    const empty = home.wrapper.find('[data-test="empty-state"]')
+    expect(empty.exists()).toBe(shown)
+    if (shown) expect(empty.text()).toContain('Widen the age range or choose another city in the search criteria')
+  })
+
   it('a failed refresh keeps the rows and ends with "Load failure"', async () => {
     const home = await showHome()
     await vi.advanceTimersByTimeAsync(500)

@@ -119,6 +119,7 @@ describe('match tab', () => {
     await vi.advanceTimersByTimeAsync(10000)
     expect(home.root.matchLoading).toBe(false)
     expect(document.body.textContent).toContain('Matching failed. Please try again later')
+    expect(home.find('no-match').text()).toBe('No one matched this time. Try again in a moment, or choose Both to meet more members.')
     matchResponse(result())
     await nextTick()
     expect(home.find('match-result').exists()).toBe(true)
@@ -132,6 +133,7 @@ describe('match tab', () => {
     expect(home.find('start-match').find('.van-loading').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(10000)
     expect(document.body.textContent).not.toContain('Matching failed')
+    expect(home.find('no-match').text()).toBe('')
   })
 })
 

@@ -5,7 +5,7 @@ const partner = { uid: 42, nickName: 'Ann', gender: 0, age: 28, headPortrait: '/
 const result = (matchOption: string) => ({ matchUid: 42, matchUser: partner, matchOption, matchBtnText: 'Say hi' })
 
 function harness() {
-  const state: MatchState = { matchLoading: true, matchResult: null, matchConfirmPercent: 0, showToastMsg: vi.fn() }
+  const state: MatchState = { matchLoading: true, matchResult: null, matchConfirmPercent: 0, matchNobody: false, showToastMsg: vi.fn() }
   const timers: { tick: () => void; stopped: boolean }[] = []
   const deps = {
     root: () => state,
@@ -73,6 +73,7 @@ describe('matchResponse', () => {
     expect(h.state.matchLoading).toBe(false)
     expect(h.state.showToastMsg).toHaveBeenCalledWith('text of msg_match_fail_later')
     expect(h.state.matchResult).toBeNull()
+    expect(h.state.matchNobody).toBe(true)
     expect(h.deps.storeUserInfo).not.toHaveBeenCalled()
     expect(h.deps.log).toHaveBeenCalledWith('click_matchResponse', { matchResult: 'null' })
   })
@@ -80,7 +81,7 @@ describe('matchResponse', () => {
 
 describe('match controls', () => {
   function controls(matchResult: unknown = null) {
-    const state: MatchState = { matchLoading: false, matchResult, matchConfirmPercent: 0, showToastMsg: vi.fn() }
+    const state: MatchState = { matchLoading: false, matchResult, matchConfirmPercent: 0, matchNobody: true, showToastMsg: vi.fn() }
     const stored = new Map<string, string>()
     const timers: { ms: number; run: () => void }[] = []
     const replies: { resolve(v?: unknown): void; reject(e: unknown): void }[] = []
@@ -105,6 +106,8 @@ describe('match controls', () => {
     c.startMatch('MALE')
     expect(c.deps.requestMatch.mock.calls).toEqual([[{ targetGender: 'MALE', requestId: '1700000000000' }]])
     expect(c.state.matchLoading).toBe(true)
+    // The line about the last wait finding nobody goes with the new try.
+    expect(c.state.matchNobody).toBe(false)
     expect(c.deps.log).toHaveBeenCalledWith('click_startMatch', { targetGender: 'MALE' })
   })
 

@@ -20,6 +20,8 @@ export interface MatchState {
   matchLoading: boolean
   matchResult: unknown
   matchConfirmPercent: number
+  /** The last wait ended without a partner; the match tab says so until the next try. */
+  matchNobody: boolean
   showToastMsg(text: string): void
 }
 
@@ -60,6 +62,7 @@ export function createMatchResponse(deps: MatchDeps): (result?: unknown) => void
       if (result.matchOption === GO_CHAT) deps.openRoute(`/chat/${result.matchUid}`)
       else startCountdown()
     } else {
+      root.matchNobody = true
       root.showToastMsg(deps.text('msg_match_fail_later'))
     }
     deps.log('click_matchResponse', { matchResult: isMatchResult(result) ? result.matchUid : 'null' })
@@ -104,6 +107,7 @@ export function createMatchControls(deps: MatchControlDeps) {
       const root = deps.root()
       if (root.matchLoading) return
       root.matchLoading = true
+      root.matchNobody = false
       const requestId = String(deps.now())
       latestRequestId = requestId
       deps.log('click_startMatch', { targetGender })

@@ -63,6 +63,15 @@ describe('rows', () => {
     expect(row.text()).toContain('3 days ago')
   })
 
+  it('with no records says what brings visitors, and with records does not', async () => {
+    const empty = await openActivities([])
+    expect(empty.wrapper.get('[data-test="empty-state"]').text()).toBe(
+      'No activity yet. Add photos and complete your profile, and visitors and contact requests will show here.',
+    )
+    const filled = await openActivities([activity(1, 'VISIT')])
+    expect(filled.wrapper.find('[data-test="empty-state"]').exists()).toBe(false)
+  })
+
   it('shows the unread dot only where readTime is exactly 0', async () => {
     const list = await openActivities([activity(1, 'VISIT'), activity(2, 'VISIT', 1699990000), activity(3, 'VISIT')])
     expect(list.rows().map((r) => r.find('[data-test="unread"]').exists())).toEqual([true, false, true])

@@ -112,6 +112,10 @@ describe('history and incoming messages', () => {
       { side: 'own', avatar: false, text: 'hello!' },
       { side: 'friend', avatar: true, text: 'Unsupported message type' },
     ])
+    // Sent the same day as now: the clock time only.
+    const times = chat.wrapper.findAll('[data-test="message-time"]').map((time) => time.text())
+    expect(times).toHaveLength(3)
+    for (const time of times) expect(time).toMatch(/^\d{2}:\d{2}( [AP]M)?$/)
   })
 
   it('with a partner never written to shows no rows and the footer button', async () => {

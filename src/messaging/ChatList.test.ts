@@ -83,6 +83,9 @@ describe('layout', () => {
     expect(list.entryRow().find('.img-box').attributes('style')).toContain('visitor_bell')
     expect(list.entryRow().findAll('[data-test="activity-preview"]')).toHaveLength(0)
     expect(list.entryRow().find('[data-test="unread"]').exists()).toBe(false)
+    expect(list.wrapper.get('[data-test="empty-state"]').text()).toBe(
+      'No conversations yet. Open a member on the Nearby grid and send a message to start one.',
+    )
   })
 
   it('previews the first three acting members of five records and shows the dot while one is unread', async () => {
@@ -105,6 +108,16 @@ describe('layout', () => {
     expect(rows[0].find('.chat-list__time').text()).toBe('2 minutes ago')
     expect(rows[1].find('.chat-list__time').text()).toBe('2 hours ago')
     expect(rows[0].find('.img-box').attributes('style')).toContain('/p/7.jpg')
+    expect(list.wrapper.find('[data-test="empty-state"]').exists()).toBe(false)
+  })
+
+  it('shows the last message of a conversation under the name; an older record without one shows none', async () => {
+    const list = await openList({ sessions: [{ ...session(7), latestMessage: 'See you at eight?' }, session(8)] })
+    const rows = list.wrapper.findAll('[data-test="session"]')
+    expect(rows.map((r) => r.find('[data-test="session-message"]').exists() && r.get('[data-test="session-message"]').text())).toEqual([
+      'See you at eight?',
+      false,
+    ])
   })
 
   it.each([

@@ -37,3 +37,19 @@ export function readFlirtWords(store: KeyValueStore): PickEntry[] | undefined {
   if (!Array.isArray(list)) return undefined
   return list.filter((e): e is PickEntry => typeof e === 'object' && e !== null && 'name' in e)
 }
+
+/**
+ * The time beside a bubble: the clock time for today's messages, the date and time for older
+ * ones, in the app's language. Empty for a send time that is not a number.
+ */
+export function messageClock(sendTime: string | number, nowMs: number, language: string): string {
+  const seconds = Number(sendTime)
+  if (!Number.isFinite(seconds) || seconds <= 0) return ''
+  const at = new Date(seconds * 1000)
+  const today = new Date(nowMs).toDateString() === at.toDateString()
+  const locale = language === 'zh' ? 'zh-Hant' : 'en'
+  const format: Intl.DateTimeFormatOptions = today
+    ? { hour: '2-digit', minute: '2-digit' }
+    : { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }
+  return new Intl.DateTimeFormat(locale, format).format(at)
+}

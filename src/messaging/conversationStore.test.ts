@@ -98,7 +98,7 @@ describe('saving a chat message', () => {
     expect(record).toMatchObject({ sessionId: f.sessionKey(42), sendTime: String(T0), type: 1 })
     await vi.waitFor(() => expect(f.lists.sessionList).toHaveLength(1))
     expect(f.lists.sessionList[0]).toMatchObject({ _id: f.sessionKey(42), friendUid: '42', unread, friendInfo: { uid: 42 } })
-    expect(await f.sessions()).toEqual([{ _id: f.sessionKey(42), friendUid: '42', latestTime: String(T0), unread }])
+    expect(await f.sessions()).toEqual([{ _id: f.sessionKey(42), friendUid: '42', latestTime: String(T0), unread, latestMessage: `at ${T0}` }])
     expect(f.notices.chat).toHaveLength(notices)
   })
 
@@ -115,6 +115,16 @@ describe('saving a chat message', () => {
       sessionId: f.sessionKey(42),
     })
     await vi.waitFor(async () => expect(await f.history(f.sessionKey(42))).toEqual([record]))
+  })
+
+  it('keeps the last text in the session for the list, and none after a message of another type', async () => {
+    const f = fixture({ known: [42] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0, 'first'))
+    f.store.saveMsgToDb(f.msg(f.me, 42, T0 + 1, 'second'))
+    await vi.waitFor(async () => expect((await f.sessions())[0]).toMatchObject({ latestMessage: 'second' }))
+    f.store.saveMsgToDb(chatMessage(42, f.me, '{"sticker":1}', T0 + 2, 2))
+    await vi.waitFor(async () => expect((await f.sessions())[0].latestTime).toBe(String(T0 + 2)))
+    expect((await f.sessions())[0]).not.toHaveProperty('latestMessage')
   })
 
   it('keeps one session per partner, with the last time, moved to the front', async () => {

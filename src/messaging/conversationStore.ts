@@ -4,6 +4,7 @@
 import { isChatMessage, parseFromToTime, type ChatMessage } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import Dexie from 'dexie'
+import { TEXT_MESSAGE_TYPE } from './chatMessages'
 import type { MemberCollections } from './collections'
 import type { ActivityEntry, ActivityRecord, MessageRecord, SessionEntry, SessionRecord } from './records'
 
@@ -200,7 +201,13 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       type: chat.type,
       sessionId,
     }
-    const session: SessionRecord = { _id: sessionId, friendUid, latestTime: parts.sendTime, unread: fromMember ? 0 : 1 }
+    const session: SessionRecord = {
+      _id: sessionId,
+      friendUid,
+      latestTime: parts.sendTime,
+      unread: fromMember ? 0 : 1,
+      ...(chat.type === TEXT_MESSAGE_TYPE ? { latestMessage: chat.message } : {}),
+    }
     const target = collections()
     // A failed write loses only its own record: the session and the list still follow.
     const written = target.messages

@@ -24,6 +24,8 @@ export interface SessionRecord {
   latestTime: string
   /** 1 when the last message came from the friend; 0 when it was the member's, or after reading. */
   unread: number
+  /** Text of the last message, shown in the conversation list; absent on records written before it was kept. */
+  latestMessage?: string
 }
 
 export interface SessionEntry extends SessionRecord {

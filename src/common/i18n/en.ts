@@ -171,6 +171,10 @@ export const en = {
   label_set_password: 'Set a password',
   label_later: 'Later',
   msg_login_account_hint: 'Your account is your member ID: find it on the My page or in Settings.',
+  msg_empty_sessions: 'No conversations yet. Open a member on the Nearby grid and send a message to start one.',
+  msg_empty_activity: 'No activity yet. Add photos and complete your profile, and visitors and contact requests will show here.',
+  msg_empty_grid: 'No members match your search right now. Widen the age range or choose another city in the search criteria, or pull down to refresh.',
+  msg_no_match: 'No one matched this time. Try again in a moment, or choose Both to meet more members.',
 } as const
 
 export type CatalogueKey = keyof typeof en

@@ -171,4 +171,8 @@ export const zh: Record<CatalogueKey, string> = {
   label_set_password: '設定密碼',
   label_later: '稍後再說',
   msg_login_account_hint: '帳號就是你的會員 ID，可以在「我的」頁面或「設定」中找到。',
+  msg_empty_sessions: '還沒有對話。在「附近」中打開一位會員並發送訊息，就能開始聊天。',
+  msg_empty_activity: '還沒有動態。上傳照片並完善個人資料，訪客和交換聯絡方式的請求就會顯示在這裡。',
+  msg_empty_grid: '目前沒有符合搜尋條件的會員。請在搜尋條件中放寬年齡範圍或選擇其他城市，或下拉重新整理。',
+  msg_no_match: '這次沒有配對成功。請稍後再試，或選擇「Both」認識更多會員。',
 }
