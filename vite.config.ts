@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './config/settings.ts'
 import { iconFontFile, precompress, preloadFirstScreen, vantStylesPerModule } from './config/buildPlugins.ts'
@@ -8,7 +9,42 @@ const settings = loadSettings()
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStylesPerModule(), iconFontFile(), preloadFirstScreen('src/onboarding/Welcome.vue'), precompress()],
+  plugins: [
+    vue(),
+    vantStylesPerModule(),
+    iconFontFile(),
+    preloadFirstScreen('src/onboarding/Welcome.vue'),
+    // Installable in a plain browser: the manifest, and a service worker that keeps the app's
+    // own files so a second start works offline. The app registers it only outside the shells.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Mivora',
+        short_name: 'Mivora',
+        description: 'Meet and chat with nearby people',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#d6245a',
+        background_color: '#f6f6fa',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // Requests to the service are never answered from the cache.
+        navigateFallbackDenylist: [/\/server(\/|$)/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   define: {
     __MIVORA_SETTINGS__: JSON.stringify(settings),
   },

@@ -12,6 +12,7 @@ import { installErrorCapture } from '@/server/errorCapture'
 import { credentials } from '@/platform/credentials'
 import { loadMapScript } from '@/platform/mapScript'
 import { plainAlert } from '@/platform/plainAlert'
+import { registerAppServiceWorker } from '@/platform/serviceWorker'
 import { firebase } from '@/messaging/firebase'
 import { signsInAutomatically } from '@/onboarding/autoSignIn'
 import { createAppRouter, HOME_PATH, preloadRoute } from './router'
@@ -73,5 +74,8 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   // 10. The event log and the global error hooks.
   startEventLog()
   installErrorCapture(app)
+
+  // 11. In a plain browser, the installable app's offline copy.
+  registerAppServiceWorker()
   return { app }
 }
