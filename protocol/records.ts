@@ -29,6 +29,8 @@ export type Gender = 0 | 1 | 'MALE' | 'FEMALE'
 export type GenderText = 'MALE' | 'FEMALE'
 
 export const PHOTO_TYPE = { public: 0, private: 1, headPortrait: 3 } as const
+/** The largest picture the service keeps; the app scales larger ones down before sending. */
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
 export type PhotoType = (typeof PHOTO_TYPE)[keyof typeof PHOTO_TYPE]
 
 export interface PhotoRecord {

@@ -2,7 +2,7 @@
 // client never names a path.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { PHOTO_TYPE, type PhotoRecord, type PhotoType } from '../../protocol/records.ts'
+import { MAX_PHOTO_BYTES, PHOTO_TYPE, type PhotoRecord, type PhotoType } from '../../protocol/records.ts'
 import { randomHex } from '../crypto/secrets.ts'
 import type { Db } from '../db/open.ts'
 import type { Uid } from '../services.ts'
@@ -10,7 +10,7 @@ import { sniffImage } from './images.ts'
 import { blurredPreview } from './photoPreview.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
+export { MAX_PHOTO_BYTES }
 export const MAX_PHOTOS_PER_MEMBER = 30
 export const PHOTO_TOO_LARGE = `The picture is too large (at most ${MAX_PHOTO_BYTES / 1024 / 1024} MB)`
 export const PHOTO_TYPES: readonly PhotoType[] = [0, 1, 3]

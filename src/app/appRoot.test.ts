@@ -124,6 +124,20 @@ describe('dialog helpers', () => {
     expect(vant.loadingClose).toHaveBeenCalledTimes(closedBefore + 1)
   })
 
+  it('the loading indicator on show takes new text; with none shown nothing appears', () => {
+    const root = useAppRoot()
+    root.updateLoadingMsg('Uploading... 10%')
+    expect(vant.showLoadingToast).not.toHaveBeenCalled()
+    const indicator = { close: vi.fn(), message: 'Uploading...' }
+    vant.showLoadingToast.mockReturnValueOnce(indicator as never)
+    root.showLoadingMsg('Uploading...')
+    root.updateLoadingMsg('Uploading... 42%')
+    expect(indicator.message).toBe('Uploading... 42%')
+    root.hideLoadingMsg()
+    root.updateLoadingMsg('Uploading... 99%')
+    expect(indicator.message).toBe('Uploading... 42%')
+  })
+
   it('a toast shows for 800 ms by default; "warn" shows the failure icon; screen readers announce it', () => {
     const root = useAppRoot()
     const announced = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' }

@@ -128,6 +128,11 @@ export const useAppRoot = defineStore('appRoot', () => {
     if (hideAfter !== undefined && hideAfter > 500) loadingTimer = setTimeout(() => hideLoadingMsg(shown), hideAfter)
   }
 
+  /** New text for the loading indicator on show (an upload's progress); nothing while none shows. */
+  function updateLoadingMsg(text: string): void {
+    if (loading) loading.message = text
+  }
+
   /** The ticket of the indicator shown last: hiding with it never hides a later one. */
   const loadingTicket = (): number => loadingShown
 
@@ -211,6 +216,7 @@ export const useAppRoot = defineStore('appRoot', () => {
     showAlertMsg,
     showConfirmMsg,
     showToastMsg,
+    updateLoadingMsg,
     showLoadingMsg,
     hideLoadingMsg,
     loadingTicket,

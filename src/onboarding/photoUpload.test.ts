@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppRoot, type AppRoot } from '@/app/appRoot'
+import { installFakeUploads } from '@/platform/fakes'
 import { installFakePluginShell, installFakeRuntimeShell, removeFakeShells } from '@/platform/fakes'
 import { addFakePluginMedia, addFakeRuntimeMedia } from '@/platform/mediaFakes'
 import { LocalStore } from '@/platform/storage'
@@ -36,7 +37,7 @@ const useAgent = (agent: string) => vi.spyOn(navigator, 'userAgent', 'get').mock
 beforeEach(() => {
   setActivePinia(createPinia())
   root = useAppRoot()
-  for (const helper of ['showAlertMsg', 'showToastMsg', 'showLoadingMsg', 'hideLoadingMsg'] as const) {
+  for (const helper of ['showAlertMsg', 'showToastMsg', 'showLoadingMsg', 'hideLoadingMsg', 'updateLoadingMsg'] as const) {
     vi.spyOn(root, helper).mockImplementation(() => {})
   }
   services.header = { ...HEADER }
@@ -187,22 +188,24 @@ describe('runtime shell', () => {
 })
 
 describe('plain browser', () => {
-  it('posts the chosen file with its own name and type', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify(reply), { status: 200 }))
-    vi.stubGlobal('fetch', fetch)
+  it('posts the chosen file with its own name and type, showing the percent sent', async () => {
+    const uploads = installFakeUploads(vi.stubGlobal)
     const cb = callbacks()
     photoUpload.selectAndUpload({ ...options(0), photoType: 1 }, cb.picked, cb.success, cb.failure)
     const input = document.querySelector<HTMLInputElement>('input[type="file"]')!
     Object.defineProperty(input, 'files', { value: [new File(['png'], 'me.png', { type: 'image/png' })] })
     input.dispatchEvent(new Event('change'))
-    await vi.waitFor(() => expect(cb.success).toHaveBeenCalledWith(reply))
+    await vi.waitFor(() => expect(uploads).toHaveLength(1))
     expect(cb.picked).toHaveBeenCalledOnce()
-    const [target, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
-    expect(target).toBe('http://127.0.0.1:9/server/api/mv/photo/upload')
-    const form = init.body as FormData
-    expect(form.get('type')).toBe('1')
-    expect(form.get('header.access-token')).toBe('tok-9')
-    expect((form.get('files') as File).name).toBe('me.png')
+    const [upload] = uploads
+    expect(upload).toMatchObject({ method: 'POST', target: 'http://127.0.0.1:9/server/api/mv/photo/upload' })
+    expect(upload.form.get('type')).toBe('1')
+    expect(upload.form.get('header.access-token')).toBe('tok-9')
+    expect((upload.form.get('files') as File).name).toBe('me.png')
+    upload.progress(512, 1024)
+    expect(root.updateLoadingMsg).toHaveBeenLastCalledWith('Uploading... 50%')
+    upload.answer(200, JSON.stringify(reply))
+    await vi.waitFor(() => expect(cb.success).toHaveBeenCalledWith(reply))
   })
 
   it('fails when the chooser is closed', async () => {

@@ -6,6 +6,7 @@ import { appRoot } from '@/app/appRoot'
 import { getErrorString, isiOS, tryParseJSON } from '@/common/util'
 import { captureImage, chooseBrowserFile, getPicture, pickGalleryImage, readLocalFile, SOURCE_TYPE, type RuntimeError } from '@/platform/camera'
 import { postFile, transferFile, type TransferOptions, type TransferResult } from '@/platform/fileTransfer'
+import { fitPhoto } from '@/platform/photoFit'
 import { shellKind } from '@/platform/shell'
 import { LocalStore } from '@/platform/storage'
 import { api } from '@/server/api'
@@ -79,10 +80,15 @@ function uploadFile(options: UploadOptions, success: UploadSuccess, failure: Upl
   )
 }
 
-/** Plain browser: the same multipart upload with the chosen file. */
-function uploadBrowserFile(file: File, options: UploadOptions, success: UploadSuccess, failure: UploadFailure): void {
+/** The loading indicator's text while an upload is under way. */
+export const uploadProgressText = (percent: number) => `Uploading... ${percent}%`
+
+/** Plain browser: the same multipart upload with the chosen file, scaled down to the service's limits first. */
+async function uploadBrowserFile(chosen: File, options: UploadOptions, success: UploadSuccess, failure: UploadFailure): Promise<void> {
+  const file = await fitPhoto(chosen)
+  if (file !== chosen) logEvent('photoUpload_scaled', { from: chosen.size, to: file.size })
   const settings = transferOptions(options, file.name || 'photo', file.type || 'application/octet-stream')
-  postFile(file, uploadTarget(), settings).then(
+  postFile(file, uploadTarget(), settings, (percent) => appRoot().updateLoadingMsg(uploadProgressText(percent))).then(
     (result) => settleTransfer(result, success, failure),
     (err: unknown) => {
       logEvent('photoUpload_transfer_error', { error: getErrorString(err) })
@@ -101,7 +107,7 @@ function selectAndUpload(options: UploadOptions, picked: () => void, success: Up
   if (kind === 'browser') {
     chooseBrowserFile(options.sourceType).then((file) => {
       picked()
-      uploadBrowserFile(file, options, success, failure)
+      void uploadBrowserFile(file, options, success, failure)
     }, failure)
     return
   }

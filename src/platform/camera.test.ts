@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { captureImage, chooseBrowserFile, getPicture, PickCancelled, pickGalleryImage, readLocalFile } from './camera'
 import { postFile, transferFile } from './fileTransfer'
+import { installFakeUploads } from './fakes'
 import { installFakePluginShell, installFakeRuntimeShell, removeFakeShells } from './fakes'
 import { addFakePluginMedia, addFakeRuntimeMedia } from './mediaFakes'
 
@@ -90,16 +91,27 @@ describe('plain browser', () => {
     await expect(chosen).rejects.toBeInstanceOf(PickCancelled)
   })
 
-  it('posts the fields and the file as one multipart form', async () => {
-    const fetch = vi.fn(async () => new Response('{"code":0}', { status: 200 }))
-    vi.stubGlobal('fetch', fetch)
+  it('posts the fields and the file as one multipart form, telling the percent sent', async () => {
+    const uploads = installFakeUploads(vi.stubGlobal)
     const file = new File(['png'], 'me.png', { type: 'image/png' })
-    const result = await postFile(file, 'http://x/up', { fileKey: 'files', fileName: 'me.png', mimeType: 'image/png', params: { type: '0', 'header.devid': 'd1' } })
-    expect(result).toEqual({ responseCode: 200, response: '{"code":0}' })
-    const [target, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
-    expect(target).toBe('http://x/up')
-    const form = init.body as FormData
-    expect([...form.keys()]).toEqual(['type', 'header.devid', 'files'])
-    expect((form.get('files') as File).name).toBe('me.png')
+    const percents: number[] = []
+    const sent = postFile(file, 'http://x/up', { fileKey: 'files', fileName: 'me.png', mimeType: 'image/png', params: { type: '0', 'header.devid': 'd1' } }, (p) => percents.push(p))
+    const [upload] = uploads
+    expect(upload).toMatchObject({ method: 'POST', target: 'http://x/up' })
+    expect([...upload.form.keys()]).toEqual(['type', 'header.devid', 'files'])
+    expect((upload.form.get('files') as File).name).toBe('me.png')
+    upload.progress(0, 4000)
+    upload.progress(1337, 4000)
+    upload.progress(4000, 4000)
+    upload.answer(200, '{"code":0}')
+    expect(await sent).toEqual({ responseCode: 200, response: '{"code":0}' })
+    expect(percents).toEqual([0, 33, 100])
+  })
+
+  it('rejects when the network fails during the upload', async () => {
+    const uploads = installFakeUploads(vi.stubGlobal)
+    const sent = postFile(new Blob(['x']), 'http://x/up', { fileKey: 'files', fileName: 'x', mimeType: 'image/png', params: {} })
+    uploads[0].failNetwork()
+    await expect(sent).rejects.toThrow('network error')
   })
 })

@@ -192,3 +192,45 @@ export function removeFakeShells(): void {
   delete window.pluginShell
   delete window.shellRuntime
 }
+
+/** A sent upload of the fake request object: where it went, its form, and how to answer it. */
+export interface FakeUpload {
+  method: string
+  target: string
+  form: FormData
+  progress(loaded: number, total: number): void
+  answer(status: number, body: string): void
+  failNetwork(): void
+}
+
+/** Replaces the browser's request object; every `send` adds an upload to the list. Undo with `vi.unstubAllGlobals`. */
+export function installFakeUploads(stub: (name: string, value: unknown) => void): FakeUpload[] {
+  const uploads: FakeUpload[] = []
+  class FakeRequest extends EventTarget {
+    status = 0
+    responseText = ''
+    readonly upload = new EventTarget()
+    private method = ''
+    private target = ''
+    open(method: string, target: string): void {
+      this.method = method
+      this.target = target
+    }
+    send(form: FormData): void {
+      uploads.push({
+        method: this.method,
+        target: this.target,
+        form,
+        progress: (loaded, total) => this.upload.dispatchEvent(Object.assign(new Event('progress'), { lengthComputable: true, loaded, total })),
+        answer: (status, body) => {
+          this.status = status
+          this.responseText = body
+          this.dispatchEvent(new Event('load'))
+        },
+        failNetwork: () => this.dispatchEvent(new Event('error')),
+      })
+    }
+  }
+  stub('XMLHttpRequest', FakeRequest)
+  return uploads
+}

@@ -34,12 +34,24 @@ export function transferFile(fileURI: string, target: string, options: TransferO
   })
 }
 
-/** Plain browser: uploads a picked file; a network failure rejects. */
-export async function postFile(file: Blob, target: string, options: TransferOptions): Promise<TransferResult> {
+/**
+ * Plain browser: uploads a picked file, telling `onProgress` the whole percent sent so far;
+ * a network failure rejects. The browser's request object, since only it reports upload progress.
+ */
+export function postFile(file: Blob, target: string, options: TransferOptions, onProgress?: (percent: number) => void): Promise<TransferResult> {
   const form = new FormData()
   for (const [name, value] of Object.entries(options.params)) form.append(name, value)
   // The file goes last, after the fields the server checks first.
   form.append(options.fileKey, file, options.fileName)
-  const reply = await fetch(target, { method: 'POST', body: form })
-  return { responseCode: reply.status, response: await reply.text() }
+  return new Promise((ok, fail) => {
+    const request = new XMLHttpRequest()
+    request.open('POST', target)
+    request.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress?.(Math.min(100, Math.floor((event.loaded * 100) / event.total)))
+    })
+    request.addEventListener('load', () => ok({ responseCode: request.status, response: request.responseText }))
+    request.addEventListener('error', () => fail(new Error('upload failed: network error')))
+    request.addEventListener('abort', () => fail(new Error('upload aborted')))
+    request.send(form)
+  })
 }
