@@ -11,10 +11,16 @@ const services = vi.hoisted(() => ({
   deletePhoto: vi.fn(),
   storeUserInfo: vi.fn(() => true),
   refreshMyUserInfo: vi.fn(async () => {}),
+  uploadPhotoBase64: vi.fn(),
 }))
 vi.mock('@/onboarding/photoUpload', () => ({ photoUpload: { selectAndUpload: services.selectAndUpload } }))
 vi.mock('@/server/api', () => ({
-  api: { deletePhoto: services.deletePhoto, storeUserInfo: services.storeUserInfo, refreshMyUserInfo: services.refreshMyUserInfo },
+  api: {
+    deletePhoto: services.deletePhoto,
+    storeUserInfo: services.storeUserInfo,
+    refreshMyUserInfo: services.refreshMyUserInfo,
+    uploadPhotoBase64: services.uploadPhotoBase64,
+  },
 }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 // The app's own alert dialog is drawn by the platform layer; these tests read what it was asked to show.
@@ -92,9 +98,10 @@ describe('photo grid', () => {
     expect(wrapper.get('[data-test="add-photo"] .img-box').attributes('style')).toContain(root.images.icon_add_photo)
   })
 
-  it('shows head portraits, then public, then private photos', async () => {
-    const { photos } = await showManager(own({ secretPhotoList: [photo(3, 1)], openPhotoList: [photo(2, 0)], coverPhotoList: [photo(1, 3)] }))
+  it('shows head portraits, then public, then private photos, each a named button', async () => {
+    const { photos, wrapper } = await showManager(own({ secretPhotoList: [photo(3, 1)], openPhotoList: [photo(2, 0)], coverPhotoList: [photo(1, 3)] }))
     expect(photos().map((style) => /\/(\d)\.png/.exec(style ?? '')?.[1])).toEqual(['1', '2', '3'])
+    expect(wrapper.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['head portrait 1', 'public photo 2', 'private photo 3', 'add photo'])
   })
 })
 
@@ -176,11 +183,49 @@ describe('adding a photo', () => {
   })
 })
 
+describe('making a photo the head portrait', () => {
+  it('a head portrait offers only its removal', async () => {
+    const shown = await showManager(own({ coverPhotoList: [photo(1, 3)] }))
+    await shown.tapPhoto(0)
+    expect(shown.sheet('manage')).toEqual(['Remove this photo', 'Cancel'])
+  })
+
+  it('sends the tapped picture back as a head portrait and shows the record of the reply', async () => {
+    const fetch = vi.fn(async () => new Response(new Blob(['png!'], { type: 'image/png' })))
+    vi.stubGlobal('fetch', fetch)
+    const after = own({ coverPhotoList: [photo(9, 3)], openPhotoList: [photo(2, 0)] })
+    services.uploadPhotoBase64.mockResolvedValue(okReply(after))
+    const shown = await showManager(own({ openPhotoList: [photo(2, 0)] }))
+    await shown.tapPhoto(0)
+    await shown.choose('manage', 'Set as head portrait')
+    await vi.waitFor(() => expect(shown.photos()).toHaveLength(2))
+    expect(fetch).toHaveBeenCalledWith('http://x/2.png')
+    expect(services.uploadPhotoBase64).toHaveBeenCalledWith({ imageBase64: 'data:image/png;base64,' + btoa('png!'), type: 3 })
+    expect(shown.photos()[0]).toContain('http://x/9.png')
+    expect(services.storeUserInfo).toHaveBeenCalledWith(after)
+    expect(shown.root.showLoadingMsg).toHaveBeenCalledWith('Uploading...')
+    expect(shown.root.hideLoadingMsg).toHaveBeenCalled()
+    expect(shown.sheet('pick')).toEqual([])
+  })
+
+  it('shows the service\'s refusal and keeps the grid', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['png!'], { type: 'image/png' }))))
+    services.uploadPhotoBase64.mockRejectedValue({ data: { code: 1008, msg: 'You can keep at most 30 photos; remove one first' } })
+    const alert = vi.mocked(plainAlert)
+    alert.mockClear()
+    const shown = await showManager(own({ openPhotoList: [photo(2, 0)] }))
+    await shown.tapPhoto(0)
+    await shown.choose('manage', 'Set as head portrait')
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('You can keep at most 30 photos; remove one first'))
+    expect(shown.photos()).toHaveLength(1)
+  })
+})
+
 describe('removing a photo', () => {
   async function askToRemove() {
     const shown = await showManager(own({ coverPhotoList: [photo(1, 3)], openPhotoList: [photo(2, 0)] }))
     await shown.tapPhoto(1)
-    expect(shown.sheet('manage')).toEqual(['Remove this photo', 'Cancel'])
+    expect(shown.sheet('manage')).toEqual(['Remove this photo', 'Set as head portrait', 'Cancel'])
     await shown.choose('manage', 'Remove this photo')
     expect(shown.confirm()?.args).toEqual(['Remove photo', 'Are you sure to remove this photo ?', 'Yes', 'No'])
     return shown

@@ -4,8 +4,8 @@ import { PHOTO_TYPE, type PhotoRecord, type PhotoType, type UserRecord } from '@
 /** Time of the last successful photo change, milliseconds since the epoch as text. */
 export const PHOTO_UPLOAD_SUCCESS_TIME_KEY = 'photoUploadSuccessTime'
 
-export type ManageKey = 'public' | 'private' | 'headPortrait' | 'remove'
-export type ManageChoice = PhotoType | 'remove'
+export type ManageKey = 'public' | 'private' | 'headPortrait' | 'remove' | 'makeHeadPortrait'
+export type ManageChoice = PhotoType | 'remove' | 'makeHeadPortrait'
 
 export interface MenuEntry<K> {
   key: K
@@ -20,6 +20,12 @@ export const photoAddMenus: readonly MenuEntry<ManageKey>[] = [
 
 export const photoDeleteMenus: readonly MenuEntry<ManageKey>[] = [{ key: 'remove', name: 'Remove this photo' }]
 
+/** What a tapped photo offers: removal, and for a photo that is not one already, becoming the head portrait. */
+export function photoMenusFor(photo: PhotoRecord): readonly MenuEntry<ManageKey>[] {
+  if (photo.type === PHOTO_TYPE.headPortrait) return photoDeleteMenus
+  return [...photoDeleteMenus, { key: 'makeHeadPortrait', name: 'Set as head portrait' }]
+}
+
 /** Sources in the order shown: the album before the camera. */
 export const pickMenus: readonly MenuEntry<number>[] = [
   { key: 0, name: 'Album' },
@@ -31,6 +37,7 @@ export const photoTypeMapping: Readonly<Record<ManageKey, ManageChoice>> = {
   private: PHOTO_TYPE.private,
   headPortrait: PHOTO_TYPE.headPortrait,
   remove: 'remove',
+  makeHeadPortrait: 'makeHeadPortrait',
 }
 
 /** Head portraits first, then public, then private photos; a missing list counts as empty. */
