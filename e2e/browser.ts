@@ -35,11 +35,14 @@ export interface Phone {
  * A fresh phone: its own storage, English, at 390 × 844. The app's service worker is blocked
  * unless asked for, so that every journey talks to the back end and not to a cached copy.
  */
-export async function newPhone(browser: Browser, options: { locale?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  options: { locale?: string; serviceWorkers?: 'allow' | 'block'; scale?: number } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: PHONE,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.scale ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
