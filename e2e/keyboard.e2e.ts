@@ -110,6 +110,22 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter')
     await page.waitForURL(/#\/home$/)
     await page.waitForTimeout(600)
+    // The conversation list: the row's Delete button, hidden behind it, slides in when reached.
+    await tabTo(page, '[aria-label="messages"]')
+    await page.keyboard.press('Enter')
+    await page.waitForURL(/#\/chatlist$/)
+    await page.waitForTimeout(600)
+    await tabTo(page, '[data-test="delete"]')
+    await expect
+      .poll(async () => {
+        const box = (await page.locator('[data-test="delete"]:focus').boundingBox())!
+        return box.x >= 0 && box.x + box.width <= 390
+      })
+      .toBe(true)
+    await tabTo(page, '.chat-list [aria-label="back"]')
+    await page.keyboard.press('Enter')
+    await page.waitForURL(/#\/home$/)
+    await page.waitForTimeout(600)
     await tabTo(page, '[aria-label="profile"]')
     await page.keyboard.press('Enter')
     await page.waitForURL(/#\/profile$/)
