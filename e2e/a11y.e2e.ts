@@ -22,8 +22,11 @@ function describeNode(node: { target: unknown[]; any: { data?: unknown }[] }): s
 }
 
 async function audit(page: Page, screen: string, found: Finding[], counts: Record<string, number>): Promise<void> {
-  // Screens slide in for half a second; contrast is only meaningful once they rest.
+  // Screens slide in for half a second and toasts fade; contrast is only meaningful once they rest.
   await page.waitForTimeout(700)
+  await page
+    .waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none'), null, { timeout: 3000 })
+    .catch(() => {})
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
   counts[screen] = result.violations.reduce((sum, v) => sum + v.nodes.length, 0)
   for (const violation of result.violations) {

@@ -95,7 +95,9 @@ describe('profile editor fields', () => {
     const { row } = await showEditor()
     expect(row('gender').find('.van-cell__right-icon').exists()).toBe(false)
     expect(row('gender').attributes('role')).toBeUndefined()
-    expect(row('gender').attributes('aria-readonly')).toBe('true')
+    // Plain text, not a control: aria-readonly is not allowed on an element without a role.
+    expect(row('gender').attributes('tabindex')).toBeUndefined()
+    expect(row('gender').attributes('aria-readonly')).toBeUndefined()
   })
 
   it('places gender after age and the city after weight', async () => {
