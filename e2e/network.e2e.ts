@@ -46,17 +46,25 @@ describe('network check', () => {
 
   it('the Firebase test page says in a plain browser that it has no plugin to call', async () => {
     const phone = await newPhone(browser())
+    // A plain browser gets the app's own alert dialogs, one after the other, never the browser's.
+    phone.page.on('dialog', (dialog) => void dialog.dismiss())
     const alerts: string[] = []
-    phone.page.on('dialog', (dialog) => {
-      alerts.push(dialog.message())
-      void dialog.accept()
-    })
+    async function readAlert(): Promise<void> {
+      const shown = phone.page.locator('.mv-plain-alert:visible')
+      await shown.waitFor()
+      const text = (await shown.locator('.van-dialog__message').textContent()) ?? ''
+      alerts.push(text)
+      await shown.getByRole('button', { name: 'OK' }).click()
+      await phone.page.locator('.mv-plain-alert', { hasText: text }).waitFor({ state: 'detached' })
+    }
     await phone.open('/firebase/auth')
     const notice = phone.page.locator('[data-test="no-plugin"]')
     await notice.waitFor()
     await phone.page.locator('[data-test="account"] input').fill('ana@example.com')
     await phone.page.getByRole('button', { name: '邮箱认证' }).click()
-    await expect.poll(() => alerts).toEqual(['邮箱认证: authenticateUserWithEmailAndPassword', await notice.textContent()])
+    await readAlert()
+    await readAlert()
+    expect(alerts).toEqual(['邮箱认证: authenticateUserWithEmailAndPassword', await notice.textContent()])
     await phone.screenshot('firebase-auth')
     await phone.context.close()
   })

@@ -114,7 +114,7 @@ describe('registration', () => {
     await page.locator('.van-picker__confirm').waitFor()
     await shot(phone, 'registe-v1-age-picker')
     await page.locator('.van-picker__confirm').click()
-    await expect.poll(() => page.locator(`${tid('age')} input`).inputValue()).toBe('25 yrs')
+    await expect.poll(() => page.locator(`${tid('age')} .van-cell__value`).textContent()).toBe('25 yrs')
     expect(await page.locator(tid('hint-age')).count()).toBe(0)
 
     const registered = nextReply(page, 'registe')

@@ -1,24 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { closeDialog } from 'vant'
+import { flushPromises } from '@vue/test-utils'
 import { plainAlert } from './plainAlert'
 
 afterEach(() => {
-  closeDialog()
   vi.unstubAllGlobals()
   delete window.pluginShell
 })
 
+const shownTexts = () => [...document.querySelectorAll<HTMLElement>('.mv-plain-alert')].filter((d) => d.style.display !== 'none').map((d) => d.querySelector('.van-dialog__message')?.textContent)
+
+async function tapOk(): Promise<void> {
+  document.querySelector<HTMLElement>('.mv-plain-alert .van-dialog__confirm')!.click()
+  await flushPromises()
+  // The kit ends the closing transition by itself; a test environment never plays it.
+  for (const dialog of document.querySelectorAll('.mv-plain-alert')) dialog.dispatchEvent(new Event('animationend'))
+  await vi.waitFor(() => expect(document.querySelectorAll('.mv-plain-alert').length).toBeLessThan(2))
+  await flushPromises()
+}
+
 describe('plain alert', () => {
-  it('in a plain browser shows the text in the app\'s own dialog, not the browser\'s', async () => {
+  it('in a plain browser shows the text in the app\'s own dialog, one alert after the other', async () => {
     const alert = vi.fn()
     vi.stubGlobal('alert', alert)
     plainAlert('<b>Photo refused</b>')
-    await nextTick()
-    const dialog = document.querySelector('.mv-plain-alert')!
+    plainAlert('Second')
+    await flushPromises()
     // Text stays text: server messages never become markup.
-    expect(dialog.querySelector('.van-dialog__message')!.textContent).toBe('<b>Photo refused</b>')
-    expect(dialog.querySelector('.van-dialog__confirm')!.textContent).toBe('OK')
+    expect(shownTexts()).toEqual(['<b>Photo refused</b>'])
+    expect(document.querySelector('.mv-plain-alert .van-dialog__confirm')!.textContent).toBe('OK')
+    await tapOk()
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['Second']))
     expect(alert).not.toHaveBeenCalled()
   })
 

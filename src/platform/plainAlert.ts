@@ -1,13 +1,44 @@
 // The web view's plain alert. The shells' web views draw their own; a plain browser would
 // title it with the page's address ("127.0.0.1 says…"), so there the app draws it as its
-// own dialog with the same single OK button.
-import { showDialog } from 'vant'
+// own dialog with the same single OK button. Like the browser's, alerts come one after the
+// other, and none replaces a dialog the app has open.
+import { createApp, h, ref } from 'vue'
+import { Dialog } from 'vant'
 import { shellKind } from './shell'
+
+let shown: Promise<void> = Promise.resolve()
+
+function drawAlert(text: string): Promise<void> {
+  return new Promise((done) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    const app = createApp({
+      render: () =>
+        h(Dialog, {
+          show: show.value,
+          message: text,
+          allowHtml: false,
+          confirmButtonText: 'OK',
+          className: 'mv-plain-alert',
+          // The kit names its dialog by a title this alert does not have.
+          'aria-label': text,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            done()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
 
 export function plainAlert(text: string): void {
   if (shellKind() !== 'browser') {
     window.alert(text)
     return
   }
-  void showDialog({ message: text, confirmButtonText: 'OK', allowHtml: false, className: 'mv-plain-alert' })
+  shown = shown.then(() => drawAlert(text))
 }
