@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { OPERATIONS } from '../protocol/records.ts'
 import { newPhone, useBrowser } from './browser'
-import { envelopePath, envelopePayload } from './envelope'
+import { envelopePath } from './envelope'
 import { KEYBOARD_DEVICE } from './devices'
-import { demoMemberIndex, watchNearby } from './nearby'
+import { demoMemberIndex, watchNearby, watchSearches } from './nearby'
 
 /** Presses Tab until the focused element matches, and tells whether its focus ring shows. */
 async function tabTo(page: Page, selector: string, max = 80): Promise<{ ringVisible: boolean }> {
@@ -23,14 +23,12 @@ async function tabTo(page: Page, selector: string, max = 80): Promise<{ ringVisi
   throw new Error(`Tab never reached ${selector}`)
 }
 
-/** Every nearby search the page sends. */
-function watchSearches(page: Page): Record<string, unknown>[] {
-  const searches: Record<string, unknown>[] = []
-  page.on('request', (request) => {
-    const payload = envelopePayload(request)
-    if (payload?.url === OPERATIONS.searchUser.path) searches.push(payload)
-  })
-  return searches
+/** Tabs to a control, presses Enter and waits until the next screen has slid in. */
+async function openWith(page: Page, selector: string, next: RegExp): Promise<void> {
+  await tabTo(page, selector)
+  await page.keyboard.press('Enter')
+  await page.waitForURL(next)
+  await page.waitForTimeout(600)
 }
 
 const browser = useBrowser()
@@ -86,10 +84,7 @@ describe('keyboard only', () => {
     await page.waitForTimeout(600)
 
     // Chat: the chat button, the compose dialog, Send.
-    await tabTo(page, '[data-test="zone-chat"]')
-    await page.keyboard.press('Enter')
-    await page.waitForURL(new RegExp(`#/chat/${uid}$`))
-    await page.waitForTimeout(600)
+    await openWith(page, '[data-test="zone-chat"]', new RegExp(`#/chat/${uid}$`))
     await tabTo(page, '[data-test="send-message"]')
     await page.keyboard.press('Enter')
     await page.locator('[data-test="compose-text"] textarea').waitFor()
@@ -102,19 +97,10 @@ describe('keyboard only', () => {
     await phone.screenshot('keyboard-chat')
 
     // Back home, the own profile, the discovery settings: the lower age up by two years.
-    await tabTo(page, '.chat [aria-label="back"]')
-    await page.keyboard.press('Enter')
-    await page.waitForURL(new RegExp(`#/zone/${uid}$`))
-    await page.waitForTimeout(600)
-    await tabTo(page, '.zone [aria-label="back"]')
-    await page.keyboard.press('Enter')
-    await page.waitForURL(/#\/home$/)
-    await page.waitForTimeout(600)
+    await openWith(page, '.chat [aria-label="back"]', new RegExp(`#/zone/${uid}$`))
+    await openWith(page, '.zone [aria-label="back"]', /#\/home$/)
     // The conversation list: the row's Delete button, hidden behind it, slides in when reached.
-    await tabTo(page, '[aria-label="messages"]')
-    await page.keyboard.press('Enter')
-    await page.waitForURL(/#\/chatlist$/)
-    await page.waitForTimeout(600)
+    await openWith(page, '[aria-label="messages"]', /#\/chatlist$/)
     await tabTo(page, '[data-test="delete"]')
     await expect
       .poll(async () => {
@@ -122,18 +108,9 @@ describe('keyboard only', () => {
         return box.x >= 0 && box.x + box.width <= 390
       })
       .toBe(true)
-    await tabTo(page, '.chat-list [aria-label="back"]')
-    await page.keyboard.press('Enter')
-    await page.waitForURL(/#\/home$/)
-    await page.waitForTimeout(600)
-    await tabTo(page, '[aria-label="profile"]')
-    await page.keyboard.press('Enter')
-    await page.waitForURL(/#\/profile$/)
-    await page.waitForTimeout(600)
-    await tabTo(page, '[data-test="search-criteria"]')
-    await page.keyboard.press('Enter')
-    await page.waitForURL(/#\/search\/criteria$/)
-    await page.waitForTimeout(600)
+    await openWith(page, '.chat-list [aria-label="back"]', /#\/home$/)
+    await openWith(page, '[aria-label="profile"]', /#\/profile$/)
+    await openWith(page, '[data-test="search-criteria"]', /#\/search\/criteria$/)
     const ages = page.locator('[data-test="ages"]')
     await expect.poll(() => ages.textContent()).toBe('18-70')
     // The first slider handle is the lower age; each arrow press moves it up.

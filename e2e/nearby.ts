@@ -17,6 +17,16 @@ export function watchFirstPages(page: Page): UserRecord[][] {
   return pages
 }
 
+/** Every nearby search the page sends, as its payload. */
+export function watchSearches(page: Page): Record<string, unknown>[] {
+  const searches: Record<string, unknown>[] = []
+  page.on('request', (request) => {
+    const payload = envelopePayload(request)
+    if (payload?.url === OPERATIONS.searchUser.path) searches.push(payload)
+  })
+  return searches
+}
+
 /** The latest first page of nearby members. */
 export function watchNearby(page: Page): () => UserRecord[] {
   const pages = watchFirstPages(page)

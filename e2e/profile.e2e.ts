@@ -3,20 +3,9 @@
 // and the next nearby search carries the new criteria.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { OPERATIONS } from '../protocol/records.ts'
 import { newPhone, useBrowser } from './browser'
-import { envelopePayload } from './envelope'
+import { watchSearches } from './nearby'
 import { signUp } from './signUp'
-
-/** Every nearby search the page sends. */
-function watchSearches(page: Page): Record<string, unknown>[] {
-  const searches: Record<string, unknown>[] = []
-  page.on('request', (request) => {
-    const payload = envelopePayload(request)
-    if (payload?.url === OPERATIONS.searchUser.path) searches.push(payload)
-  })
-  return searches
-}
 
 /** Drags with one finger, the way the shell's web view delivers touches. */
 async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
