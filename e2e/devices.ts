@@ -4,13 +4,13 @@ export const VARIANT1_CITY_DEVICE = 'e2e-variant1-city-step'
 
 export const GOOGLE_DEVICE = 'e2e-google-sign-in'
 
+export const KEYBOARD_DEVICE = 'e2e-keyboard-only'
+
 export const DEVICE_SWITCHES: Record<string, Record<string, unknown>> = {
   // The first registration variant with the city step and without the first-photo screen.
   [VARIANT1_CITY_DEVICE]: { REGISTER_PAGE: 1, REG_CITY_INTERCEPT: 1, REG_PHOTO_INTERCEPT: 0 },
   // Google sign-in offered; the first variant is forced, which a Google account turns into the second.
   [GOOGLE_DEVICE]: { GOOGLE_LOGIN: 1, REGISTER_PAGE: 1 },
+  // The first registration variant (popup age picker) going straight to the home screen.
+  [KEYBOARD_DEVICE]: { REGISTER_PAGE: 1, REG_CITY_INTERCEPT: 0, REG_PHOTO_INTERCEPT: 0 },
 }
-
-/** The first registration variant (popup age picker) going straight to the home screen. */
-export const KEYBOARD_DEVICE = 'e2e-keyboard-only'
-DEVICE_SWITCHES[KEYBOARD_DEVICE] = { REGISTER_PAGE: 1, REG_CITY_INTERCEPT: 0, REG_PHOTO_INTERCEPT: 0 }
