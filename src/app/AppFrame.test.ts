@@ -314,6 +314,9 @@ describe('in-app notice in the frame', () => {
     await nextTick()
     expect(banner().text()).toBe('You have 1 new message.')
     expect(banner().find('.img-box').attributes('style')).toContain('https://img.example/1.png')
+    // A button inside a live region that was there before it: announced, and opened by keys too.
+    expect(banner().element.tagName).toBe('BUTTON')
+    expect(banner().element.parentElement!.getAttribute('role')).toBe('status')
     await banner().trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(path()).toBe('/chatlist')
