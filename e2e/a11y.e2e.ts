@@ -91,3 +91,20 @@ describe.each([
     await context.close()
   })
 })
+
+describe('less motion', () => {
+  it.each([
+    { reducedMotion: 'no-preference', iterations: 'infinite' },
+    { reducedMotion: 'reduce', iterations: '1' },
+  ] as const)('reduced motion "$reducedMotion": the registration hint flashes $iterations time(s)', async ({ reducedMotion, iterations }) => {
+    const phone = await newPhone(browser())
+    await phone.page.emulateMedia({ reducedMotion })
+    await phone.open('/registe')
+    await phone.page.locator('[data-test="next"]').click()
+    const hint = phone.page.locator('[data-test="hint-nickName"]')
+    await hint.waitFor()
+    expect(await hint.getAttribute('role')).toBe('alert')
+    expect(await hint.evaluate((el) => getComputedStyle(el).animationIterationCount)).toBe(iterations)
+    await phone.context.close()
+  })
+})

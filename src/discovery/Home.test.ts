@@ -238,6 +238,8 @@ describe('tabs and carousel', () => {
   const tabs = (home: Awaited<ReturnType<typeof showHome>>) => home.wrapper.findAll('[role="tab"]')
   const selected = (home: Awaited<ReturnType<typeof showHome>>) =>
     tabs(home).map((tab) => tab.attributes('aria-selected'))
+  const inertSlides = (home: Awaited<ReturnType<typeof showHome>>) =>
+    home.wrapper.findAll('.home__slide').map((slide) => (slide.element as HTMLElement & { inert: boolean }).inert)
 
   it.each([
     ['tapping "Match"', async (home: Awaited<ReturnType<typeof showHome>>) => tabs(home)[1].trigger('click')],
@@ -253,9 +255,12 @@ describe('tabs and carousel', () => {
     expect(selected(home)).toEqual(['false', 'true'])
     expect(home.root.msgTipSwitch).toBe(false)
     expect((home.wrapper.findComponent(Swipe).vm as unknown as SwipeVm).state.active).toBe(1)
+    // The slide not shown is out of the keyboard's and the screen reader's reach.
+    expect(inertSlides(home)).toEqual([true, false])
     await tabs(home)[0].trigger('click')
     await vi.advanceTimersByTimeAsync(100)
     expect(selected(home)).toEqual(['true', 'false'])
+    expect(inertSlides(home)).toEqual([false, true])
     expect(home.root.msgTipSwitch).toBe(true)
     expect((home.wrapper.findComponent(Swipe).vm as unknown as SwipeVm).state.active).toBe(0)
   })
