@@ -62,7 +62,7 @@ function chunksOf(result: Awaited<ReturnType<typeof build>>): Rollup.OutputChunk
 }
 
 /** Builds the app for a server on `port` with the environment the build settings read. */
-async function buildApp(outDir: string, port: number) {
+export async function buildApp(outDir: string, port: number) {
   const env = { PORT: String(port), MIVORA_OUT_DIR: outDir, MIVORA_SERVER_URLS: `http://${HOST}:${port}/server,http://localhost:${port}/server` }
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
   Object.assign(process.env, env)

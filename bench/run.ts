@@ -7,6 +7,7 @@ import { runServiceBench, SERVICE_TITLE } from './service.ts'
 import { ABUSE_TITLE, runAbuseBench } from './abuse.ts'
 import { runScreensBench, SCREENS_TITLE } from './appScreens.ts'
 import { runStoreBench, STORE_TITLE } from './store.ts'
+import { PHOTO_TITLE, runPhotoUploadBench } from './photoUpload.ts'
 
 const overLimit: Row[] = []
 const keep = (rows: Row[]) => {
@@ -29,10 +30,11 @@ printTable('Envelope (request + reply)', keep(runEnvelopeBench()))
 printTable(SERVICE_TITLE, keep(await runServiceBench()))
 printTable(ABUSE_TITLE, keep(await runAbuseBench()))
 
-// The signed-in screens and the conversation store run in Chromium too.
+// The signed-in screens, the conversation store and the photo upload run in Chromium too.
 for (const [title, bench] of [
   [SCREENS_TITLE, runScreensBench],
   [STORE_TITLE, runStoreBench],
+  [PHOTO_TITLE, runPhotoUploadBench],
 ] as const) {
   const rows = await bench().catch((err: unknown) => {
     if (!(err instanceof ChromiumMissing)) throw err
