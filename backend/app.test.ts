@@ -47,8 +47,12 @@ describe('restart', () => {
     server = await server.restart()
     const peer = await connect(server.wsUrl(away.token))
     try {
-      expect((await peer.next('chat_text')).data).toMatchObject({ message: 'are you there?', fromToTime: expect.stringMatching(`^${friend.uid}-${away.uid}-`) })
+      const chat = await peer.next('chat_text')
+      expect(chat.data).toMatchObject({ message: 'are you there?', fromToTime: expect.stringMatching(`^${friend.uid}-${away.uid}-`) })
       expect((await peer.next('notify')).data).toMatchObject({ notifyType: 'new_activity', notifyContent: [{ uid: friend.uid, activityType: 'VISIT' }] })
+      // Delivered once the app says it stored the message.
+      peer.send({ op: 'chat_ack', data: chat.data })
+      await peer.ping()
     } finally {
       peer.ws.terminate()
     }

@@ -117,32 +117,42 @@ export interface ChatDelivery {
   message: ChatMessage
 }
 
-/** A message waiting in the store for its receiver's connection. */
+/** A message stored for its receiver. */
 export interface StoredChat extends ChatDelivery {
   id: number
 }
 
-export interface SentChat extends ChatDelivery {
-  /** A courier took it at once; otherwise it waits in the store. */
+export interface SentChat extends StoredChat {
+  /** A courier took it for good (a demo member reads it at once); otherwise it waits for the receiving app. */
   handedOver: boolean
   /** Resolves once a stored message is committed to disk (at once for one handed over). */
   durable: Promise<void>
+  /** The sender sent this id before: nothing new was stored, and this is the first copy. */
+  duplicate: boolean
 }
 
-/** Hands a message over at once; true when it took it, so it need not be stored. */
+/** The receiving app's word that it stored a message: the sender and its id, and the service's `seq` when it has it. */
+export interface DeliveredAck {
+  fromUid: Uid
+  clientMsgId: string
+  seq?: number
+}
+
+/** Hands a message over for good; true when it took it, so no app needs to acknowledge it. */
 export type ChatCourier = (chat: ChatDelivery) => boolean
 
 export interface ChatService {
   /**
-   * Checks a message and offers it to the couriers; when none takes it (or one fails),
-   * it is stored until the receiver connects. Emits "chat". Throws a Refusal on a bad one,
+   * Checks a message, stores it under the sender's id for it (one is made when none is given)
+   * and offers it to the couriers. Emits "chat" for a new message; a second copy with the same
+   * sender and id returns the first one and emits nothing. Throws a Refusal on a bad one,
    * and with 1015 when the receiver has too many of the sender's (or anyone's) messages waiting.
    */
-  send(fromUid: Uid, toUid: Uid, text: string, type?: number): SentChat
-  /** Messages not yet handed to `uid`'s realtime connection, oldest first. */
+  send(fromUid: Uid, toUid: Uid, text: string, type?: number, clientMsgId?: string): SentChat
+  /** Messages the receiving app has not acknowledged yet, oldest first. */
   undelivered(uid: Uid): StoredChat[]
-  /** Handed over: the service keeps no chat history, so they are removed. */
-  markDelivered(uid: Uid, ids: number[]): void
+  /** The receiver's app stored these messages; returns how many were waiting. */
+  markDelivered(toUid: Uid, acks: DeliveredAck[]): number
   /** Adds a courier, asked in the order added; returns the removal function. */
   addCourier(courier: ChatCourier): () => void
 }
@@ -187,7 +197,7 @@ export interface MatchService {
 export interface ServiceEvents {
   /** A new or renewed activity record for `toUid`. */
   activity: { toUid: Uid; record: Activity }
-  /** A chat message was sent: handed over at once, or stored for its receiver. */
+  /** A new chat message was stored: taken by a courier, or waiting for the receiving app. */
   chat: SentChat
   /** The answer to a random-match request of `toUid`. */
   match: { toUid: Uid; requestId: string; result: MatchResult<UserRecord> | null }

@@ -2,6 +2,7 @@
 // service's thread. `runLoad` forks one child per job, starts them together and gathers
 // what each measured.
 import { fork } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
@@ -25,7 +26,11 @@ export interface HttpJob extends Timing {
   concurrency: number
 }
 
-/** Members chatting in pairs: each message goes back to its sender as soon as it arrives. */
+/**
+ * Members chatting in pairs: each message goes back to its sender as soon as it arrives. Every
+ * message carries a client message id, and the receiver acknowledges it with a "chat_ack" as
+ * the app does once it has stored it.
+ */
 export interface RelayJob extends Timing {
   kind: 'relay'
   members: { uid: number; url: string }[]
@@ -121,8 +126,14 @@ function open(url: string): Promise<WebSocket> {
 }
 
 /** A chat frame whose text is the time it was sent, in this process's clock. */
-const chatFrame = (from: number, to: number) =>
-  JSON.stringify({ op: 'chat_text', data: { type: 1, message: String(performance.now()), fromToTime: formatFromToTime(from, to, Date.now() / 1000) } })
+const chatFrame = (from: number, to: number, clientMsgId: string) =>
+  JSON.stringify({
+    op: 'chat_text',
+    data: { type: 1, message: String(performance.now()), fromToTime: formatFromToTime(from, to, Date.now() / 1000), clientMsgId },
+  })
+
+const ackFrame = (chat: { clientMsgId?: unknown; fromToTime?: unknown; seq?: unknown }) =>
+  JSON.stringify({ op: 'chat_ack', data: { clientMsgId: chat.clientMsgId, fromToTime: chat.fromToTime, seq: chat.seq } })
 
 async function runRelay(job: RelayJob): Promise<LoadResult> {
   const sockets = await Promise.all(job.members.map((m) => open(m.url)))
@@ -130,18 +141,23 @@ async function runRelay(job: RelayJob): Promise<LoadResult> {
   for (const [a, b] of job.pairs) partner.set(a, b).set(b, a)
   const w = new Tally(job)
   let inFlight = 0
+  let sent = 0
+  // Ids must not repeat across runs against the same service, or it drops the copies.
+  const runTag = randomUUID().slice(0, 8)
   const send = (from: number) => {
     const to = partner.get(from)!
     inFlight++
-    sockets[from].send(chatFrame(job.members[from].uid, job.members[to].uid))
+    sockets[from].send(chatFrame(job.members[from].uid, job.members[to].uid, `${runTag}-${++sent}`))
   }
   await new Promise<void>((resolve) => {
     sockets.forEach((ws, i) => {
       ws.on('message', (data) => {
         const frame = parseFrame(String(data))
         if (frame?.op !== 'chat_text') return
+        const chat = frame.data as { message: string; clientMsgId?: string; fromToTime?: string; seq?: number }
+        ws.send(ackFrame(chat))
         inFlight--
-        w.done(Number((frame.data as { message: string }).message))
+        w.done(Number(chat.message))
         if (w.open) send(i)
         else if (inFlight === 0) resolve()
       })

@@ -267,14 +267,41 @@ function relayJobs(members: { uid: number; url: string }[]): RelayJob[] {
   })
 }
 
+/** Relay runs, alternating between the bare relay and the service; the table shows medians. */
+const RELAY_RUNS = 5
+
+/** The relay limits: messages per second within 1.3× of the bare relay, p99 within 1.5×. */
+const RELAY_RATE_LIMIT = 1.3
+const RELAY_P99_LIMIT = 1.5
+
 async function relayRows(s: BenchService): Promise<Row[]> {
   const bare = await startBareRelay()
   try {
-    const base = merge(await runLoad(relayJobs(s.members.map((m) => ({ uid: m.uid, url: bare.url(m.uid) })))))
-    const m = merge(await runLoad(relayJobs(s.members.map((m) => ({ uid: m.uid, url: s.wsUrl(m) })))))
-    return figureRows(`chat relay, ${s.members.length} members in pairs`, 'msg/s', m, base)
+    const base: Figures[] = []
+    const m: Figures[] = []
+    for (let run = 0; run < RELAY_RUNS; run++) {
+      base.push(merge(await runLoad(relayJobs(s.members.map((m) => ({ uid: m.uid, url: bare.url(m.uid) }))))))
+      m.push(merge(await runLoad(relayJobs(s.members.map((m) => ({ uid: m.uid, url: s.wsUrl(m) }))))))
+    }
+    const [rate, p50, p99] = figureRows(
+      `chat relay with acknowledgements, ${s.members.length} members in pairs (median of ${RELAY_RUNS})`,
+      'msg/s',
+      medianFigures(m),
+      medianFigures(base),
+    )
+    return [{ ...rate, limit: RELAY_RATE_LIMIT }, p50, { ...p99, limit: RELAY_P99_LIMIT }]
   } finally {
     await bare.close()
+  }
+}
+
+/** The relay figures alone: npx tsx bench/service.ts relay */
+export async function runRelayBench(): Promise<Row[]> {
+  const s = await startBenchService(MEMBERS)
+  try {
+    return await relayRows(s)
+  } finally {
+    await s.close()
   }
 }
 
@@ -298,4 +325,6 @@ export async function runServiceBench(): Promise<Row[]> {
 
 export const SERVICE_TITLE = `Service on loopback (${CONCURRENCY} requests in flight; baselines: a plain JSON route sending the same reply, a bare ws relay)`
 
-if (import.meta.url === `file://${process.argv[1]}`) printTable(SERVICE_TITLE, await runServiceBench())
+if (import.meta.url === `file://${process.argv[1]}`) {
+  printTable(SERVICE_TITLE, await (process.argv[2] === 'relay' ? runRelayBench() : runServiceBench()))
+}

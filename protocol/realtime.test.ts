@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  chatLength,
   chatMessage,
   encodeFrame,
   frames,
@@ -11,6 +12,7 @@ import {
   parseFromToTime,
   PING_TEXT,
   pongCount,
+  readChatAck,
 } from './realtime'
 
 describe('realtime frames', () => {
@@ -63,9 +65,42 @@ describe('fromToTime', () => {
     [{ type: 1.5, message: 'hi', fromToTime: '1-2-3' }, false],
     [{ type: 1, message: 5, fromToTime: '1-2-3' }, false],
     [{ type: 1, message: 'hi', fromToTime: '1-2' }, false],
+    [{ type: 1, message: 'hi', fromToTime: '1-2-3', clientMsgId: '0f6c2e0a-1b2c-4d5e-8f90-123456789abc' }, true],
+    [{ type: 1, message: 'hi', fromToTime: '1-2-3', clientMsgId: '' }, false],
+    [{ type: 1, message: 'hi', fromToTime: '1-2-3', clientMsgId: 'x'.repeat(65) }, false],
+    [{ type: 1, message: 'hi', fromToTime: '1-2-3', clientMsgId: 'a b' }, false],
+    [{ type: 1, message: 'hi', fromToTime: '1-2-3', clientMsgId: 7 }, false],
     [null, false],
   ])('isChatMessage(%j) is %s', (value, ok) => {
     expect(isChatMessage(value)).toBe(ok)
+  })
+})
+
+describe('delivery', () => {
+  it('writes the client message id after the three members, and only when there is one', () => {
+    expect(encodeFrame(frames.chat(chatMessage(12, 34, 'hi', 1700000000, 1, 'id-1')))).toBe(
+      '{"op":"chat_text","data":{"type":1,"message":"hi","fromToTime":"12-34-1700000000","clientMsgId":"id-1"}}',
+    )
+  })
+
+  it.each([
+    [{ clientMsgId: 'id-1', fromToTime: '1-2-3', seq: 9, code: 0 }, { clientMsgId: 'id-1', fromToTime: '1-2-3', seq: 9, code: 0 }],
+    [{ clientMsgId: 'id-1', code: 1002, msg: 'too long', extra: true }, { clientMsgId: 'id-1', code: 1002, msg: 'too long' }],
+    [{ clientMsgId: 'id-1', seq: 1.5, code: '0' }, { clientMsgId: 'id-1' }],
+    [{ fromToTime: '1-2-3' }, null],
+    [{ clientMsgId: 'a b' }, null],
+    [null, null],
+  ])('readChatAck(%j)', (data, ack) => {
+    expect(readChatAck(data)).toEqual(ack)
+  })
+
+  it.each([
+    ['hello', 5],
+    ['😀😀', 2],
+    ['字', 1],
+    ['', 0],
+  ])('chatLength(%j) is %i', (text, n) => {
+    expect(chatLength(text)).toBe(n)
   })
 })
 

@@ -12,6 +12,48 @@ export interface ChatMessage {
   message: string
   /** sender uid "-" receiver uid "-" send time in whole Unix seconds. */
   fromToTime: string
+  /**
+   * The sender's own id of the message, unique per sender: an optional extra member, so a peer
+   * that does not know it reads the frame as before. The service relays it and drops a second
+   * copy with the same sender and id.
+   */
+  clientMsgId?: string
+  /**
+   * The service's order of the messages it relays (optional extra member): both sides sort a
+   * conversation by the service's time and, within one second, by this.
+   */
+  seq?: number
+}
+
+/** The longest message text the service takes; the compose dialog shows it. */
+export const MAX_CHAT_LENGTH = 2000
+
+/** A text's length as the limit counts it: in characters, so an emoji counts once. */
+export function chatLength(text: string): number {
+  let n = 0
+  for (const _ of text) n++
+  return n
+}
+/** Client message ids are short printable texts (the app writes a UUID). */
+const CLIENT_MSG_ID = /^[\w.:-]{1,64}$/
+
+export function isClientMsgId(v: unknown): v is string {
+  return typeof v === 'string' && CLIENT_MSG_ID.test(v)
+}
+
+/**
+ * "chat_ack" in both directions, naming a message by its sender's id. From the service to
+ * the sender: the message is stored (`code` 0, with `fromToTime` carrying the service's own
+ * time) or refused (`code` and `msg` say why). From the receiving app to the service: the
+ * message is stored on the phone (`fromToTime` as received names its sender).
+ */
+export interface ChatAck {
+  clientMsgId: string
+  fromToTime?: string
+  /** The service's order of the stored message, as in a relayed "chat_text". */
+  seq?: number
+  code?: number
+  msg?: string
 }
 
 export const ACTIVITY_TYPES = ['VISIT', 'EXCHANGE_PHONE_NUMBER', 'EXCHANGE_FB', 'EXCHANGE_EMAIL', 'EXCHANGE_LINE'] as const
@@ -57,12 +99,13 @@ export interface Frame<Op extends string = string, D = unknown> {
 }
 
 /** Frames the app sends. */
-export type ClientFrame = Frame<'ping', Record<string, never>> | Frame<'chat_text', ChatMessage>
+export type ClientFrame = Frame<'ping', Record<string, never>> | Frame<'chat_text', ChatMessage> | Frame<'chat_ack', ChatAck>
 
 /** Frames the service sends; a "match_result" with null data means nobody was found. */
 export type ServerFrame<U extends WireUser = WireUser> =
   | Frame<'pong', PongData>
   | Frame<'chat_text', ChatMessage>
+  | Frame<'chat_ack', ChatAck>
   | Frame<'notify', NotifyData<U>>
   | Frame<'match_result', MatchResult<U> | null>
   | Frame<'chat_refused', ChatRefusedData>
@@ -118,13 +161,34 @@ export function isChatMessage(v: unknown): v is ChatMessage {
     isRecord(v) &&
     Number.isInteger(v.type) &&
     typeof v.message === 'string' &&
-    parseFromToTime(v.fromToTime) !== null
+    parseFromToTime(v.fromToTime) !== null &&
+    (v.clientMsgId === undefined || isClientMsgId(v.clientMsgId))
   )
 }
 
-/** A chat message with only its three members, in the order the app writes them. */
-export function chatMessage(from: number | string, to: number | string, message: string, seconds: number, type = 1): ChatMessage {
-  return { type, message, fromToTime: formatFromToTime(from, to, seconds) }
+/** A chat message with its three members in the order the app writes them, then the id when given. */
+export function chatMessage(
+  from: number | string,
+  to: number | string,
+  message: string,
+  seconds: number,
+  type = 1,
+  clientMsgId?: string,
+): ChatMessage {
+  const chat: ChatMessage = { type, message, fromToTime: formatFromToTime(from, to, seconds) }
+  if (clientMsgId !== undefined) chat.clientMsgId = clientMsgId
+  return chat
+}
+
+/** The acknowledgement in a "chat_ack" frame, or null when it names no usable id. */
+export function readChatAck(data: unknown): ChatAck | null {
+  if (!isRecord(data) || !isClientMsgId(data.clientMsgId)) return null
+  const ack: ChatAck = { clientMsgId: data.clientMsgId }
+  if (typeof data.fromToTime === 'string') ack.fromToTime = data.fromToTime
+  if (Number.isSafeInteger(data.seq)) ack.seq = data.seq as number
+  if (typeof data.code === 'number') ack.code = data.code
+  if (typeof data.msg === 'string') ack.msg = data.msg
+  return ack
 }
 
 export function isWireUser(v: unknown): v is WireUser {
@@ -164,6 +228,7 @@ export function newActivities(data: unknown): ActivityRecord[] | null {
 export const frames = {
   pong: (onlineUserCount: number): Frame<'pong', PongData> => ({ op: 'pong', data: { onlineUserCount } }),
   chat: (msg: ChatMessage): Frame<'chat_text', ChatMessage> => ({ op: 'chat_text', data: msg }),
+  chatAck: (ack: ChatAck): Frame<'chat_ack', ChatAck> => ({ op: 'chat_ack', data: ack }),
   newActivity: <U extends WireUser>(records: ActivityRecord<U>[]): Frame<'notify', NotifyData<U>> => ({
     op: 'notify',
     data: { notifyType: NEW_ACTIVITY, notifyContent: records },

@@ -195,4 +195,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX members_by_city_activity ON members (life_city_code, online, last_online);
     `)
   },
+  `
+  -- Messages stay until the receiving app acknowledges them; a delivered one keeps only its
+  -- ids for a while, so a copy the sender sends again is recognised and dropped.
+  ALTER TABLE messages ADD COLUMN client_msg_id TEXT;
+  ALTER TABLE messages ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages SET client_msg_id = 'stored-' || id;
+  CREATE UNIQUE INDEX messages_by_client_id ON messages (from_uid, client_msg_id);
+  -- The sender's lookups use the index above.
+  DROP INDEX messages_by_recipient;
+  DROP INDEX messages_by_sender;
+  CREATE INDEX messages_waiting ON messages (to_uid, from_uid) WHERE delivered = 0;
+  `,
 ]

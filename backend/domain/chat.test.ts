@@ -6,7 +6,7 @@ import { registerMember, startTestServer, type TestMember, type TestServer } fro
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { DATABASE_FILE } from '../db/open.ts'
-import { MAX_WAITING_PER_SENDER } from './chat.ts'
+import { MAX_CHAT_LENGTH, MAX_WAITING_PER_SENDER } from './chat.ts'
 
 let server: TestServer
 let me: TestMember
@@ -37,18 +37,65 @@ describe('sayHello', () => {
 })
 
 describe('waiting messages', () => {
+  const ackAll = (toUid: number) => {
+    const { chat } = server.services
+    chat.markDelivered(toUid, chat.undelivered(toUid).map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
+  }
+
+  it('wait until the receiving app acknowledges them, each under its own id', () => {
+    const { chat } = server.services
+    ackAll(friend.uid)
+    const sent = chat.send(me.uid, friend.uid, 'first', 1, 'm-1')
+    chat.send(me.uid, friend.uid, 'second')
+    const waiting = chat.undelivered(friend.uid)
+    expect(waiting.map((c) => c.message)).toEqual([
+      { type: 1, message: 'first', fromToTime: sent.message.fromToTime, clientMsgId: 'm-1' },
+      { type: 1, message: 'second', fromToTime: expect.any(String), clientMsgId: expect.stringMatching(/^[\w-]{36}$/) },
+    ])
+    // Only the receiver can acknowledge, and only what its sender sent; a `seq` must name that same message.
+    expect(chat.markDelivered(me.uid, [{ fromUid: me.uid, clientMsgId: 'm-1' }])).toBe(0)
+    expect(chat.markDelivered(friend.uid, [{ fromUid: friend.uid, clientMsgId: 'm-1' }])).toBe(0)
+    expect(chat.markDelivered(friend.uid, [{ fromUid: me.uid, clientMsgId: 'm-1', seq: sent.id + 1 }])).toBe(0)
+    expect(chat.markDelivered(friend.uid, [{ fromUid: me.uid, clientMsgId: 'm-1', seq: sent.id }, { fromUid: me.uid, clientMsgId: 'm-1' }])).toBe(1)
+    expect(chat.undelivered(friend.uid).map((c) => c.message.message)).toEqual(['second'])
+  })
+
+  it('takes a second copy with the same sender and id once, also after it was delivered', () => {
+    const { chat, events } = server.services
+    ackAll(friend.uid)
+    const emitted: unknown[] = []
+    const off = events.on('chat', (c) => emitted.push(c))
+    const first = chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
+    const again = chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
+    ackAll(friend.uid)
+    const late = chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
+    // Another sender may use the same id for a message of their own.
+    const other = chat.send(friend.uid, me.uid, 'mine', 1, 'dup-1')
+    off()
+    expect(first.duplicate).toBe(false)
+    expect([again, late].map((c) => [c.duplicate, c.id, c.message.fromToTime])).toEqual([
+      [true, first.id, first.message.fromToTime],
+      [true, first.id, first.message.fromToTime],
+    ])
+    expect(other.duplicate).toBe(false)
+    expect(emitted).toHaveLength(2)
+    expect(chat.undelivered(friend.uid)).toEqual([])
+  })
+
   it('refuse one sender past their share without evicting anyone else, and are handed over once', async () => {
     const { chat } = server.services
     const spammer = await registerMember(server.api, { nickName: 'Spam' })
-    chat.markDelivered(friend.uid, chat.undelivered(friend.uid).map((c) => c.id))
+    ackAll(friend.uid)
     chat.send(me.uid, friend.uid, 'from a friend')
-    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) chat.send(spammer.uid, friend.uid, `spam ${i}`)
+    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) chat.send(spammer.uid, friend.uid, `spam ${i}`, 1, `spam-${i}`)
     expect(() => chat.send(spammer.uid, friend.uid, 'one too many')).toThrow(expect.objectContaining({ code: 1015 }))
+    // A copy of a stored one is still answered with the first.
+    expect(chat.send(spammer.uid, friend.uid, 'spam 7', 1, 'spam-7').duplicate).toBe(true)
     chat.send(me.uid, friend.uid, 'still room for me')
     const waiting = chat.undelivered(friend.uid)
     expect(waiting).toHaveLength(MAX_WAITING_PER_SENDER + 2)
     expect(waiting.filter((c) => c.fromUid === me.uid).map((c) => c.message.message)).toEqual(['from a friend', 'still room for me'])
-    chat.markDelivered(friend.uid, waiting.map((c) => c.id))
+    ackAll(friend.uid)
     expect(chat.undelivered(friend.uid)).toEqual([])
   })
 
@@ -69,16 +116,23 @@ describe('waiting messages', () => {
 
   it.each([
     ['an empty text', () => server.services.chat.send(me.uid, friend.uid, '')],
+    ['a text over the limit', () => server.services.chat.send(me.uid, friend.uid, 'x'.repeat(MAX_CHAT_LENGTH + 1))],
     ['oneself', () => server.services.chat.send(me.uid, me.uid, 'hi')],
     ['an unknown member', () => server.services.chat.send(me.uid, 99999999, 'hi')],
   ])('refuses a message to %s', (_label, send) => {
     expect(send).toThrow()
   })
+
+  it('counts the limit in characters, so emoji count once', () => {
+    const sent = server.services.chat.send(me.uid, friend.uid, '😀'.repeat(MAX_CHAT_LENGTH))
+    expect(sent.duplicate).toBe(false)
+    ackAll(friend.uid)
+  })
 })
 
 describe('hand-over', () => {
   it.each([
-    ['takes it, nothing is stored', () => true, true],
+    ['takes it, nothing waits', () => true, true],
     ['declines, it waits for the receiver', () => false, false],
     [
       'fails, it waits for the receiver',
@@ -89,7 +143,7 @@ describe('hand-over', () => {
     ],
   ])('when the courier %s', (_label, courier, handedOver) => {
     const { chat } = server.services
-    chat.markDelivered(friend.uid, chat.undelivered(friend.uid).map((c) => c.id))
+    chat.markDelivered(friend.uid, chat.undelivered(friend.uid).map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
     const off = chat.addCourier(courier)
     let sent
     try {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { md5str } from '../../protocol/cipher'
-import { chatMessage, PING_TEXT } from '../../protocol/realtime'
+import { chatMessage, MAX_CHAT_LENGTH, PING_TEXT, type ChatAck, type ChatMessage, type Frame } from '../../protocol/realtime'
 import { DEFAULT_TOKEN_TTL_MS } from '../domain/accounts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing'
 import Fastify from 'fastify'
@@ -11,6 +11,14 @@ import { registerRealtime, REALTIME_PATH, tokenFromUrl } from './hub'
 import { connect, type Peer } from './testPeer'
 
 const seconds = () => Math.floor(Date.now() / 1000)
+
+/** The receiving app's answer to a relayed message: it is stored on the phone. */
+const ackOf = (frame: Frame) => {
+  const { clientMsgId, fromToTime, seq } = frame.data as ChatMessage
+  return { op: 'chat_ack', data: { clientMsgId, fromToTime, seq } }
+}
+const texts = (peer: Peer) => peer.frames.filter((f) => f.op === 'chat_text').map((f) => (f.data as ChatMessage).message)
+const acks = (peer: Peer) => peer.frames.filter((f) => f.op === 'chat_ack').map((f) => f.data as ChatAck)
 
 describe('realtime hub', () => {
   let server: TestServer
@@ -62,13 +70,20 @@ describe('realtime hub', () => {
     a.send({ op: 'chat_text', data: chatMessage(cyd.uid, bob.uid, 'forged from Cyd', seconds()) })
     a.send({ op: 'chat_text', data: chatMessage(ann.uid, bob.uid, 'hello Bob', seconds()) })
     const got = await b.next('chat_text')
-    expect(got.data).toEqual({ type: 1, message: 'hello Bob', fromToTime: expect.stringMatching(new RegExp(`^${ann.uid}-${bob.uid}-\\d{10}$`)) })
+    expect(got.data).toEqual({
+      type: 1,
+      message: 'hello Bob',
+      fromToTime: expect.stringMatching(new RegExp(`^${ann.uid}-${bob.uid}-\\d{10}$`)),
+      clientMsgId: expect.any(String),
+      seq: expect.any(Number),
+    })
     // Frames are handled in order, so a relayed forgery would have come before these pongs.
     await a.ping()
     await b.ping()
     expect(a.frames.filter((f) => f.op === 'chat_text')).toEqual([])
     expect(b.frames.filter((f) => f.op === 'chat_text')).toHaveLength(1)
-    // Handed straight over, so nothing waits for Bob.
+    b.send(ackOf(got))
+    await b.ping()
     expect(server.services.chat.undelivered(bob.uid)).toEqual([])
     a.ws.close()
     b.ws.close()
@@ -107,8 +122,12 @@ describe('realtime hub', () => {
     a.send({ op: 'chat_text', data: chatMessage(ann.uid, cyd.uid, 'second', seconds()) })
     await a.ping()
     const c = await open(cyd)
-    expect(((await c.next('chat_text')).data as { message: string }).message).toBe('first')
-    expect(((await c.next('chat_text')).data as { message: string }).message).toBe('second')
+    for (const text of ['first', 'second']) {
+      const got = await c.next('chat_text')
+      expect((got.data as { message: string }).message).toBe(text)
+      c.send(ackOf(got))
+    }
+    await c.ping()
     c.ws.close()
     const again = await open(cyd)
     await again.ping()
@@ -128,10 +147,125 @@ describe('realtime hub', () => {
     await a.ping()
     expect(server.services.chat.undelivered(cyd.uid).map((m) => m.message.message)).toEqual(['missed you'])
     const back = await open(cyd)
-    expect(((await back.next('chat_text')).data as { message: string }).message).toBe('missed you')
+    const got = await back.next('chat_text')
+    expect((got.data as { message: string }).message).toBe('missed you')
+    back.send(ackOf(got))
+    await back.ping()
     expect(server.services.chat.undelivered(cyd.uid)).toEqual([])
     back.ws.close()
     a.ws.close()
+  })
+
+  describe('chat delivery', () => {
+    const waitingFor = (m: TestMember) => server.services.chat.undelivered(m.uid).map((c) => c.message.message)
+    // A receiver of its own per case, so nothing another case left waiting comes in between.
+    const newReceiver = () => registerMember(server.api, { nickName: 'Receiver' })
+
+    it('drops a second copy with the same sender and id, answering every copy', async () => {
+      const bob = await newReceiver()
+      const a = await open(ann)
+      const b = await open(bob)
+      const chat = chatMessage(ann.uid, bob.uid, 'only once', seconds(), 1, 'dup-hub-1')
+      a.send({ op: 'chat_text', data: chat })
+      const got = await b.next('chat_text')
+      a.send({ op: 'chat_text', data: chat })
+      b.send(ackOf(got))
+      a.send({ op: 'chat_text', data: chat })
+      for (let i = 0; i < 3; i++) await a.next('chat_ack')
+      await b.ping()
+      expect(texts(b)).toEqual(['only once'])
+      const { fromToTime, seq } = got.data as ChatMessage
+      expect(got.data).toEqual({ ...chat, fromToTime: expect.stringMatching(new RegExp(`^${ann.uid}-${bob.uid}-\\d{10}$`)), seq: expect.any(Number) })
+      // Every copy is answered with the service's time and order of the first, so the sender can forget it.
+      expect(acks(a)).toEqual(Array(3).fill({ clientMsgId: 'dup-hub-1', fromToTime, seq, code: 0 }))
+      a.ws.close()
+      b.ws.close()
+    })
+
+    it('acknowledges only what is stored: the message survives a restart of the service', async () => {
+      const member = await registerMember(server.api, { nickName: 'Away' })
+      const a = await open(ann)
+      a.send({ op: 'chat_text', data: chatMessage(ann.uid, member.uid, 'kept for you', seconds(), 1, 'durable-1') })
+      const ack = await a.next('chat_ack')
+      expect(ack.data).toMatchObject({ clientMsgId: 'durable-1', code: 0 })
+      a.ws.terminate()
+      server = await server.restart()
+      const back = await open(member)
+      const got = await back.next('chat_text')
+      const { fromToTime, seq } = ack.data as ChatAck
+      expect(got.data).toEqual({ type: 1, message: 'kept for you', fromToTime, clientMsgId: 'durable-1', seq })
+      back.ws.close()
+    })
+
+    it.each([
+      ['too long', () => chatMessage(ann.uid, bob.uid, 'x'.repeat(MAX_CHAT_LENGTH + 1), seconds(), 1, 'refused-1'), 1002, /at most 2000/],
+      ['from another sender', () => chatMessage(cyd.uid, bob.uid, 'forged', seconds(), 1, 'refused-2'), 1005, /sender/],
+      ['to nobody', () => ({ ...chatMessage(ann.uid, bob.uid, 'x', seconds(), 1, 'refused-3'), fromToTime: `${ann.uid}-x-1` }), 1002, /not a chat/],
+      ['empty', () => chatMessage(ann.uid, bob.uid, '', seconds(), 1, 'refused-4'), 1002, /empty/],
+    ])('refuses a message that is %s with the reason, and relays nothing', async (_what, make, code, reason) => {
+      const a = await open(ann)
+      const b = await open(bob)
+      const chat = make()
+      a.send({ op: 'chat_text', data: chat })
+      const ack = (await a.next('chat_ack')).data as ChatAck
+      expect(ack).toMatchObject({ clientMsgId: chat.clientMsgId, code })
+      expect(ack.msg).toMatch(reason)
+      await b.ping()
+      expect(texts(b)).not.toContain(chat.message)
+      a.ws.close()
+      b.ws.close()
+    })
+
+    it('marks delivered only on the receiving app\'s acknowledgement, and resends what it did not acknowledge', async () => {
+      const member = await registerMember(server.api, { nickName: 'Reader' })
+      const a = await open(ann)
+      const r1 = await open(member)
+      a.send({ op: 'chat_text', data: chatMessage(ann.uid, member.uid, 'one', seconds(), 1, 'resend-1') })
+      a.send({ op: 'chat_text', data: chatMessage(ann.uid, member.uid, 'two', seconds(), 1, 'resend-2') })
+      const one = await r1.next('chat_text')
+      await r1.next('chat_text')
+      // Handed to the socket is not delivered: a half-open link would lose it.
+      expect(waitingFor(member)).toEqual(['one', 'two'])
+      r1.send(ackOf(one))
+      // An acknowledgement naming another receiver or an unknown id changes nothing.
+      r1.send({ op: 'chat_ack', data: { clientMsgId: 'resend-2', fromToTime: `${ann.uid}-${bob.uid}-1` } })
+      r1.send({ op: 'chat_ack', data: { clientMsgId: 'resend-2', fromToTime: `${ann.uid}-${member.uid}-1`, seq: (one.data as ChatMessage).seq } })
+      r1.send({ op: 'chat_ack', data: { clientMsgId: 'nope', fromToTime: `${ann.uid}-${member.uid}-1` } })
+      r1.send({ op: 'chat_ack', data: { fromToTime: `${ann.uid}-${member.uid}-1` } })
+      await r1.ping()
+      expect(waitingFor(member)).toEqual(['two'])
+      r1.ws.terminate()
+
+      const r2 = await open(member)
+      const again = await r2.next('chat_text')
+      expect(again.data).toMatchObject({ message: 'two', clientMsgId: 'resend-2' })
+      r2.send(ackOf(again))
+      await r2.ping()
+      expect(waitingFor(member)).toEqual([])
+      r2.ws.close()
+      const r3 = await open(member)
+      await r3.ping()
+      expect(texts(r3)).toEqual([])
+      r3.ws.close()
+      a.ws.close()
+    })
+
+    it('relays a message without an id under one of the service\'s own, so the receiver can acknowledge it', async () => {
+      const member = await registerMember(server.api, { nickName: 'Old app' })
+      const a = await open(ann)
+      const r = await open(member)
+      a.send({ op: 'chat_text', data: chatMessage(ann.uid, member.uid, 'no id', seconds()) })
+      const got = await r.next('chat_text')
+      expect((got.data as ChatMessage).clientMsgId).toMatch(/^[\w-]{36}$/)
+      r.send(ackOf(got))
+      await r.ping()
+      // The sender gave no id, so it gets no answer it could not match.
+      await a.ping()
+      expect(acks(a)).toEqual([])
+      expect(waitingFor(member)).toEqual([])
+      a.ws.close()
+      r.ws.close()
+    })
   })
 
   it('pushes a visit as a "new_activity" notice to every connection of the member', async () => {

@@ -15,13 +15,15 @@ import {
   type ChatMessage,
   type ServerFrame,
 } from '../../protocol/realtime.ts'
-import { Refusal, ReplyCode } from '../domain/refusal.ts'
+import { ReplyCode } from '../domain/refusal.ts'
 import { createGuards, takeBoth, type Guards } from '../domain/rateLimit.ts'
 import type { Services, Uid } from '../services.ts'
 import { createBackPressure, MAX_QUEUED_BYTES } from './backPressure.ts'
 import { createFrameLog, type FrameLog } from './frameLog.ts'
 import { createLiveness, SILENCE_LIMIT_MS } from './liveness.ts'
 import type { Tickets } from './ticket.ts'
+import { createChatRelay } from './chatRelay.ts'
+import { createOutgoing, type Outgoing } from './outgoing.ts'
 
 /** Below the server address, like every other path of the service. */
 export const REALTIME_PATH = '/server/ws'
@@ -66,6 +68,7 @@ export interface Hub {
 
 interface Connection {
   socket: WebSocket
+  out: Outgoing
   uid: Uid
   token: string
   /** The peer's address, for limits per source. */
@@ -118,16 +121,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     }
   }
 
-  const transmit = (conn: Connection, text: string): boolean => {
-    if (conn.socket.readyState !== conn.socket.OPEN || !backPressure.admit(conn.socket, Buffer.byteLength(text))) return false
-    try {
-      conn.socket.send(text)
-      return true
-    } catch (err) {
-      log.warn({ err, uid: conn.uid }, 'realtime: send failed')
-      return false
-    }
-  }
+  const transmit = (conn: Connection, text: string): boolean =>
+    conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, Buffer.byteLength(text)) && conn.out.send(text)
 
   const send = (uid: Uid, frame: ServerFrame<UserRecord>): number => {
     const conns = byMember.get(uid)
@@ -154,12 +149,17 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     return false
   }
 
+  const chatRelay = createChatRelay(services.chat, {
+    send,
+    answer: (peer, text) => {
+      const conn = peer as Connection
+      if (conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, Buffer.byteLength(text))) conn.out.sendSoon(text)
+    },
+    dropped: (uid, why) => log.info({ uid }, `realtime: ${why}`),
+  })
+
   const deliverBacklog = (uid: Uid) => {
-    guarded('chat backlog', () => {
-      const chats = services.chat.undelivered(uid)
-      const sent = chats.filter((chat) => send(uid, frames.chat(chat.message)) > 0).map((chat) => chat.id)
-      if (sent.length) services.chat.markDelivered(uid, sent)
-    })
+    guarded('chat backlog', () => chatRelay.resendWaiting(uid))
     guarded('activity backlog', () => {
       // The app puts a notice's records at the front in the order given: newest first.
       const records = services.activity.undelivered(uid).reverse()
@@ -173,27 +173,23 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     const route = isChatMessage(data) ? parseFromToTime(data.fromToTime) : null
     if (!route || !/^\d+$/.test(route.to)) {
       conn.rejected.reject('realtime: malformed chat message dropped')
+      chatRelay.refuse(conn, data, ReplyCode.badParameter, 'not a chat message')
       return
     }
     if (route.from !== String(conn.uid)) {
       conn.rejected.reject('realtime: chat message with a forged sender dropped', { claimed: route.from })
+      chatRelay.refuse(conn, data, ReplyCode.notYours, 'the sender is not the signed-in member')
       return
     }
     const chat = data as ChatMessage
-    const refused = (code: number, msg: string) => transmit(conn, encodeFrame(frames.chatRefused(code, msg, chat.fromToTime)))
     if (!takeBoth(guards.chatPerMember, conn.uid, guards.chatPerSource, conn.source)) {
       conn.rejected.reject('realtime: chat over the rate limit refused')
-      refused(ReplyCode.slowDown, 'You are sending messages too fast; wait a moment')
+      chatRelay.refuse(conn, chat, ReplyCode.slowDown, 'You are sending messages too fast; wait a moment')
       return
     }
     guarded('chat send', () => {
-      try {
-        services.chat.send(conn.uid, Number(route.to), chat.message, chat.type)
-      } catch (err) {
-        if (!(err instanceof Refusal)) throw err
-        conn.rejected.reject('realtime: chat message refused', { code: err.code })
-        refused(err.code, err.message)
-      }
+      const refusal = chatRelay.fromSender(conn, chat, Number(route.to))
+      if (refusal) conn.rejected.reject('realtime: chat message refused', { code: refusal.code })
     })
   }
 
@@ -215,6 +211,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     touchThrottled(conn)
     if (frame.op === 'ping') transmit(conn, encodeFrame(frames.pong(onlineCount())))
     else if (frame.op === 'chat_text') relayChat(conn, frame.data)
+    else if (frame.op === 'chat_ack') chatRelay.fromReceiver(conn, frame.data)
   }
 
   const onlineCount = (): number => {
@@ -230,7 +227,10 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     conns.add(conn)
     liveness.watch(conn.socket)
     conn.socket.on('message', (data, isBinary) => guarded('frame', () => onFrame(conn, data, isBinary)))
-    conn.socket.on('close', () => detach(conn))
+    conn.socket.on('close', () => {
+      conn.out.drop()
+      detach(conn)
+    })
     conn.socket.on('error', (err) => log.info({ err, uid: conn.uid }, 'realtime: socket error'))
     if (!first) return deliverBacklog(conn.uid)
     guarded('set online', () => services.members.setOnline(conn.uid, true))
@@ -273,7 +273,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
         return
       }
       const rejected = createFrameLog(log, { uid: check.uid })
-      attach({ socket, uid: check.uid, token, source, lastTouch: services.now(), rejected })
+      const out = createOutgoing(socket, (err) => log.warn({ err, uid: check.uid }, 'realtime: send failed'))
+      attach({ socket, out, uid: check.uid, token, source, lastTouch: services.now(), rejected })
       for (const [data, isBinary] of early) socket.emit('message', data, isBinary)
     } catch (err) {
       log.error({ err }, 'realtime: connection failed')
@@ -287,8 +288,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   sweep.unref()
 
   const unsubscribe = [
-    // Straight to a connected receiver; the chat service stores what no connection took.
-    services.chat.addCourier((chat) => send(chat.toUid, frames.chat(chat.message)) > 0),
+    services.events.on('chat', (chat) => chatRelay.relay(chat)),
     services.events.on('activity', ({ toUid, record }) => {
       if (send(toUid, frames.newActivity([record])) > 0) guarded('activity delivered', () => services.activity.markDelivered(toUid, [Number(record.id)]))
     }),

@@ -42,11 +42,16 @@ describe('a receiver that does not read', () => {
     await receiver.ping()
     // Its own side stops reading: the service's writes pile up.
     ;(receiver.ws as unknown as { _socket: { pause(): void } })._socket.pause()
-    const text = 'x'.repeat(1500)
+    // Messages wait until the receiver acknowledges them, so one sender soon reaches its share:
+    // many senders fill the buffer, each within theirs.
+    const text = '字'.repeat(1990)
     let sent = 0
-    while (server.services.members.get(bob.uid)?.online && sent < 20_000) {
-      server.services.chat.send(ann.uid, bob.uid, `${sent++} ${text}`)
-      if (sent % 200 === 0) await new Promise((resolve) => setImmediate(resolve))
+    for (let s = 0; server.services.members.get(bob.uid)?.online && s < 40; s++) {
+      const sender = server.services.members.create({ nickName: `Flood ${s}`, gender: 'MALE', age: 30 })
+      for (let i = 0; i < MAX_WAITING_PER_SENDER / 4 && server.services.members.get(bob.uid)?.online; i++) {
+        server.services.chat.send(sender.uid, bob.uid, `${sent++} ${text}`)
+        if (sent % 20 === 0) await new Promise((resolve) => setImmediate(resolve))
+      }
     }
     expect(server.services.members.get(bob.uid)?.online).toBe(false)
     expect(info.mock.calls.map(([, message]) => message)).toContain('realtime: receiver not reading, dropped')
@@ -56,7 +61,9 @@ describe('a receiver that does not read', () => {
     const back = await open(server.wsUrl(bob.token))
     const first = await back.next('chat_text')
     expect((first.data as { message: string }).message).toBe(stored[0].message.message)
-    back.ws.close()
+    back.ws.terminate()
+    // Bob's app would acknowledge them all; the cases below start from an empty mailbox.
+    server.services.chat.markDelivered(bob.uid, stored.map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
   })
 })
 

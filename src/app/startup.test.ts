@@ -7,10 +7,14 @@ import { getActivePinia } from 'pinia'
 // Each start-up step records itself, so the test sees the order in which they ran.
 const steps = vi.hoisted(() => [] as string[])
 const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void), stored: false }))
+const secure = vi.hoisted(() => ({}) as Record<string, string>)
 
 vi.mock('@/platform/credentials', async (original) => {
   const real = await original<typeof import('@/platform/credentials')>()
-  return { ...real, credentials: { ...real.credentials, load: async () => void steps.push('credentials.load') } }
+  return {
+    ...real,
+    credentials: { ...real.credentials, load: async () => void steps.push('credentials.load'), get: (key: string) => secure[key] ?? null },
+  }
 })
 vi.mock('@/server/transport', async (original) => ({
   ...(await original<typeof import('@/server/transport')>()),
@@ -32,6 +36,7 @@ vi.mock('@/server/eventLog', async (original) => ({
 }))
 vi.mock('@/server/errorCapture', () => ({ installErrorCapture: () => steps.push('error hooks') }))
 vi.mock('@/messaging/firebase', () => ({ firebase: { name: 'firebase' } }))
+vi.mock('@/messaging/socket', () => ({ socket: { initSocket: () => steps.push('socket.initSocket') } }))
 vi.mock('@/server/api', () => ({ api: { name: 'api' } }))
 vi.mock('@/onboarding/autoSignIn', () => ({ signsInAutomatically: () => signInEnded.stored }))
 vi.mock('./router', () => ({
@@ -92,6 +97,16 @@ describe('start sequence', () => {
     await flushPromises()
     expect(steps.indexOf('preload /home')).toBeGreaterThan(steps.indexOf('credentials.load'))
     expect(steps.indexOf('preload /home')).toBeLessThan(steps.indexOf('first screen'))
+    app.unmount()
+  })
+
+  it('opens the realtime link when a member is signed in, whatever the first screen', async () => {
+    steps.length = 0
+    secure['access-token'] = 'token-1'
+    localStorage.setItem('uid', '10001')
+    document.body.innerHTML = '<div id="app-box"></div>'
+    const { app } = await start()
+    await vi.waitFor(() => expect(steps).toContain('socket.initSocket'))
     app.unmount()
   })
 })

@@ -13,6 +13,7 @@ import { credentials } from '@/platform/credentials'
 import { loadMapScript } from '@/platform/mapScript'
 import { plainAlert } from '@/platform/plainAlert'
 import { registerAppServiceWorker } from '@/platform/serviceWorker'
+import { LocalStore } from '@/platform/storage'
 import { firebase } from '@/messaging/firebase'
 import { signsInAutomatically } from '@/onboarding/autoSignIn'
 import { createAppRouter, HOME_PATH, preloadRoute } from './router'
@@ -59,6 +60,14 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   // the signed-in screens and load with them: the link binds the store when it opens, and at
   // start no link is open yet.
   Object.assign(app.config.globalProperties, { util, firebase, api })
+  // A signed-in member is reachable whatever the first screen is, and what waits in the outbox
+  // goes out without the member having to send anything. The link comes in its own chunk.
+  if (credentials.get('access-token') && LocalStore.getItem('uid')) {
+    import('@/messaging/socket').then(
+      ({ socket }) => socket.initSocket(),
+      (err: unknown) => console.warn('startup: the realtime link could not be loaded', err),
+    )
+  }
 
   // 7. Taps act at once: `touch-action: manipulation` on the body (see app.css); keys act as taps.
   installKeyboardActivation()

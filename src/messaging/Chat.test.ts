@@ -15,8 +15,11 @@ const services = vi.hoisted(() => ({
   saveMsgToDb: vi.fn(),
   readSession: vi.fn(),
   reloadSessionList: vi.fn(),
+  retryMessage: vi.fn(),
+  deleteMessage: vi.fn(),
   sendChatMsg: vi.fn(),
   getLocalUserInfoObj: vi.fn(),
+  queryUserInfoIfNoCache: vi.fn(async () => {}),
   logEvent: vi.fn(),
 }))
 vi.mock('./db', () => ({
@@ -25,10 +28,14 @@ vi.mock('./db', () => ({
     saveMsgToDb: services.saveMsgToDb,
     readSession: services.readSession,
     reloadSessionList: services.reloadSessionList,
+    retryMessage: services.retryMessage,
+    deleteMessage: services.deleteMessage,
   },
 }))
 vi.mock('./socket', () => ({ socket: { sendChatMsg: services.sendChatMsg } }))
-vi.mock('@/server/api', () => ({ api: { getLocalUserInfoObj: services.getLocalUserInfoObj } }))
+vi.mock('@/server/api', () => ({
+  api: { getLocalUserInfoObj: services.getLocalUserInfoObj, queryUserInfoIfNoCache: services.queryUserInfoIfNoCache },
+}))
 vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
 
 import Chat from './Chat.vue'
@@ -51,7 +58,7 @@ const message = (from: number, to: number, text: string, type = 1): MessageRecor
 /** What the store returns for a saved chat message. */
 function recordOf(chat: ChatMessage): MessageRecord {
   const [from, to, sendTime] = chat.fromToTime.split('-')
-  return { _id: String(++ids), from, to, sendTime, message: chat.message, type: chat.type, sessionId: `${ME}-${to}` }
+  return { _id: String(++ids), from, to, sendTime, message: chat.message, type: chat.type, sessionId: `${ME}-${to}`, clientMsgId: chat.clientMsgId, state: 'sending' }
 }
 
 async function openChat(status: 'open' | 'close' | 'error' = 'open') {
@@ -198,6 +205,15 @@ describe('title', () => {
     expect((await openChat(status)).title()).toBe(expected)
   })
 
+  it('names a partner whose record was not cached once it is fetched', async () => {
+    let cached = false
+    services.getLocalUserInfoObj.mockImplementation(() => (cached ? friend : undefined))
+    services.queryUserInfoIfNoCache.mockImplementation(async () => void (cached = true))
+    const chat = await openChat()
+    await flushPromises()
+    expect(chat.title()).toBe('Maya')
+  })
+
   it('follows the connection live', async () => {
     const chat = await openChat('close')
     chat.root.socketStatus = 'open'
@@ -210,7 +226,12 @@ describe('title', () => {
 })
 
 describe('sending', () => {
-  const expectedChat = (text: string): ChatMessage => ({ type: 1, message: text, fromToTime: `${ME}-${FRIEND}-1700000123` })
+  const expectedChat = (text: string): ChatMessage => ({
+    type: 1,
+    message: text,
+    fromToTime: `${ME}-${FRIEND}-1700000123`,
+    clientMsgId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+  })
 
   it.each([['closed', 'close'] as const, ['open', 'open'] as const])(
     'with the connection %s stores, shows on the right at once, then sends the message',
@@ -222,21 +243,28 @@ describe('sending', () => {
       expect(services.sendChatMsg.mock.calls).toEqual([[expectedChat('Hello Maya')]])
       expect(services.saveMsgToDb.mock.invocationCallOrder[0]).toBeLessThan(services.sendChatMsg.mock.invocationCallOrder[0])
       expect(chat.rows()).toEqual([{ side: 'own', avatar: false, text: 'Hello Maya' }])
+      expect(chat.wrapper.find('[data-test="message-state"]').text()).toBe('Sending ...')
       expect(chat.dialogOpen()).toBe(false)
     },
   )
 
-  it('sends a text of blanks only as it is', async () => {
+  it('gives every message an id of its own', async () => {
     const chat = await openChat()
-    await chat.compose('   ')
-    await chat.send()
-    expect(services.sendChatMsg.mock.calls).toEqual([[expectedChat('   ')]])
+    for (const text of ['one', 'two']) {
+      await chat.compose(text)
+      await chat.send()
+    }
+    const [first, second] = services.sendChatMsg.mock.calls.map(([c]) => (c as ChatMessage).clientMsgId)
+    expect(first).not.toBe(second)
   })
 
-  it('with an empty text shows "empty message", closes, and neither stores nor sends', async () => {
+  it.each([
+    ['an empty text', undefined],
+    ['a text of blanks only', ' \n\t  '],
+  ])('with %s shows "empty message", closes, and neither stores nor sends', async (_what, text) => {
     const chat = await openChat()
     const toast = vi.spyOn(chat.root, 'showToastMsg')
-    await chat.compose()
+    await chat.compose(text)
     await chat.send()
     expect(toast).toHaveBeenCalledWith('empty message')
     expect(services.saveMsgToDb).not.toHaveBeenCalled()
@@ -248,6 +276,7 @@ describe('sending', () => {
     services.getLocalUserInfoObj.mockReturnValue(undefined)
     const chat = await openChat()
     expect(chat.title()).toBe('')
+    expect(services.queryUserInfoIfNoCache).toHaveBeenCalledWith([String(FRIEND)], expect.any(Function))
     await chat.compose('Hello stranger')
     await chat.send()
     expect(services.sendChatMsg.mock.calls).toEqual([[expectedChat('Hello stranger')]])
@@ -271,6 +300,83 @@ describe('sending', () => {
     await chat.compose()
     expect((chat.wrapper.find('[data-test="compose-text"] textarea').element as HTMLTextAreaElement).value).toBe('')
     expect(services.saveMsgToDb).not.toHaveBeenCalled()
+  })
+})
+
+describe('the length limit', () => {
+  it('is shown while composing and the text cannot grow past it', async () => {
+    const chat = await openChat()
+    await chat.compose('Hello')
+    expect(chat.wrapper.find('.van-field__word-limit').text()).toBe('5/2000')
+    await chat.wrapper.find('[data-test="compose-text"] textarea').setValue('x'.repeat(2100))
+    expect(chat.wrapper.find('.van-field__word-limit').text()).toBe('2000/2000')
+    await chat.send()
+    expect((services.sendChatMsg.mock.calls[0][0] as ChatMessage).message).toHaveLength(2000)
+  })
+})
+
+describe('delivery state', () => {
+  const own = (text: string, extra: Partial<MessageRecord>): MessageRecord => ({ ...message(ME, FRIEND, text), clientMsgId: `c-${text}`, ...extra })
+  const states = (chat: Awaited<ReturnType<typeof openChat>>) =>
+    chat.wrapper.findAll('[data-test="message"]').map((row) => {
+      const state = row.find('[data-test="message-state"]')
+      return [row.find('.chat__bubble').text(), state.exists() ? state.text() : '']
+    })
+
+  it('shows sending, sent and failed with the reason under one\'s own messages, nothing under the partner\'s', async () => {
+    services.history = [
+      own('a', { state: 'sent' }),
+      message(FRIEND, ME, 'theirs'),
+      own('b', { state: 'failed', failReason: 'message: must be at most 2000 characters' }),
+      own('c', { state: 'sending' }),
+      message(ME, FRIEND, 'from before'),
+    ]
+    const chat = await openChat()
+    expect(states(chat)).toEqual([
+      ['a', 'Sent'],
+      ['theirs', ''],
+      ['b', 'Not sent, tap to send again or delete: message: must be at most 2000 characters'],
+      ['c', 'Sending ...'],
+      ['from before', ''],
+    ])
+  })
+
+  it('moves a message to the service\'s place for it when its new state arrives', async () => {
+    const pending = own('mine', { state: 'sending', sendTime: '1700000001' })
+    services.history = [pending, { ...message(FRIEND, ME, 'theirs'), sendTime: '1700000002', seq: 7 }]
+    const chat = await openChat()
+    hooks.newMsgNotify?.({ ...pending, state: 'sent', sendTime: '1700000002', seq: 8 })
+    await flushPromises()
+    expect(states(chat)).toEqual([
+      ['theirs', ''],
+      ['mine', 'Sent'],
+    ])
+  })
+
+  it.each([
+    ['Send again', 'resend'],
+    ['Delete', 'delete'],
+  ])('a tap on a failed message offers "%s"', async (choice, action) => {
+    const failed = own('oops', { state: 'failed', failReason: 'try later' })
+    services.history = [failed]
+    services.retryMessage.mockResolvedValue({ ...failed, state: 'sending', failReason: undefined })
+    services.deleteMessage.mockResolvedValue(undefined)
+    const chat = await openChat()
+    await chat.wrapper.find('[data-test="message-state"]').trigger('click')
+    await flushPromises()
+    const items = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')]
+    expect(items.map((el) => el.textContent?.trim())).toEqual(['Send again', 'Delete', 'Cancel'])
+    items.find((el) => el.textContent?.trim() === choice)!.click()
+    await flushPromises()
+    if (action === 'resend') {
+      expect(services.retryMessage).toHaveBeenCalledWith(failed._id)
+      expect(services.sendChatMsg.mock.calls).toEqual([[{ type: 1, message: 'oops', fromToTime: `${ME}-${FRIEND}-1700000000`, clientMsgId: 'c-oops' }]])
+      expect(states(chat)).toEqual([['oops', 'Sending ...']])
+    } else {
+      expect(services.deleteMessage).toHaveBeenCalledWith(failed._id)
+      expect(services.sendChatMsg).not.toHaveBeenCalled()
+      expect(states(chat)).toEqual([])
+    }
   })
 })
 

@@ -3,7 +3,7 @@ import { chatMessage, type ChatMessage } from '@protocol/realtime'
 import type { PickEntry } from '@protocol/records'
 import { tryParseJSON } from '@/common/util'
 import type { KeyValueStore } from '@/platform/storage'
-import type { MessageRecord } from './records'
+import { compareMessages, type MessageRecord } from './records'
 
 export const FLIRT_WORDS_KEY = 'codeTable_flirtWords'
 export const TEXT_MESSAGE_TYPE = 1
@@ -26,9 +26,33 @@ export function belongsToChat(record: Pick<MessageRecord, 'from' | 'to'>, friend
   return friend !== '' && (String(record.from) === friend || String(record.to) === friend)
 }
 
-/** A text message written now: whole seconds, fraction dropped. */
+/** A text message written now: whole seconds, fraction dropped, under a fresh id of its own. */
 export function outgoingText(ownUid: string | number, friendUid: string | number, text: string, nowMs: number): ChatMessage {
-  return chatMessage(ownUid, friendUid, text, Math.floor(nowMs / 1000), TEXT_MESSAGE_TYPE)
+  return chatMessage(ownUid, friendUid, text, Math.floor(nowMs / 1000), TEXT_MESSAGE_TYPE, newClientMsgId())
+}
+
+/** A random UUID; also where `crypto.randomUUID` is missing (pages not served securely). */
+export function newClientMsgId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/** A text that holds nothing but blanks is not sent. */
+export const isBlank = (text: string): boolean => text.trim() === ''
+
+/**
+ * Puts a record into the shown list at its place in the conversation's order, replacing the
+ * record with the same key (a new state of one's own message).
+ */
+export function placeMessage(list: MessageRecord[], record: MessageRecord): void {
+  const at = list.findIndex((r) => r._id === record._id)
+  if (at >= 0) list.splice(at, 1)
+  let i = list.length
+  while (i > 0 && compareMessages(list[i - 1], record) > 0) i--
+  list.splice(i, 0, record)
 }
 
 /** The stored opening lines, or undefined while none (or nothing readable) is stored. */

@@ -2,6 +2,7 @@
 // to the top of the list, each put above the rows without moving what the member is reading.
 import { nextTick, onBeforeUnmount, ref } from 'vue'
 import { watchSentinel, type Sentinel } from '@/common/sentinel'
+import { placeMessage } from './chatMessages'
 import type { ChatPage, Failure, Success } from './conversationStore'
 import type { MessageRecord } from './records'
 
@@ -73,11 +74,12 @@ export function useChatPaging({ source, sessionId, pageSize = CHAT_PAGE_SIZE }: 
     sentinel = watchSentinel(top, loadOlder, { root: container, rootMargin: TOP_MARGIN })
   }
 
-  function append(record: MessageRecord): void {
-    msgList.value.push(record)
+  /** A new record, or a new state of one shown, at its place in the conversation's order. */
+  function place(record: MessageRecord): void {
+    placeMessage(msgList.value, record)
   }
 
   onBeforeUnmount(() => sentinel?.stop())
 
-  return { msgList, hasOlder, loadLatest, loadOlder, watchTop, append }
+  return { msgList, hasOlder, loadLatest, loadOlder, watchTop, place }
 }

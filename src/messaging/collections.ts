@@ -2,7 +2,7 @@
 //
 // Each member gets a database of their own ("mivora_" + uid) holding the collections
 // "tb_message_" + uid, "tb_session_" + uid and "tb_activityLog_" + uid. A database per member
-// keeps a fixed schema at version 1: a member who appears later never forces a schema upgrade
+// keeps one schema for every member: a member who appears later never forces a schema upgrade
 // of a shared database (which IndexedDB blocks while another connection holds it open), and
 // one account's data can never be read through another account's binding.
 import Dexie, { type Table } from 'dexie'
@@ -27,12 +27,16 @@ export interface MemberCollections {
   open(): Promise<void>
   /** Closes and deletes the whole database. */
   remove(): Promise<void>
+  /** Runs `work` as one read-write transaction of the message collection. */
+  inMessageWrite<T>(work: () => Promise<T>): Promise<T>
 }
 
 /**
  * Indexes: a conversation's history is one range of [sessionId+sendTime], already in time
  * order (equal times in key order); the session and activity lists read the newest entries
- * of latestTime and createTime backwards.
+ * of latestTime and createTime backwards. Version 2: a message is stored once per sender and
+ * id ([from+clientMsgId] is unique; records without an id are not in it), and the outbox is
+ * the range "sending" of `state`, oldest first.
  */
 export function openMemberCollections(uid: string): MemberCollections {
   const names = collectionNames(uid)
@@ -41,6 +45,9 @@ export function openMemberCollections(uid: string): MemberCollections {
     [names.message]: '_id, [sessionId+sendTime]',
     [names.session]: '_id, latestTime',
     [names.activityLog]: '_id, createTime',
+  })
+  database.version(2).stores({
+    [names.message]: '_id, [sessionId+sendTime], &[from+clientMsgId], state',
   })
   return {
     uid,
@@ -51,6 +58,7 @@ export function openMemberCollections(uid: string): MemberCollections {
       await database.open()
     },
     remove: () => database.delete(),
+    inMessageWrite: (work) => database.transaction('rw', names.message, work),
   }
 }
 

@@ -192,6 +192,67 @@ describe('saving a chat message', () => {
   })
 })
 
+describe('delivery', () => {
+  const withId = (chat: ReturnType<typeof chatMessage>, clientMsgId: string, seq?: number) => ({ ...chat, clientMsgId, ...(seq === undefined ? {} : { seq }) })
+
+  it('stores a received message once per sender and id, with one notice, and says which copy was first', async () => {
+    const f = fixture({ cached: [42, 43] })
+    const chat = withId(f.msg(42, f.me, T0, 'once'), 'id-1', 3)
+    const first = await f.store.receiveMsg(chat)
+    const again = await f.store.receiveMsg(chat)
+    // Another sender's message may carry the same id.
+    const other = await f.store.receiveMsg(withId(f.msg(43, f.me, T0, 'other'), 'id-1'))
+    expect(first).toEqual({ record: expect.objectContaining({ message: 'once', clientMsgId: 'id-1', seq: 3 }), fresh: true })
+    expect(again).toEqual({ record: first!.record, fresh: false })
+    expect(other?.fresh).toBe(true)
+    expect(await f.history(f.sessionKey(42))).toEqual([first!.record])
+    await vi.waitFor(() => expect(f.notices.chat).toEqual([42, 43]))
+    expect(await f.store.receiveMsg(withId(f.msg(42, 99, T0), 'id-2'))).toBeUndefined()
+  })
+
+  it('keeps one\'s own messages in the outbox, oldest first, until the service answers', async () => {
+    const f = fixture({ cached: [42] })
+    const a = f.store.saveMsgToDb(withId(f.msg(f.me, 42, T0 + 5, 'a'), 'own-a'))!
+    const b = f.store.saveMsgToDb(withId(f.msg(f.me, 42, T0, 'b'), 'own-b'))!
+    f.store.saveMsgToDb(f.msg(f.me, 42, T0, 'no id'))
+    expect(a.state).toBe('sending')
+    expect((await f.store.pendingMessages()).map((r) => r.message)).toEqual(['a', 'b'])
+
+    const sent = await f.store.settleMessage({ clientMsgId: 'own-a', fromToTime: `${f.me}-42-${T0 + 7}`, seq: 11, code: 0 })
+    expect(sent).toMatchObject({ _id: a._id, state: 'sent', sendTime: String(T0 + 7), seq: 11 })
+    const failed = await f.store.settleMessage({ clientMsgId: 'own-b', code: 1002, msg: 'too long' })
+    expect(failed).toMatchObject({ _id: b._id, state: 'failed', failReason: 'too long' })
+    expect(await f.store.pendingMessages()).toEqual([])
+    // Nobody else's message is settled by an answer naming its id.
+    expect(await f.store.settleMessage({ clientMsgId: 'unknown', code: 0 })).toBeUndefined()
+
+    expect(await f.store.retryMessage(b._id)).toMatchObject({ state: 'sending' })
+    expect((await f.store.pendingMessages()).map((r) => r._id)).toEqual([b._id])
+    await f.store.deleteMessage(b._id)
+    expect(await f.store.pendingMessages()).toEqual([])
+    expect((await f.history(f.sessionKey(42))).map((r) => r.message)).toEqual(['no id', 'a'])
+  })
+
+  it('pages by the service\'s order within a second without losing or repeating a record', async () => {
+    const f = fixture({ cached: [42] })
+    // Saved in one order, numbered by the service in another, all in one second but the first.
+    await f.store.receiveMsg(withId(f.msg(42, f.me, T0 - 1, 'before'), 'p0', 1))
+    for (const [text, seq] of [['c', 30], ['a', 10], ['d', 40], ['b', 20]] as const) await f.store.receiveMsg(withId(f.msg(42, f.me, T0, text), text, seq))
+    const latest = await f.history(f.sessionKey(42), { limit: 2 })
+    expect(latest.map((r) => r.message)).toEqual(['a', 'b', 'c', 'd'])
+    expect((await f.history(f.sessionKey(42), { limit: 2, before: latest[0] })).map((r) => r.message)).toEqual(['before'])
+  })
+
+  it('orders a conversation by the service\'s time, then its order within the second', async () => {
+    const f = fixture({ cached: [42] })
+    await f.store.receiveMsg(withId(f.msg(42, f.me, T0, 'second'), 'x2', 20))
+    await f.store.receiveMsg(withId(f.msg(42, f.me, T0, 'first'), 'x1', 10))
+    f.store.saveMsgToDb(withId(f.msg(f.me, 42, T0, 'not yet numbered'), 'own-1'))
+    await f.store.receiveMsg(withId(f.msg(42, f.me, T0 - 1, 'earlier'), 'x0', 30))
+    expect((await f.history(f.sessionKey(42))).map((r) => r.message)).toEqual(['earlier', 'first', 'second', 'not yet numbered'])
+  })
+})
+
 describe('chat history', () => {
   it('gives one conversation oldest first, equal times in saving order, nothing of other conversations', async () => {
     const f = fixture({ cached: [42, 43] })
@@ -203,7 +264,7 @@ describe('chat history', () => {
     expect((await f.history(f.sessionKey(42))).map((m) => m.message)).toEqual(['first', 'second', 'third'])
   })
 
-  it('pages backwards from the latest: each page oldest first, no record lost or repeated across equal times', async () => {
+  it('pages backwards from the latest: each page oldest first and ending at a whole second, no record lost or repeated across equal times', async () => {
     const f = fixture({ cached: [42, 43] })
     // Seven messages, three of them sharing one time across the page boundary, and one elsewhere.
     const times = [1, 2, 3, 3, 3, 4, 5]
@@ -219,7 +280,8 @@ describe('chat history', () => {
       pages.push(page.map((m) => m.message))
       before = page[0]
     }
-    expect(pages).toEqual([['m4', 'm5', 'm6'], ['m1', 'm2', 'm3'], ['m0']])
+    // The time shared across the boundary comes whole with the page that reaches it.
+    expect(pages).toEqual([['m2', 'm3', 'm4', 'm5', 'm6'], ['m0', 'm1']])
     expect(await f.history(f.sessionKey(43), { limit: 50 })).toHaveLength(1)
   })
 

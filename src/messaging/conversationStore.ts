@@ -1,12 +1,12 @@
 // The local conversation store: every chat message, one session per partner and the activity
 // records, kept per signed-in member, plus the two in-memory lists the screens draw from.
 // Operations report through continuations and never throw to their callers.
-import { isChatMessage, parseFromToTime, type ChatMessage } from '@protocol/realtime'
+import { isChatMessage, parseFromToTime, type ChatAck, type ChatMessage } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import Dexie from 'dexie'
 import { TEXT_MESSAGE_TYPE } from './chatMessages'
 import type { MemberCollections } from './collections'
-import type { ActivityEntry, ActivityRecord, MessageRecord, SessionEntry, SessionRecord } from './records'
+import { compareMessages, type ActivityEntry, type ActivityRecord, type MessageRecord, type SessionEntry, type SessionRecord } from './records'
 
 export const LIST_LIMIT = 200
 
@@ -50,11 +50,32 @@ export interface ChatPage {
 export type Success<T> = (value: T) => void
 export type Failure = (err: unknown) => void
 
+/** A received message after its write: `fresh` false when it was stored before (same sender and id). */
+export interface Received {
+  record: MessageRecord
+  fresh: boolean
+}
+
 export interface ConversationStore {
   /** Opens the collections of the member now signed in. */
   init(): void
-  /** The message record at once (undefined for an unusable message); the writes follow. */
+  /**
+   * The message record at once (undefined for an unusable message); the writes follow. One's
+   * own message with an id is stored as "sending": it is in the outbox until acknowledged.
+   */
   saveMsgToDb(chat: ChatMessage): MessageRecord | undefined
+  /**
+   * Stores a message that came in, once per sender and id; resolves after the write, so the
+   * service may be told it is stored. Undefined when it is unusable or could not be written.
+   */
+  receiveMsg(chat: ChatMessage): Promise<Received | undefined>
+  /** The outbox: one's own messages still "sending", oldest first. */
+  pendingMessages(): Promise<MessageRecord[]>
+  /** The service's answer to one's own message: "sent" with the service's time, or "failed". */
+  settleMessage(ack: ChatAck): Promise<MessageRecord | undefined>
+  /** Puts a failed message back into the outbox. */
+  retryMessage(id: string): Promise<MessageRecord | undefined>
+  deleteMessage(id: string): Promise<void>
   /** Oldest first: the whole history, or with a page the latest `limit` records before its cursor. */
   queryChatHistory(sessionId: string, ok: Success<MessageRecord[]>, fail?: Failure, page?: ChatPage): void
   /** With a record: refreshes the matching entries; without: rebuilds the list from the store. */
@@ -175,7 +196,14 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
     if (!fromMember) notice.pushChatMsg(friend)
   }
 
-  function saveMsgToDb(chat: ChatMessage): MessageRecord | undefined {
+  interface Filed {
+    record: MessageRecord
+    session: SessionRecord
+    fromMember: boolean
+  }
+
+  /** The records a chat message becomes, or undefined (logged) when it is not the member's. */
+  function file(chat: ChatMessage): Filed | undefined {
     const me = ownUid()
     const parts = isChatMessage(chat) ? parseFromToTime(chat.fromToTime) : null
     const fromMember = parts !== null && sameMember(parts.from, me)
@@ -201,6 +229,9 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       type: chat.type,
       sessionId,
     }
+    if (chat.clientMsgId !== undefined) record.clientMsgId = chat.clientMsgId
+    if (Number.isSafeInteger(chat.seq)) record.seq = chat.seq
+    if (fromMember && chat.clientMsgId !== undefined) record.state = 'sending'
     const session: SessionRecord = {
       _id: sessionId,
       friendUid,
@@ -208,18 +239,92 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       unread: fromMember ? 0 : 1,
       ...(chat.type === TEXT_MESSAGE_TYPE ? { latestMessage: chat.message } : {}),
     }
+    return { record, session, fromMember }
+  }
+
+  const isDuplicate = (err: unknown) => err instanceof Dexie.ConstraintError || (err as { name?: unknown })?.name === 'ConstraintError'
+
+  /**
+   * Writes the message, then the session, then places the conversation in the list. Resolves
+   * when the message is written: true when new, false for a copy already stored; rejects when
+   * the write failed (the session and the list still follow, as a failed write loses only its own record).
+   */
+  function store({ record, session, fromMember }: Filed): Promise<boolean> {
     const target = collections()
-    // A failed write loses only its own record: the session and the list still follow.
-    const written = target.messages
-      .add({ ...record })
-      .catch(warn('message write'))
-      .then(() => target.sessions.put({ ...session }))
-      .catch(warn('session write'))
+    const written = target.messages.add({ ...record }).then(
+      () => true,
+      (err: unknown) => {
+        if (isDuplicate(err)) return false
+        throw err
+      },
+    )
+    const sessionWritten = written
+      .catch((err: unknown) => {
+        warn('message write')(err)
+        return true
+      })
+      .then(async (fresh) => {
+        if (!fresh) return false
+        await target.sessions.put({ ...session }).catch(warn('session write'))
+        return true
+      })
     sessionTurn(async () => {
-      await written
-      await placeSession(session, fromMember)
+      if (await sessionWritten) await placeSession(session, fromMember)
     })
-    return record
+    return written
+  }
+
+  function saveMsgToDb(chat: ChatMessage): MessageRecord | undefined {
+    const filed = file(chat)
+    if (!filed) return undefined
+    void store(filed).catch(() => {})
+    return filed.record
+  }
+
+  async function receiveMsg(chat: ChatMessage): Promise<Received | undefined> {
+    const filed = file(chat)
+    if (!filed) return undefined
+    try {
+      const fresh = await store(filed)
+      if (fresh || filed.record.clientMsgId === undefined) return { record: filed.record, fresh: true }
+      const first = await collections().messages.where('[from+clientMsgId]').equals([filed.record.from, filed.record.clientMsgId]).first()
+      return first && { record: first, fresh: false }
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Changes one of one's own records by a change function, in one write; resolves with the result. */
+  async function changeOwn(find: (target: MemberCollections) => Promise<MessageRecord | undefined>, change: (r: MessageRecord) => void) {
+    const target = collections()
+    return target.inMessageWrite(async () => {
+      const record = await find(target)
+      if (!record) return undefined
+      change(record)
+      await target.messages.put(record)
+      return record
+    })
+  }
+
+  async function settleMessage(ack: ChatAck): Promise<MessageRecord | undefined> {
+    const me = ownUid()
+    if (me === undefined) return undefined
+    const time = parseFromToTime(ack.fromToTime)
+    const refused = ack.code !== undefined && ack.code !== 0
+    return changeOwn(
+      (target) => target.messages.where('[from+clientMsgId]').equals([me, ack.clientMsgId]).first(),
+      (record) => {
+        if (refused) {
+          record.state = 'failed'
+          record.failReason = ack.msg || `refused (${ack.code})`
+          return
+        }
+        record.state = 'sent'
+        delete record.failReason
+        if (time) record.sendTime = time.sendTime
+        if (ack.seq !== undefined) record.seq = ack.seq
+      },
+    )
   }
 
   /**
@@ -227,12 +332,20 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
    * stand in key order, so the cursor is the time and the key of the oldest record shown.
    */
   async function chatHistory(sessionId: string, page?: ChatPage): Promise<MessageRecord[]> {
-    const range = collections().messages.where('[sessionId+sendTime]')
-    if (!page) return range.between([sessionId, Dexie.minKey], [sessionId, Dexie.maxKey]).toArray()
+    const range = () => collections().messages.where('[sessionId+sendTime]')
+    if (!page) return (await range().between([sessionId, Dexie.minKey], [sessionId, Dexie.maxKey]).toArray()).sort(compareMessages)
+    // Within one second the service's order (`seq`) decides, which the keys do not follow: a page
+    // therefore ends at a whole second, and the next one starts below the second it ended at.
     const before = page.before
-    let latest = range.between([sessionId, Dexie.minKey], [sessionId, before ? before.sendTime : Dexie.maxKey], true, true).reverse()
-    if (before) latest = latest.filter((r) => r.sendTime !== before.sendTime || r._id < before._id)
-    return (await latest.limit(page.limit).toArray()).reverse()
+    const latest = await range()
+      .between([sessionId, Dexie.minKey], [sessionId, before ? before.sendTime : Dexie.maxKey], true, !before)
+      .reverse()
+      .limit(page.limit)
+      .toArray()
+    if (latest.length === 0) return []
+    const wholeSecond = await range().equals([sessionId, latest[latest.length - 1].sendTime]).toArray()
+    const byKey = new Map([...latest, ...wholeSecond].map((r) => [r._id, r]))
+    return [...byKey.values()].sort(compareMessages)
   }
 
   async function rebuildSessions(): Promise<void> {
@@ -328,6 +441,45 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
       } catch (err) {
         warn('saveMsgToDb')(err)
         return undefined
+      }
+    },
+    receiveMsg: (chat) =>
+      receiveMsg(chat).catch((err: unknown) => {
+        warn('receiveMsg')(err)
+        return undefined
+      }),
+    pendingMessages: async () => {
+      try {
+        const me = ownUid()
+        const pending = await collections().messages.where('state').equals('sending').toArray()
+        return pending.filter((r) => sameMember(r.from, me))
+      } catch (err) {
+        warn('pendingMessages')(err)
+        return []
+      }
+    },
+    settleMessage: (ack) =>
+      settleMessage(ack).catch((err: unknown) => {
+        warn('settleMessage')(err)
+        return undefined
+      }),
+    retryMessage: (id) =>
+      changeOwn(
+        (target) => target.messages.get(id),
+        (record) => {
+          if (record.state !== 'failed') return
+          record.state = 'sending'
+          delete record.failReason
+        },
+      ).catch((err: unknown) => {
+        warn('retryMessage')(err)
+        return undefined
+      }),
+    deleteMessage: async (id) => {
+      try {
+        await collections().messages.delete(id)
+      } catch (err) {
+        warn('deleteMessage')(err)
       }
     },
     queryChatHistory(sessionId, ok, fail, page) {

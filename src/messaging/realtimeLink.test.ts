@@ -2,9 +2,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws'
-import { chatMessage, PING_TEXT, type ChatMessage } from '@protocol/realtime'
+import { chatMessage, PING_TEXT, type ChatAck, type ChatMessage } from '@protocol/realtime'
 import type { ReplyRecord, SignInReply } from '@protocol/records'
-import { createSocketService, MAX_RETRIES, socketAddress, TICKETS_UNSUPPORTED, type LinkState, type SocketDeps, type SocketService, type SocketStatus } from './realtimeLink'
+import type { Received } from './conversationStore'
+import { SILENT_MS, SLOW_RETRY_MS } from './linkLiveness'
+import {
+  createSocketService,
+  MAX_RETRIES,
+  socketAddress,
+  TICKETS_UNSUPPORTED,
+  type LinkState,
+  type LinkStore,
+  type SocketDeps,
+  type SocketService,
+  type SocketStatus,
+} from './realtimeLink'
 import type { MessageRecord } from './records'
 
 interface Connection {
@@ -82,6 +94,58 @@ const signInReply = (token: string): ReplyRecord<SignInReply> => ({
   data: { 'access-token': token, uid: 76, userInfo: { uid: 76, nickName: 'me', gender: 1, age: 30, headPortrait: '' } },
 })
 
+const recordOf = (chat: ChatMessage, extra: Partial<MessageRecord> = {}): MessageRecord => {
+  const [from, to, sendTime] = chat.fromToTime.split('-')
+  return { _id: `r-${chat.clientMsgId ?? Math.random()}`, from, to, sendTime, message: chat.message, type: chat.type, sessionId: `${from}-${to}`, clientMsgId: chat.clientMsgId, ...extra }
+}
+
+/** The store as the link sees it: an outbox in memory, and received messages kept once per sender and id. */
+function fakeStore() {
+  const outbox: MessageRecord[] = []
+  const received = new Map<string, MessageRecord>()
+  const settled: ChatAck[] = []
+  let gate: Promise<void> | undefined
+  const store = {
+    init: vi.fn(),
+    receiveMsg: vi.fn(async (chat: ChatMessage): Promise<Received | undefined> => {
+      await gate
+      const key = `${chat.fromToTime.split('-')[0]}:${chat.clientMsgId ?? Math.random()}`
+      const first = received.get(key)
+      if (first) return { record: first, fresh: false }
+      const record = recordOf(chat)
+      received.set(key, record)
+      return { record, fresh: true }
+    }),
+    pendingMessages: vi.fn(async () => outbox.filter((r) => r.state === 'sending')),
+    settleMessage: vi.fn(async (ack: ChatAck) => {
+      settled.push(ack)
+      const record = outbox.find((r) => r.clientMsgId === ack.clientMsgId)
+      if (!record) return undefined
+      record.state = ack.code ? 'failed' : 'sent'
+      return { ...record }
+    }),
+    upsertActivityLogList: vi.fn(),
+  } satisfies LinkStore
+  return {
+    store,
+    outbox,
+    settled,
+    /** Puts one's own message into the outbox, as the compose dialog's save does. */
+    save(chat: ChatMessage) {
+      outbox.push(recordOf(chat, { state: 'sending' }))
+    },
+    /** Holds every receive until `release` runs. */
+    hold() {
+      let release!: () => void
+      gate = new Promise((r) => (release = r))
+      return () => {
+        gate = undefined
+        release()
+      }
+    },
+  }
+}
+
 function harness(overrides: Partial<SocketDeps> = {}) {
   let status: SocketStatus = 'close'
   const statuses: SocketStatus[] = []
@@ -104,11 +168,13 @@ function harness(overrides: Partial<SocketDeps> = {}) {
       },
       onlineUserCount: '9999+',
     } as LinkState,
-    store: {
-      init: vi.fn(),
-      saveMsgToDb: vi.fn((chat: ChatMessage): MessageRecord => ({ _id: 'm', from: '', to: '', sendTime: '', message: chat.message, type: chat.type, sessionId: 's' })),
-      upsertActivityLogList: vi.fn(),
+    data: fakeStore(),
+    get store() {
+      return h.data.store
     },
+    clock: Date.now(),
+    wake: undefined as (() => void) | undefined,
+    offline: undefined as (() => void) | undefined,
     hook: vi.fn(),
     matchResponse: vi.fn(),
     reloadApp: vi.fn(),
@@ -121,7 +187,14 @@ function harness(overrides: Partial<SocketDeps> = {}) {
   }
   h.service = createSocketService({
     baseUrl: () => `http://127.0.0.1:${server.port}/server`,
-    signIn: { uid: () => '76', token: () => h.token, csp: () => h.csp, login: h.login, loginSuccessCall: h.loginSuccessCall },
+    signIn: {
+      uid: () => '76',
+      token: () => h.token,
+      csp: () => h.csp,
+      login: h.login,
+      loginSuccessCall: h.loginSuccessCall,
+      isNetworkFailure: (err) => String(err).includes('network'),
+    },
     root: () => h.state,
     store: h.store,
     matchResponse: h.matchResponse,
@@ -130,6 +203,9 @@ function harness(overrides: Partial<SocketDeps> = {}) {
     log: (name, detail) => h.events.push([name, detail]),
     describeError: (err) => String(err),
     every: (_ms, tick) => void h.ticks.push(tick),
+    onWake: (wake) => void (h.wake = wake),
+    onOffline: (offline) => void (h.offline = offline),
+    now: () => h.clock,
     WebSocket: WsClient,
     reconnectDelays: { min: 10, max: 40 },
     ...overrides,
@@ -149,10 +225,10 @@ const open = async (h: Harness, n = 0) => {
 /** Sends frames from the server, then a chat message; once that is stored, every frame before it was handled. */
 async function serverSends(h: Harness, c: Connection, frames: string[]): Promise<void> {
   const sentinel = chatMessage(42, 76, 'sentinel', 1_700_000_000)
-  const before = h.store.saveMsgToDb.mock.calls.length
+  const before = h.store.receiveMsg.mock.calls.length
   for (const f of frames) c.socket.send(f)
   c.socket.send(JSON.stringify({ op: 'chat_text', data: sentinel }))
-  await vi.waitFor(() => expect(h.store.saveMsgToDb.mock.calls.length).toBe(before + 1))
+  await vi.waitFor(() => expect(h.store.receiveMsg.mock.calls.length).toBe(before + 1))
 }
 
 const chat = chatMessage(76, 42, 'hi', 1_700_000_000)
@@ -298,7 +374,7 @@ describe('incoming frames', () => {
     const c = await open(h)
     const incoming = chatMessage(42, 76, 'hello', 1_700_000_001)
     c.socket.send(chatText(incoming))
-    await vi.waitFor(() => expect(h.store.saveMsgToDb).toHaveBeenCalledWith(incoming))
+    await vi.waitFor(() => expect(h.store.receiveMsg).toHaveBeenCalledWith(incoming))
     expect(h.hook).not.toHaveBeenCalled()
 
     h.hookSet = true
@@ -401,6 +477,140 @@ describe('sending', () => {
     await vi.waitFor(() => expect(c.frames).toHaveLength(1))
     expect(c.frames).toEqual([chatText(chat)])
     expect(results).toEqual([false, true])
+  })
+})
+
+describe('delivery', () => {
+  const own = (n: number) => chatMessage(76, 42, `mine ${n}`, 1_700_000_000 + n, 1, `own-${n}`)
+  const frameOf = (c: string) => JSON.parse(c) as { op: string; data: ChatMessage & ChatAck }
+  const chatsOn = (c: Connection) => c.frames.map(frameOf).filter((f) => f.op === 'chat_text').map((f) => f.data.clientMsgId)
+  const ack = (c: Connection, id: string, extra: Partial<ChatAck> = {}) =>
+    c.socket.send(JSON.stringify({ op: 'chat_ack', data: { clientMsgId: id, fromToTime: `76-42-1700000100`, seq: 9, code: 0, ...extra } }))
+
+  it('sends the outbox oldest first on every connection until each message is acknowledged, never twice on one', async () => {
+    const h = harness()
+    h.data.save(own(1))
+    h.data.save(own(2))
+    h.service.initSocket()
+    const first = await open(h)
+    await vi.waitFor(() => expect(chatsOn(first)).toEqual(['own-1', 'own-2']))
+    h.data.save(own(3))
+    h.service.sendChatMsg(own(3))
+    h.service.sendChatMsg(own(3))
+    await vi.waitFor(() => expect(chatsOn(first)).toEqual(['own-1', 'own-2', 'own-3']))
+    ack(first, 'own-2')
+    await vi.waitFor(() => expect(h.data.settled.map((a) => a.clientMsgId)).toEqual(['own-2']))
+    // A refused reconnect (1001) must not lose what was still waiting.
+    first.socket.close(1001, 'token expired')
+    const second = await open(h, 1)
+    await vi.waitFor(() => expect(chatsOn(second)).toEqual(['own-1', 'own-3']))
+    expect(JSON.parse(second.frames[0])).toEqual({ op: 'chat_text', data: own(1) })
+  })
+
+  it('passes the service\'s answer to the store and the settled record to the open chat', async () => {
+    const h = harness()
+    h.hookSet = true
+    h.data.save(own(1))
+    h.data.save(own(2))
+    h.service.initSocket()
+    const c = await open(h)
+    await vi.waitFor(() => expect(chatsOn(c)).toHaveLength(2))
+    ack(c, 'own-1')
+    ack(c, 'own-2', { code: 1002, msg: 'message: must be at most 2000 characters', fromToTime: undefined, seq: undefined })
+    await vi.waitFor(() => expect(h.hook).toHaveBeenCalledTimes(2))
+    expect(h.data.settled).toEqual([
+      { clientMsgId: 'own-1', fromToTime: '76-42-1700000100', seq: 9, code: 0 },
+      { clientMsgId: 'own-2', code: 1002, msg: 'message: must be at most 2000 characters' },
+    ])
+    expect(h.hook.mock.calls.map(([r]) => [r.clientMsgId, r.state])).toEqual([
+      ['own-1', 'sent'],
+      ['own-2', 'failed'],
+    ])
+  })
+
+  it('acknowledges a received message only once it is stored, and a copy again without showing it twice', async () => {
+    const h = harness()
+    h.hookSet = true
+    h.service.initSocket()
+    const c = await open(h)
+    const incoming = { ...chatMessage(42, 76, 'hello', 1_700_000_001, 1, 'theirs-1'), seq: 4 }
+    const release = h.data.hold()
+    c.socket.send(chatText(incoming))
+    await vi.waitFor(() => expect(h.store.receiveMsg).toHaveBeenCalledTimes(1))
+    h.ticks[0]()
+    await vi.waitFor(() => expect(c.frames).toContain(PING_TEXT))
+    expect(c.frames.filter((f) => f.includes('chat_ack'))).toEqual([])
+    release()
+    c.socket.send(chatText(incoming))
+    const expected = JSON.stringify({ op: 'chat_ack', data: { clientMsgId: 'theirs-1', fromToTime: incoming.fromToTime, seq: 4 } })
+    await vi.waitFor(() => expect(c.frames.filter((f) => f.includes('chat_ack'))).toEqual([expected, expected]))
+    expect(h.hook).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('keeping the link alive', () => {
+  it('replaces a connection that has gone silent', async () => {
+    const h = harness()
+    h.service.initSocket()
+    await open(h)
+    h.clock += SILENT_MS - 1
+    h.ticks[0]()
+    h.clock += 1
+    h.ticks[0]()
+    await server.connection(1)
+    expect(h.events).toContainEqual(['socket_reconnect', { why: 'silent' }])
+  })
+
+  it('drops a connection the moment the device says it went offline', async () => {
+    const h = harness()
+    h.service.initSocket()
+    const first = await open(h)
+    h.offline?.()
+    expect(h.state.socketStatus).toBe('close')
+    await vi.waitFor(() => expect(first.closed).toBe(true))
+    expect(h.events).toContainEqual(['socket_reconnect', { why: 'offline' }])
+  })
+
+  it('keeps trying slowly once its own retries are spent, and at once on waking', async () => {
+    const h = harness()
+    // Every connection is dropped at once, so the link's own retries run out.
+    server.onConnection = (c) => c.socket.close(4000, 'go away')
+    h.service.initSocket()
+    await vi.waitFor(() => expect(server.connections).toHaveLength(MAX_RETRIES + 1), { timeout: 5000 })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(server.connections).toHaveLength(MAX_RETRIES + 1)
+    h.clock += SLOW_RETRY_MS - 1
+    h.ticks[0]()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(server.connections).toHaveLength(MAX_RETRIES + 1)
+    h.clock += 1
+    h.ticks[0]()
+    await server.connection(MAX_RETRIES + 1)
+    await vi.waitFor(() => expect(server.connections).toHaveLength(2 * (MAX_RETRIES + 1)), { timeout: 5000 })
+    server.onConnection = undefined
+    h.wake?.()
+    await open(h, 2 * (MAX_RETRIES + 1))
+    expect(h.events.filter(([n]) => n === 'socket_reconnect').map(([, d]) => d)).toEqual([{ why: 'slow retry' }, { why: 'wake' }])
+  })
+
+  it('does not reload the app when signing in again fails for want of a network', async () => {
+    const h = harness()
+    h.login.mockRejectedValue(new Error('network down'))
+    h.service.initSocket()
+    const first = await open(h)
+    first.socket.close(1001, 'token expired')
+    await vi.waitFor(() => expect(h.events.map(([n]) => n)).toContain('socket_relogin_error'))
+    expect(h.reloadApp).not.toHaveBeenCalled()
+    // Back online: the old token is refused once more, and this time the sign-in goes through.
+    h.login.mockResolvedValue(signInReply('token-3'))
+    server.onConnection = (c) => {
+      server.onConnection = undefined
+      c.socket.close(1001, 'token expired')
+    }
+    h.wake?.()
+    const third = await server.connection(2)
+    expect(third.url).toBe('/server/ws?access-token=token-3')
+    expect(h.login).toHaveBeenCalledTimes(2)
   })
 })
 

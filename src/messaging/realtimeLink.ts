@@ -1,18 +1,26 @@
 // The realtime link: one reconnecting WebSocket to the server's "/ws" endpoint, the keep-alive
 // ping, and the hand-over of every incoming frame to the part of the app that owns it.
-// Operations report through completions and never throw to their callers.
+// Chat messages travel with acknowledgements: one's own wait in the store's outbox and go out
+// again on every new connection until the service answers; a received one is acknowledged once
+// it is stored. Operations report through completions and never throw to their callers.
 import ReconnectingWebSocket, { type CloseEvent } from 'partysocket/ws'
 import {
   MAX_FRAME_BYTES,
   NEW_ACTIVITY,
   PING_TEXT,
   encodeFrame,
+  frames,
+  isClientMsgId,
   parseFrame,
   pongCount,
+  readChatAck,
+  type ChatAck,
   type ChatMessage,
   type Frame,
 } from '@protocol/realtime'
 import type { LoginParams, ReplyRecord, SignInReply } from '@protocol/records'
+import type { Received } from './conversationStore'
+import { createLiveness, type Liveness } from './linkLiveness'
 import { createOutbox, DEFAULT_OUTBOX_LIMIT } from './outbox'
 import type { MessageRecord } from './records'
 
@@ -32,7 +40,10 @@ export interface LinkState {
 
 export interface LinkStore {
   init(): void
-  saveMsgToDb(chat: ChatMessage): MessageRecord | undefined
+  receiveMsg(chat: ChatMessage): Promise<Received | undefined>
+  /** The outbox, oldest first. */
+  pendingMessages(): Promise<MessageRecord[]>
+  settleMessage(ack: ChatAck): Promise<MessageRecord | undefined>
   upsertActivityLogList(records: unknown): void
 }
 
@@ -44,6 +55,8 @@ export interface SignIn {
   login(params: LoginParams): Promise<ReplyRecord<SignInReply>>
   /** False when the reply could not complete the sign-in. */
   loginSuccessCall(reply: ReplyRecord<SignInReply>): boolean
+  /** The sign-in failed for want of a network, not because the service refused it. */
+  isNetworkFailure(err: unknown): boolean
 }
 
 export interface ReconnectDelays {
@@ -58,7 +71,7 @@ export interface SocketDeps {
   root(): LinkState
   store: LinkStore
   matchResponse(result?: unknown): void
-  /** The open chat's hook, when a chat is open. */
+  /** The open chat's hook, when a chat is open: a new record, or a new state of one it shows. */
   openChatHook(): ((record: MessageRecord) => void) | undefined
   /** Starts the app again from its start page. */
   reloadApp(): void
@@ -66,6 +79,11 @@ export interface SocketDeps {
   describeError(err: unknown): string
   /** Starts a repeating timer that is never stopped. */
   every(ms: number, tick: () => void): void
+  /** Calls back when the device is back online or the app back in the foreground. */
+  onWake(wake: () => void): void
+  /** Calls back when the device goes offline. */
+  onOffline(offline: () => void): void
+  now(): number
   /** A WebSocket constructor; the platform's own when absent. */
   WebSocket?: unknown
   reconnectDelays?: ReconnectDelays
@@ -88,10 +106,17 @@ export interface SocketService {
   destory(): void
   /** The flag says the frame was handed over (sent or held for the reopened link), not received. */
   socketSend(frame: Frame, done?: SendCompletion): void
+  /**
+   * A chat message with a client message id must be saved first (it is then in the outbox):
+   * this sends the outbox. One without an id goes as a plain frame.
+   */
   sendChatMsg(chat: ChatMessage, done?: SendCompletion): void
 }
 
-export const DEFAULT_RECONNECT_DELAYS: ReconnectDelays = { min: 1000, max: 10000 }
+/** The first retry comes soon, so a dropped link resumes before the member notices. */
+export const DEFAULT_RECONNECT_DELAYS: ReconnectDelays = { min: 500, max: 10000 }
+/** A connection that stayed open this long counts as good: the next drop starts the delays afresh. */
+export const MIN_UPTIME_MS = 1000
 
 /** The endpoint for a server address: its first "http" becomes "ws", so https gives wss. */
 export function socketAddress(baseUrl: string, token: string | null): string {
@@ -103,6 +128,11 @@ export function ticketAddress(baseUrl: string, ticket: string): string {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The frame an outbox record goes out as. */
+export function outboxChat(record: MessageRecord): ChatMessage {
+  return { type: record.type, message: record.message, fromToTime: `${record.from}-${record.to}-${record.sendTime}`, clientMsgId: record.clientMsgId }
+}
 
 export function createSocketService(deps: SocketDeps): SocketService {
   const { log, signIn } = deps
@@ -126,6 +156,24 @@ export function createSocketService(deps: SocketDeps): SocketService {
     }
     return socketAddress(base, signIn.token())
   }
+  let reloginPending = false
+  /** Counts connections, so work begun for one connection stops when another has opened. */
+  let generation = 0
+  /** Outbox messages sent on the current connection, by client message id. */
+  let sentOnThis = new Set<string>()
+  let flushing = false
+  let flushAgain = false
+  const liveness: Liveness = createLiveness({
+    now: deps.now,
+    isOpen: () => link !== undefined && isOpen(link),
+    waitingForSignIn: () => reloginPending,
+    reconnect: (why) => {
+      if (!link) return
+      log('socket_reconnect', { why })
+      relogins = 0
+      link.reconnect()
+    },
+  })
 
   const isOpen = (target: ReconnectingWebSocket) => target.readyState === ReconnectingWebSocket.OPEN
 
@@ -156,17 +204,79 @@ export function createSocketService(deps: SocketDeps): SocketService {
       return
     }
     log('socket_relogin')
+    reloginPending = true
     signIn
       .login({ uid, password })
       .then((reply) => {
+        reloginPending = false
         if (!signIn.loginSuccessCall(reply)) throw new Error('the sign-in reply carries no access token')
         // The address is built per attempt, so this attempt already carries the new token.
         if (link === target) target.reconnect()
       })
       .catch((err: unknown) => {
+        reloginPending = false
         log('socket_relogin_error', { error: deps.describeError(err) })
-        deps.reloadApp()
+        // Without a network the sign-in is tried again with the next connection attempt.
+        if (!signIn.isNetworkFailure(err)) deps.reloadApp()
       })
+  }
+
+  const sendNow = (text: string): boolean => {
+    try {
+      return link !== undefined && isOpen(link) && link.send(text) !== false
+    } catch (err) {
+      console.warn('socket: send failed', deps.describeError(err))
+      return false
+    }
+  }
+
+  /** Sends the outbox oldest first; what was sent on this connection is not sent twice. */
+  async function flushOutbox(): Promise<void> {
+    if (flushing) {
+      flushAgain = true
+      return
+    }
+    flushing = true
+    try {
+      do {
+        flushAgain = false
+        const at = generation
+        if (!link || !isOpen(link)) return
+        for (const record of await deps.store.pendingMessages()) {
+          if (at !== generation || !link || !isOpen(link)) return
+          const id = record.clientMsgId
+          if (!id || sentOnThis.has(id)) continue
+          const text = encodeFrame(frames.chat(outboxChat(record)))
+          if (bytes.encode(text).length > MAX_FRAME_BYTES) {
+            // The service would close the link for it: it can never go.
+            settle({ clientMsgId: id, code: 1002, msg: 'message too long' })
+            continue
+          }
+          if (!sendNow(text)) return
+          sentOnThis.add(id)
+        }
+      } while (flushAgain)
+    } catch (err) {
+      log('socket_outbox_error', { error: deps.describeError(err) })
+    } finally {
+      flushing = false
+    }
+  }
+
+  function settle(ack: ChatAck): void {
+    void deps.store.settleMessage(ack).then((record) => {
+      if (record) deps.openChatHook()?.(record)
+    })
+  }
+
+  /** Stores a received message, shows it when new, and tells the service it is stored. */
+  async function receive(chat: ChatMessage): Promise<void> {
+    const received = await deps.store.receiveMsg(chat)
+    if (!received) return
+    if (received.fresh) deps.openChatHook()?.(received.record)
+    const { clientMsgId, fromToTime, seq } = chat
+    // A copy stored before is acknowledged again: the service is still waiting for it.
+    if (isClientMsgId(clientMsgId)) sendNow(encodeFrame(frames.chatAck({ clientMsgId, fromToTime, seq })))
   }
 
   function dispatch(text: unknown): void {
@@ -178,10 +288,12 @@ export function createSocketService(deps: SocketDeps): SocketService {
     relogins = 0
     const data = frame.data
     switch (frame.op) {
-      case 'chat_text': {
-        const record = deps.store.saveMsgToDb(data as ChatMessage)
-        const hook = deps.openChatHook()
-        if (record && hook) hook(record)
+      case 'chat_text':
+        void receive(data as ChatMessage)
+        break
+      case 'chat_ack': {
+        const ack = readChatAck(data)
+        if (ack) settle(ack)
         break
       }
       case 'notify':
@@ -210,20 +322,30 @@ export function createSocketService(deps: SocketDeps): SocketService {
     }
 
   const socketOpen = guarded('open', () => {
+    generation += 1
+    sentOnThis = new Set()
+    liveness.opened()
     deps.root().socketStatus = 'open'
     deps.store.init()
     if (link) flush(link)
+    void flushOutbox()
   })
   const socketClose = guarded('close', (event: CloseEvent) => {
+    liveness.closed()
     deps.root().socketStatus = 'close'
     if (event.code === RELOGIN_CLOSE_CODE && link) signInAgain(link)
   })
   const socketError = guarded('error', () => {
+    liveness.closed()
     deps.root().socketStatus = 'error'
   })
-  const socketMessage = guarded('message', (event: MessageEvent) => dispatch(event.data))
+  const socketMessage = guarded('message', (event: MessageEvent) => {
+    liveness.heard()
+    dispatch(event.data)
+  })
 
   function ping(): void {
+    liveness.tick()
     try {
       // Pings are not held while the link is down: a burst of stale pings helps nobody.
       if (link && isOpen(link)) link.send(PING_TEXT)
@@ -240,6 +362,7 @@ export function createSocketService(deps: SocketDeps): SocketService {
       connectionTimeout: CONNECT_TIMEOUT_MS,
       maxRetries: MAX_RETRIES,
       minReconnectionDelay: delays.min,
+      minUptime: MIN_UPTIME_MS,
       maxReconnectionDelay: delays.max,
       // Frames wait in the outbox instead, which is bounded and reports a full box.
       maxEnqueuedMessages: 0,
@@ -251,10 +374,13 @@ export function createSocketService(deps: SocketDeps): SocketService {
     created.addEventListener('error', socketError)
     created.addEventListener('message', socketMessage)
     link = created
+    liveness.closed()
     // One timer for the life of the service, however often the link is destroyed and made again.
     if (!pinging) {
       pinging = true
       deps.every(PING_INTERVAL_MS, ping)
+      deps.onWake(() => liveness.wake())
+      deps.onOffline(() => liveness.offline())
     }
     return created
   }
@@ -293,6 +419,7 @@ export function createSocketService(deps: SocketDeps): SocketService {
         link.removeEventListener('error', socketError)
         link.removeEventListener('message', socketMessage)
         link = undefined
+        generation += 1
         // Held frames belonged to this sign-in; a later link may carry another member's token.
         const dropped = outbox.clear()
         if (dropped > 0) log('socket_outbox_dropped', { count: dropped })
@@ -302,7 +429,15 @@ export function createSocketService(deps: SocketDeps): SocketService {
     },
     socketSend,
     sendChatMsg(chat, done) {
-      socketSend({ op: 'chat_text', data: chat }, done)
+      if (!isClientMsgId(chat.clientMsgId)) return socketSend({ op: 'chat_text', data: chat }, done)
+      try {
+        initSocket()
+        void flushOutbox()
+        done?.(true)
+      } catch (err) {
+        log('socket_send_error', { op: 'chat_text', error: deps.describeError(err) })
+        done?.(false)
+      }
     },
   }
 }

@@ -1,7 +1,10 @@
 // Records of the local conversation store, and the list entries the screens draw from.
 import type { UserRecord } from '@protocol/records'
 
-/** One chat message as stored; every save is a new record. */
+/** Where one's own message is on its way: sending until the service acknowledges or refuses it. */
+export type DeliveryState = 'sending' | 'sent' | 'failed'
+
+/** One chat message as stored; a received one is stored once per sender and id. */
 export interface MessageRecord {
   /** Store-assigned; increases with every save, so equal send times keep their saving order. */
   _id: string
@@ -13,6 +16,26 @@ export interface MessageRecord {
   type: number
   /** Own uid + "-" + the other member's uid. */
   sessionId: string
+  /** The sender's id of the message, when the sender gave one. */
+  clientMsgId?: string
+  /** The service's order within one second, once the service has it. */
+  seq?: number
+  /** One's own messages only: the durable outbox is every record in "sending". */
+  state?: DeliveryState
+  /** Why the service refused the message (state "failed"). */
+  failReason?: string
+}
+
+/**
+ * A conversation's order, the same on both sides: the service's time, then the service's order
+ * within that second (messages it has not numbered yet come last), then saving order.
+ */
+export function compareMessages(a: MessageRecord, b: MessageRecord): number {
+  if (a.sendTime !== b.sendTime) return a.sendTime < b.sendTime ? -1 : 1
+  const sa = a.seq ?? Number.POSITIVE_INFINITY
+  const sb = b.seq ?? Number.POSITIVE_INFINITY
+  if (sa !== sb) return sa < sb ? -1 : 1
+  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0
 }
 
 /** One conversation partner; replaced whole by every saved message. */

@@ -8,7 +8,8 @@ import { LocalStore } from '@/platform/storage'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 import { currentBaseUrl } from '@/server/serverAddress'
-import { HttpFailure } from '@/server/transport'
+import { HttpFailure, TransportFailure } from '@/server/transport'
+import { onShellEvent } from '@/platform/shellEvents'
 import { db } from './db'
 import { createSocketService, TICKETS_UNSUPPORTED } from './realtimeLink'
 
@@ -25,6 +26,7 @@ export const socket = createSocketService({
     csp: () => credentials.get('csp'),
     login: (params) => api.login(params),
     loginSuccessCall: (reply) => api.loginSuccessCall(reply),
+    isNetworkFailure: (err) => err instanceof TransportFailure,
   },
   root: appRoot,
   store: db,
@@ -43,4 +45,11 @@ export const socket = createSocketService({
         throw err
       },
     ),
+  onWake: (wake) => {
+    window.addEventListener('online', wake)
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && wake())
+    onShellEvent('resume', wake)
+  },
+  onOffline: (offline) => window.addEventListener('offline', offline),
+  now: () => Date.now(),
 })

@@ -8,8 +8,8 @@ const catalogues = { en, zh }
 const placeholders = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort()
 
 describe('catalogue tables', () => {
-  it('hold the same 171 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(171)
+  it('hold the same 175 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(175)
     expect(Object.keys(zh)).toEqual(Object.keys(en))
   })
 
