@@ -99,6 +99,10 @@ async function reloadMidSend(m: Member): Promise<void> {
 
 async function offlineWhileSending(m: Member, n: number): Promise<void> {
   await m.phone.context.setOffline(true)
+  // The app says it has no network; the member taps OK and goes on writing.
+  const notice = page(m).locator('.mv-plain-alert')
+  await notice.locator('.van-dialog__confirm').click()
+  await notice.waitFor({ state: 'detached' })
   // The socket itself may still claim to be open: the title must not.
   await expect.poll(() => chatTitle(m).textContent(), { interval: 50 }).toBe('Connecting ...')
   await sendSome(m, n)
