@@ -41,8 +41,8 @@ describe('restart', () => {
     server = await startTestServer()
     const away = await registerMember(server.api, { nickName: 'Away' })
     const friend = await registerMember(server.api, { nickName: 'Friend' })
-    server.services.chat.send(friend.uid, away.uid, 'are you there?')
-    server.services.activity.addVisit(friend.uid, away.uid)
+    await server.services.chat.send(friend.uid, away.uid, 'are you there?')
+    await server.services.activity.addVisit(friend.uid, away.uid)
 
     server = await server.restart()
     const peer = await connect(server.wsUrl(away.token))
@@ -56,8 +56,8 @@ describe('restart', () => {
     } finally {
       peer.ws.terminate()
     }
-    expect(server.services.chat.undelivered(away.uid)).toEqual([])
-    expect(server.services.activity.undelivered(away.uid)).toEqual([])
+    expect(await server.services.chat.undelivered(away.uid)).toEqual([])
+    expect(await server.services.activity.undelivered(away.uid)).toEqual([])
   })
 })
 
@@ -67,8 +67,8 @@ describe('account removal', () => {
     const leaver = await registerMember(server.api, { nickName: 'Leaver' })
     const friend = await registerMember(server.api, { nickName: 'Friend' })
     await uploadPhotoFile(server, tinyPng(), { token: leaver.token, type: 0 })
-    server.services.activity.addVisit(leaver.uid, friend.uid)
-    server.services.chat.send(leaver.uid, friend.uid, 'bye')
+    await server.services.activity.addVisit(leaver.uid, friend.uid)
+    await server.services.chat.send(leaver.uid, friend.uid, 'bye')
     const removed: number[] = []
     server.services.events.on('memberRemoved', ({ uid }) => removed.push(uid))
 
@@ -76,8 +76,8 @@ describe('account removal', () => {
 
     expect(removed).toEqual([leaver.uid])
     expect(readdirSync(join(server.dataDir, 'photos'))).toEqual([])
-    expect(server.services.activity.undelivered(friend.uid)).toEqual([])
-    expect(server.services.chat.undelivered(friend.uid)).toEqual([])
+    expect(await server.services.activity.undelivered(friend.uid)).toEqual([])
+    expect(await server.services.chat.undelivered(friend.uid)).toEqual([])
     expect((await server.api.call('batchQueryUserInfo', { uids: `${leaver.uid},` }, { token: friend.token })).data).toEqual([])
     expect((await server.api.call('login', { uid: leaver.uid, password: leaver.csp })).code).toBe(1009)
     expect((await server.api.call('refreshMyUserInfo', {}, { token: leaver.token })).code).toBe(1012)

@@ -2,14 +2,19 @@
 // event batches, the diagnostic command, the realtime hub, the demo life and the app.
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
+import { hostname } from 'node:os'
 import { aesSecret, createEnvelopeCipher, requestPath } from '../protocol/cipher.ts'
 import { loadSettings, type BuildSettings } from '../config/settings.ts'
 import { nodeAesCbc } from './crypto/nodeAes.ts'
 import type { DemoLifeOptions } from './demo/life.ts'
 import type { LogLevel } from './env.ts'
+import { createLocalBus } from './bus/bus.ts'
+import { createRedisBus } from './bus/redisBus.ts'
 import { createGroupCommit } from './db/groupCommit.ts'
 import { openDatabase } from './db/open.ts'
+import type { Db } from './db/schema.ts'
 import { DEFAULT_TOKEN_TTL_MS } from './domain/accounts.ts'
 import { createServices } from './domain/createServices.ts'
 import type { EventRetention } from './domain/eventLog.ts'
@@ -19,6 +24,7 @@ import { registerAppFiles } from './http/appFiles.ts'
 import { registerCors } from './http/cors.ts'
 import { registerDiagnosticRoute } from './http/diagnosticRoute.ts'
 import { registerEventLogRoute } from './http/eventLogRoute.ts'
+import { registerHealthRoute } from './http/healthRoute.ts'
 import { PHOTO_FILES_PATH, registerPhotoFilesRoute } from './http/photoFilesRoute.ts'
 import { registerErrorReplies } from './http/replies.ts'
 import { registerRequestRoute } from './http/requestRoute.ts'
@@ -31,11 +37,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service layer behind the routes, for the realtime hub, the demo life and tests. */
     services: Services
+    /** The database behind them, for tests that look at what was stored. */
+    database: Db
   }
 }
 
 export interface ServerOptions {
   dataDir: string
+  /** "postgres://…" keeps the data in PostgreSQL instead of SQLite in `dataDir`. */
+  databaseUrl?: string
   /** The port it will listen on; only used for photo addresses until it listens. */
   port?: number
   /** Demo members and their life; on unless false. */
@@ -64,6 +74,14 @@ export interface ServerOptions {
   signInThrottle?: Partial<SignInThrottleOptions>
   /** Silent by default. */
   logLevel?: LogLevel
+  /** Names this instance in its logs and health answer; made up when absent. */
+  instanceId?: string
+  /** "redis://…": instances share members' connections, sign-ins and the demo life through it. */
+  redisUrl?: string
+  /** Begins the bus's keys in Redis; tests give each cluster its own. */
+  redisPrefix?: string
+  /** How often an instance says it is alive, and how long it counts as alive after; tests shorten them. */
+  busTimes?: { beatMs: number; aliveMs: number }
 }
 
 const DEMO_SPEEDS = {
@@ -79,26 +97,35 @@ function listeningBase(app: FastifyInstance, fallbackPort: number): string {
   return `http://${shown}:${address?.port ?? fallbackPort}/server`
 }
 
+/** The host name and a random part: unique among instances started at once on one machine. */
+const newInstanceId = () => `${hostname()}-${randomBytes(3).toString('hex')}`
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = options.settings ?? loadSettings()
   const now = options.now ?? Date.now
+  const instance = options.instanceId ?? newInstanceId()
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'silent',
+      base: { instance, pid: process.pid },
       // A GET envelope carries the client fields, the token included, in its query: log paths only.
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
     },
     trustProxy: false,
   })
-  const db = openDatabase(options.dataDir)
-  const commits = createGroupCommit(db, (message, err) => app.log.error({ err }, message))
+  const logError = (message: string, err: unknown) => app.log.error({ err }, message)
+  const database = await openDatabase({ dataDir: options.dataDir, url: options.databaseUrl })
+  const { db } = database
+  const bus = options.redisUrl ? await createRedisBus(options.redisUrl, instance, { logError, prefix: options.redisPrefix, ...options.busTimes }) : createLocalBus(instance, now)
+  const commits = createGroupCommit(db, logError, database.engine.kind === 'sqlite')
   app.addHook('onClose', async () => {
-    commits.flush()
-    db.close()
+    await commits.flush()
+    await bus.close()
+    await database.close()
   })
 
   const base = () => options.publicUrl ?? listeningBase(app, options.port ?? 8801)
-  const backend = createServices({
+  const backend = await createServices({
     db,
     dataDir: options.dataDir,
     now,
@@ -107,11 +134,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signInThrottle: options.signInThrottle,
     eventRetention: options.eventRetention,
     commits,
+    bus,
     photoUrl: (file) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file,
-    logError: (message, err) => app.log.error({ err }, message),
+    logError,
   })
 
   app.decorate('services', backend as Services)
+  app.decorate('database', db)
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
@@ -130,14 +159,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerUploadRoute(app, backend)
   registerEventLogRoute(app, backend)
   registerDiagnosticRoute(app)
+  registerHealthRoute(app, instance, bus.shared ? { database: database.ping, bus: bus.ping } : { database: database.ping })
   registerPhotoFilesRoute(app, backend.photoFiles)
-  const hub = await registerRealtime(app, backend, { ...options.realtime, tickets, guards: backend.guards })
+  const hub = await registerRealtime(app, backend, { ...options.realtime, tickets, guards: backend.guards, presence: bus })
   if (options.demo ?? true) {
     // Loaded only when wanted, so a service without demo life never runs its code.
     const demo = await import('./demo/index.ts')
-    await demo.seedDemo(backend)
-    const stopDemo = demo.startDemo(backend, hub, DEMO_SPEEDS[options.demoSpeed ?? 'normal'])
+    let stopDemo = () => undefined as void
     app.addHook('onClose', async () => stopDemo())
+    // One instance seeds and runs the demo members; another takes over when it is gone.
+    await bus.lead('demo', async () => {
+      await demo.seedDemo(backend)
+      stopDemo = await demo.startDemo(backend, hub, DEMO_SPEEDS[options.demoSpeed ?? 'normal'])
+    })
   }
   if (options.staticDir) await registerAppFiles(app, options.staticDir)
   return app

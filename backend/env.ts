@@ -1,5 +1,6 @@
 // Settings of the running service that the app's build does not share.
 import { resolve } from 'node:path'
+import { isPostgresUrl } from './db/engines.ts'
 import { parseSwitches } from './switches.ts'
 
 type Env = Record<string, string | undefined>
@@ -12,12 +13,30 @@ export interface ServerEnv {
   /** Interface to listen on; 127.0.0.1 unless `HOST` says otherwise (0.0.0.0 to reach it from a phone). */
   host: string
   dataDir: string
+  /** `MIVORA_REDIS_URL`: "redis://…" lets several instances share members and the demo life. */
+  redisUrl?: string
+  /** `MIVORA_INSTANCE_ID`: names this instance in its logs; made up at start when absent. */
+  instanceId?: string
+  /** `MIVORA_DATABASE_URL`: "postgres://…" keeps the data in PostgreSQL; SQLite in `dataDir` without it. */
+  databaseUrl?: string
   switches: Record<string, unknown>
   demo: boolean
   /** `LOG_LEVEL`: how much the service logs; warnings and errors by default. */
   logLevel: LogLevel
   /** Address under which photos are served, ending in "/server"; derived from the listening address when absent. */
   publicUrl?: string
+}
+
+function readDatabaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined
+  if (!isPostgresUrl(text)) throw new Error('MIVORA_DATABASE_URL must be a postgres:// or postgresql:// address')
+  return text
+}
+
+function readRedisUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined
+  if (!/^rediss?:\/\//.test(text)) throw new Error('MIVORA_REDIS_URL must be a redis:// or rediss:// address')
+  return text
 }
 
 export function readServerEnv(env: Env = process.env): ServerEnv {
@@ -34,6 +53,9 @@ export function readServerEnv(env: Env = process.env): ServerEnv {
     logLevel,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.MIVORA_DATA_DIR || 'data'),
+    databaseUrl: readDatabaseUrl(env.MIVORA_DATABASE_URL),
+    instanceId: env.MIVORA_INSTANCE_ID || undefined,
+    redisUrl: readRedisUrl(env.MIVORA_REDIS_URL),
     switches: parseSwitches(env.MIVORA_SWITCHES),
     demo: env.MIVORA_DEMO !== '0',
     publicUrl,

@@ -6,9 +6,12 @@ import { buildServer } from './app.ts'
 import { readServerEnv } from './env.ts'
 
 const env = readServerEnv()
-console.log(`Starting Mivora with its data in ${env.dataDir}${env.demo ? ' (the first start also creates the demo members)' : ''} ...`)
+console.log(`Starting Mivora with its data in ${env.databaseUrl ? 'PostgreSQL' : env.dataDir}${env.demo ? ' (the first start also creates the demo members)' : ''} ...`)
 const app = await buildServer({
   dataDir: env.dataDir,
+  databaseUrl: env.databaseUrl,
+  instanceId: env.instanceId,
+  redisUrl: env.redisUrl,
   port: env.port,
   demo: env.demo,
   switches: env.switches,

@@ -1,5 +1,5 @@
 // `npm run reports`: lists the reports members sent about other members, the latest
-// first, from the service's data folder (MIVORA_DATA_DIR, ./data by default).
+// first, from the service's database (MIVORA_DATABASE_URL, else the data folder MIVORA_DATA_DIR, ./data by default).
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db/open.ts'
 import { createSafetyService } from './domain/safety.ts'
@@ -23,10 +23,11 @@ export function formatReports(reports: readonly ReportEntry[]): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const db = openDatabase(readServerEnv().dataDir)
+  const env = readServerEnv()
+  const { db, close } = await openDatabase({ dataDir: env.dataDir, url: env.databaseUrl })
   try {
-    console.log(formatReports(createSafetyService({ db, members: { get: () => undefined }, nowSeconds: () => 0 }).reports()))
+    console.log(formatReports(await createSafetyService({ db, members: { get: async () => undefined }, nowSeconds: () => 0 }).reports()))
   } finally {
-    db.close()
+    await close()
   }
 }

@@ -61,36 +61,36 @@ export interface MemberQuery {
 }
 
 export interface MembersService {
-  get(uid: Uid): Member | undefined
+  get(uid: Uid): Promise<Member | undefined>
   /** Cheaper than `get` when only existence matters. */
-  exists(uid: Uid): boolean
+  exists(uid: Uid): Promise<boolean>
   /** Creates a member without credentials (demo members never sign in). Throws a Refusal on bad fields. */
-  create(input: NewMember): Member
+  create(input: NewMember): Promise<Member>
   /** Applies checked profile changes; throws a Refusal on a bad value. */
-  update(uid: Uid, changes: Partial<ProfileFields>): Member
+  update(uid: Uid, changes: Partial<ProfileFields>): Promise<Member>
   /** The user record as `viewerUid` may see it: contacts masked until exchanged, distance from the viewer. */
-  recordFor(viewerUid: Uid, uid: Uid): UserRecord | undefined
+  recordFor(viewerUid: Uid, uid: Uid): Promise<UserRecord | undefined>
   /** `recordFor` of each member that exists, in the order given; the viewer is read once. */
-  recordsFor(viewerUid: Uid, uids: readonly Uid[]): UserRecord[]
+  recordsFor(viewerUid: Uid, uids: readonly Uid[]): Promise<UserRecord[]>
   /** Keeps whether others may see the member's position and distance. */
-  setHideLocation(uid: Uid, hide: boolean): void
+  setHideLocation(uid: Uid, hide: boolean): Promise<void>
   /** Marks a member connected or not; both also set `lastOnline` to now. */
-  setOnline(uid: Uid, online: boolean): void
+  setOnline(uid: Uid, online: boolean): Promise<void>
   /** Notes activity: `lastOnline` := now, and the position and language when given and valid. */
-  touch(uid: Uid, seen?: { gps?: string; lang?: string }): void
-  list(query?: MemberQuery): Member[]
-  count(): number
-  onlineCount(): number
+  touch(uid: Uid, seen?: { gps?: string; lang?: string }): Promise<void>
+  list(query?: MemberQuery): Promise<Member[]>
+  count(): Promise<number>
+  onlineCount(): Promise<number>
   /** Removes the member with all their data and photo files; emits "memberRemoved". */
-  remove(uid: Uid): boolean
+  remove(uid: Uid): Promise<boolean>
 }
 
 export interface PhotosService {
   /** Stores a checked image (PNG, JPEG, GIF or WebP, size-capped) under a generated name. */
-  add(uid: Uid, type: PhotoType, bytes: Uint8Array): PhotoRecord
+  add(uid: Uid, type: PhotoType, bytes: Uint8Array): Promise<PhotoRecord>
   /** Refuses photos that do not exist (1004) or belong to someone else (1005). */
-  remove(uid: Uid, photoId: number): void
-  list(uid: Uid): PhotoRecord[]
+  remove(uid: Uid, photoId: number): Promise<void>
+  list(uid: Uid): Promise<PhotoRecord[]>
 }
 
 /** An activity record as delivered to its recipient, with `actionUser` built for them. */
@@ -98,16 +98,16 @@ export type Activity = ActivityRecord<UserRecord>
 
 export interface ActivityService {
   /** Records a visit of `visitorUid` to `memberUid`'s page; a repeat within a day renews the same record. */
-  addVisit(visitorUid: Uid, memberUid: Uid): Activity
+  addVisit(visitorUid: Uid, memberUid: Uid): Promise<Activity>
   /** Asks `toUid` for a contact exchange; a repeat of a pending request renews it. Emits "activity". */
-  requestExchange(fromUid: Uid, toUid: Uid, type: ExchangeType): Activity
+  requestExchange(fromUid: Uid, toUid: Uid, type: ExchangeType): Promise<Activity>
   /** `byUid` agrees to a request they received; both then see each other's value of that kind. */
-  agreeExchange(byUid: Uid, activityId: number): { type: ExchangeType; withUid: Uid }
+  agreeExchange(byUid: Uid, activityId: number): Promise<{ type: ExchangeType; withUid: Uid }>
   /** Whether `a` and `b` agreed to exchange contacts of that kind (either asked). */
-  exchanged(a: Uid, b: Uid, type: ExchangeType): boolean
+  exchanged(a: Uid, b: Uid, type: ExchangeType): Promise<boolean>
   /** Records not yet handed to `uid`'s realtime connection, oldest first. */
-  undelivered(uid: Uid): Activity[]
-  markDelivered(uid: Uid, ids: number[]): void
+  undelivered(uid: Uid): Promise<Activity[]>
+  markDelivered(uid: Uid, ids: number[]): Promise<void>
 }
 
 /** A chat message on its way to `toUid`. */
@@ -148,11 +148,17 @@ export interface ChatService {
    * sender and id returns the first one and emits nothing. Throws a Refusal on a bad one,
    * and with 1015 when the receiver has too many of the sender's (or anyone's) messages waiting.
    */
-  send(fromUid: Uid, toUid: Uid, text: string, type?: number, clientMsgId?: string): SentChat
+  send(fromUid: Uid, toUid: Uid, text: string, type?: number, clientMsgId?: string): Promise<SentChat>
+  /**
+   * The batch greeting: `text` to each of `toUids` in turn. A member who does not exist, is
+   * kept apart by a block or has too many of the sender's messages waiting is skipped; the
+   * members reached are returned.
+   */
+  greet(fromUid: Uid, toUids: readonly Uid[], text: string): Promise<Uid[]>
   /** Messages the receiving app has not acknowledged yet, oldest first. */
-  undelivered(uid: Uid): StoredChat[]
+  undelivered(uid: Uid): Promise<StoredChat[]>
   /** The receiver's app stored these messages; returns how many were waiting. */
-  markDelivered(toUid: Uid, acks: DeliveredAck[]): number
+  markDelivered(toUid: Uid, acks: DeliveredAck[]): Promise<number>
   /** Adds a courier, asked in the order added; returns the removal function. */
   addCourier(courier: ChatCourier): () => void
 }
@@ -174,19 +180,19 @@ export interface SafetyService {
    * `byUid` blocks `targetUid`; blocking twice keeps the first block. Messages and activity
    * records waiting between them are dropped.
    */
-  block(byUid: Uid, targetUid: Uid): void
+  block(byUid: Uid, targetUid: Uid): Promise<void>
   /** Lifts `byUid`'s own block; a block the other member made stays. */
-  unblock(byUid: Uid, targetUid: Uid): void
+  unblock(byUid: Uid, targetUid: Uid): Promise<void>
   /** The members `uid` blocked, the latest first. */
-  blockedBy(uid: Uid): Uid[]
+  blockedBy(uid: Uid): Promise<Uid[]>
   /** Members kept apart from `uid`: the ones they blocked and the ones who blocked them. */
-  separatedFrom(uid: Uid): Set<Uid>
+  separatedFrom(uid: Uid): Promise<Set<Uid>>
   /** Either of the two blocked the other. */
-  separated(a: Uid, b: Uid): boolean
+  separated(a: Uid, b: Uid): Promise<boolean>
   /** Stores a report; refuses an unknown reason, a note too long, or an unknown member. */
-  report(byUid: Uid, targetUid: Uid, reason: unknown, note: unknown): ReportEntry
+  report(byUid: Uid, targetUid: Uid, reason: unknown, note: unknown): Promise<ReportEntry>
   /** Every report, the latest first. */
-  reports(): ReportEntry[]
+  reports(): Promise<ReportEntry[]>
 }
 
 export interface MatchService {
@@ -203,6 +209,8 @@ export interface ServiceEvents {
   match: { toUid: Uid; requestId: string; result: MatchResult<UserRecord> | null }
   /** A member deleted their account: close their connections. */
   memberRemoved: { uid: Uid }
+  /** The member's sign-ins other than the one of `keepTokenId` (none when null) no longer count. */
+  tokensRevoked: { uid: Uid; keepTokenId: string | null }
 }
 
 export type ServiceEventName = keyof ServiceEvents
@@ -215,7 +223,7 @@ export interface ServiceEventHub {
 
 export interface AuthService {
   /** Checks an access token with its keyed hash; never throws. */
-  verifyToken(token: unknown): TokenCheck
+  verifyToken(token: unknown): Promise<TokenCheck>
   /** `verifyToken`, and also tokens stored before the keyed hash (checked once off the main thread, then rehashed). */
   authenticate(token: unknown): Promise<TokenCheck>
 }

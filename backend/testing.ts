@@ -2,6 +2,8 @@
 // that speaks the request envelope. Shared by the back end's, the realtime hub's and
 // the app's end-to-end tests. Test files using it run in the node environment.
 import { PNG } from 'pngjs'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,6 +23,8 @@ import {
 import { loadSettings, type BuildSettings } from '../config/settings.ts'
 import { buildServer, type ServerOptions } from './app.ts'
 import { nodeAesCbc } from './crypto/nodeAes.ts'
+import { openDatabase, type Database } from './db/open.ts'
+import type { Db } from './db/schema.ts'
 import type { Services } from './services.ts'
 
 /** Real time plus an offset that tests move forward, so expiry needs no sleeping. */
@@ -99,6 +103,8 @@ export function createEnvelopeClient(serverUrl: string, settings: BuildSettings)
 export interface TestServer {
   app: FastifyInstance
   services: Services
+  /** The service's database, for looking at what was stored. */
+  db: Db
   settings: BuildSettings
   clock: TestClock
   dataDir: string
@@ -117,12 +123,51 @@ export interface TestServer {
 
 export type TestServerOptions = Partial<Omit<ServerOptions, 'now'>> & { clock?: TestClock }
 
+/** With it set, test services keep their data in PostgreSQL, each in a schema of its own. */
+const TEST_DATABASE_URL = process.env.MIVORA_TEST_DATABASE_URL
+
+async function onTestDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh, empty schema of the test database, and the address that works in it. */
+async function freshTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  await onTestDatabase((c) => c.query(`CREATE SCHEMA ${schema}`))
+  const url = new URL(TEST_DATABASE_URL!)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: () => onTestDatabase((c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined) }
+}
+
+/** A migrated database on the engine the suite runs on: SQLite in a temporary folder, or a fresh PostgreSQL schema. */
+export async function openTestDatabase(): Promise<Database> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mivora-db-'))
+  const fresh = TEST_DATABASE_URL ? await freshTestDatabase() : undefined
+  const database = await openDatabase({ dataDir, url: fresh?.url })
+  return {
+    ...database,
+    close: async () => {
+      await database.close()
+      await fresh?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 /** Starts a service on a free port of 127.0.0.1; demo life is off unless asked for. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const settings = options.settings ?? loadSettings({})
   const clock = options.clock ?? testClock()
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mivora-test-'))
-  const app = await buildServer({ demo: false, ...options, settings, dataDir, now: clock.now })
+  const fresh = options.databaseUrl === undefined && TEST_DATABASE_URL ? await freshTestDatabase() : undefined
+  const databaseUrl = options.databaseUrl ?? fresh?.url
+  const app = await buildServer({ demo: false, ...options, settings, dataDir, databaseUrl, now: clock.now })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   let closing: Promise<void> | undefined
@@ -138,6 +183,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server: TestServer = {
     app,
     services: app.services,
+    db: app.database,
     settings,
     clock,
     dataDir,
@@ -147,14 +193,40 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     stop,
     restart: async () => {
       await stop()
-      return startTestServer({ ...options, settings, clock, dataDir })
+      return withDrop(await startTestServer({ ...options, settings, clock, dataDir, databaseUrl }), fresh?.drop)
     },
     dispose: async () => {
       await stop()
+      await fresh?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return server
+}
+
+/** Set by the PostgreSQL suite: the cross-instance tests run against it. */
+export const TEST_REDIS_URL = process.env.MIVORA_TEST_REDIS_URL
+
+/** Instances sharing one fresh database and one Redis namespace, as behind a load balancer. */
+export async function startTestCluster(count: number, options: TestServerOptions = {}): Promise<TestServer[]> {
+  if (!TEST_DATABASE_URL || !TEST_REDIS_URL) throw new Error('A cluster needs MIVORA_TEST_DATABASE_URL and MIVORA_TEST_REDIS_URL')
+  const fresh = await freshTestDatabase()
+  const clock = options.clock ?? testClock()
+  const shared = { ...options, clock, databaseUrl: fresh.url, redisUrl: TEST_REDIS_URL, redisPrefix: `test:${randomBytes(4).toString('hex')}:` }
+  const servers: TestServer[] = []
+  for (let i = 0; i < count; i++) servers.push(await startTestServer({ ...shared, instanceId: `test-${i + 1}` }))
+  // The last one to go removes the schema.
+  const last = servers[count - 1]
+  const dispose = last.dispose
+  servers[count - 1] = { ...last, dispose: async () => (await dispose(), await fresh.drop()) }
+  return servers
+}
+
+/** A restarted server still removes the schema its first start made. */
+function withDrop(server: TestServer, drop: (() => Promise<void>) | undefined): TestServer {
+  if (!drop) return server
+  const dispose = server.dispose
+  return { ...server, dispose: async () => (await dispose(), await drop()) }
 }
 
 export interface TestMember {

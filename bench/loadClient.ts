@@ -38,7 +38,19 @@ export interface RelayJob extends Timing {
   pairs: [number, number][]
 }
 
-export type LoadJob = HttpJob | RelayJob
+/**
+ * Members of a crowd, each sending a chat to a random member of the whole crowd every
+ * `everyMs` (from a random start), wherever that member is connected.
+ */
+export interface MeshJob extends Timing {
+  kind: 'mesh'
+  members: { uid: number; url: string }[]
+  /** Every member of the crowd, in every client. */
+  everyone: number[]
+  everyMs: number
+}
+
+export type LoadJob = HttpJob | RelayJob | MeshJob
 
 export interface LoadResult {
   count: number
@@ -46,6 +58,9 @@ export interface LoadResult {
   latenciesMs: number[]
   failures: number
   firstFailure?: string
+  /** Mesh only: "uid:n" of every message sent while measuring, and of every one received (in the order of `latenciesMs`). */
+  sent?: string[]
+  received?: string[]
 }
 
 class Tally {
@@ -177,7 +192,53 @@ async function runRelay(job: RelayJob): Promise<LoadResult> {
   return w.result()
 }
 
-const run = (job: LoadJob) => (job.kind === 'http' ? runHttp(job) : runRelay(job))
+/** Milliseconds that mean the same moment in every process of the machine. */
+const wallMs = () => performance.timeOrigin + performance.now()
+
+async function runMesh(job: MeshJob): Promise<LoadResult> {
+  // Opened a few hundred at a time, as a crowd arriving rather than a storm.
+  const sockets: WebSocket[] = []
+  for (let i = 0; i < job.members.length; i += 200) sockets.push(...(await Promise.all(job.members.slice(i, i + 200).map((m) => open(m.url)))))
+  const w = new Tally(job)
+  const sent: string[] = []
+  const received: string[] = []
+  const timers: ReturnType<typeof setTimeout>[] = []
+  sockets.forEach((ws, i) => {
+    const uid = job.members[i].uid
+    let n = 0
+    ws.on('message', (data) => {
+      const frame = parseFrame(String(data))
+      if (frame?.op !== 'chat_text') return
+      // Every one counts: the sender knows whether it was sent while measuring.
+      const [key, at] = (frame.data as { message: string }).message.split('@')
+      received.push(key)
+      w.latenciesMs.push(wallMs() - Number(at))
+    })
+    ws.on('close', (code) => w.fail(`socket closed: ${code}`))
+    const tick = () => {
+      if (!w.open) return
+      let to = job.everyone[Math.floor(Math.random() * job.everyone.length)]
+      if (to === uid) to = job.everyone[(job.everyone.indexOf(to) + 1) % job.everyone.length]
+      const at = wallMs()
+      const key = `${uid}:${n++}`
+      if (at >= w.measureFrom + performance.timeOrigin) sent.push(key)
+      ws.send(JSON.stringify({ op: 'chat_text', data: { type: 1, message: `${key}@${at}`, fromToTime: formatFromToTime(uid, to, Date.now() / 1000) } }))
+      timers.push(setTimeout(tick, job.everyMs))
+    }
+    timers.push(setTimeout(tick, Math.random() * job.everyMs))
+  })
+  // Time for what is on its way when sending stops.
+  await new Promise((resolve) => setTimeout(resolve, job.warmMs + job.ms + 5000))
+  timers.forEach(clearTimeout)
+  for (const ws of sockets) {
+    ws.removeAllListeners('close')
+    ws.close()
+  }
+  // `latenciesMs[i]` belongs to `received[i]`.
+  return { ...w.result(), count: received.length, sent, received }
+}
+
+const run = (job: LoadJob) => (job.kind === 'http' ? runHttp(job) : job.kind === 'relay' ? runRelay(job) : runMesh(job))
 
 const self = fileURLToPath(import.meta.url)
 

@@ -8,6 +8,8 @@ import { ABUSE_TITLE, runAbuseBench } from './abuse.ts'
 import { runScreensBench, SCREENS_TITLE } from './appScreens.ts'
 import { runStoreBench, STORE_TITLE } from './store.ts'
 import { PHOTO_TITLE, runPhotoUploadBench } from './photoUpload.ts'
+import { ENGINES_TITLE, runEngineBench } from './engines.ts'
+import { LOAD_TITLE, runLoadBench } from './load.ts'
 
 const overLimit: Row[] = []
 const keep = (rows: Row[]) => {
@@ -29,6 +31,8 @@ if (appStart) {
 printTable('Envelope (request + reply)', keep(runEnvelopeBench()))
 printTable(SERVICE_TITLE, keep(await runServiceBench()))
 printTable(ABUSE_TITLE, keep(await runAbuseBench()))
+printTable(ENGINES_TITLE, keep(await runEngineBench()))
+printTable(LOAD_TITLE, keep(await runLoadBench()))
 
 // The signed-in screens, the conversation store and the photo upload run in Chromium too.
 for (const [title, bench] of [

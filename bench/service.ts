@@ -30,13 +30,13 @@ const P99_LIMIT_MS = 20
 const GREETED = 9
 const GPS = '121.53,25.02'
 
-interface Figures {
+export interface Figures {
   perSecond: number
   p50: number
   p99: number
 }
 
-function merge(results: LoadResult[]): Figures {
+export function merge(results: LoadResult[]): Figures {
   const failed = results.find((r) => r.failures > 0)
   if (failed) throw new Error(`${failed.failures} failed: ${failed.firstFailure}`)
   const latencies = results.flatMap((r) => r.latenciesMs).sort((a, b) => a - b)
@@ -49,7 +49,7 @@ const medianFigures = (runs: Figures[]): Figures => ({
   p99: median(runs.map((f) => f.p99)),
 })
 
-function figureRows(what: string, unit: string, m: Figures, base: Figures, limit?: number): Row[] {
+export function figureRows(what: string, unit: string, m: Figures, base: Figures, limit?: number): Row[] {
   return [
     { figure: `${what}: ${unit}`, value: m.perSecond, unit, baseline: base.perSecond, ratio: base.perSecond / m.perSecond, limit },
     { figure: `${what}: p50 latency`, value: m.p50, unit: 'ms', baseline: base.p50, ratio: m.p50 / base.p50, limit },
@@ -66,7 +66,7 @@ interface Request {
 const asRequest = (method: 'get' | 'post', path: string, field: string): Request =>
   method === 'get' ? { method: 'GET', path: `${path}?des=${field}` } : { method: 'POST', path, body: 'des=' + field }
 
-async function httpFigures(port: number, r: Request): Promise<Figures> {
+export async function httpFigures(port: number, r: Request): Promise<Figures> {
   const job: HttpJob = { kind: 'http', port, ...r, concurrency: CONCURRENCY / HTTP_CLIENTS, ...TIMING }
   return merge(await runLoad(Array.from({ length: HTTP_CLIENTS }, () => job)))
 }
@@ -96,7 +96,7 @@ interface OperationCase {
 const searchParams = (nearBy: number) => ({ page: 1, limit: 10, ageScope: '18,70', searchCityCode: '', newMember: 0, online: 0, nearBy, gps: GPS })
 
 /** Each operation as the app sends it, by a signed-in member where it needs one. */
-function operationCases(uids: number[]): OperationCase[] {
+export function operationCases(uids: number[]): OperationCase[] {
   return [
     { label: 'searchUser (nearest first)', name: 'searchUser', params: searchParams(1), signedIn: true },
     { label: 'searchUser (home city first)', name: 'searchUser', params: searchParams(0), signedIn: true },
@@ -104,7 +104,7 @@ function operationCases(uids: number[]): OperationCase[] {
   ]
 }
 
-function envelopedRequest(s: BenchService, op: Pick<OperationCase, 'name' | 'params' | 'signedIn'>, from = s.members[0]) {
+export function envelopedRequest(s: BenchService, op: Pick<OperationCase, 'name' | 'params' | 'signedIn'>, from = s.members[0]) {
   const { method, path } = OPERATIONS[op.name]
   const payload = JSON.stringify(s.api.payload(path, op.params, { token: op.signedIn ? from.token : null, gps: GPS }))
   const requestAddress = '/server' + requestPath(loadSettings({}).channel)
@@ -167,7 +167,7 @@ interface Population {
 
 async function startPopulation(size: number): Promise<Population> {
   const service = await startBenchService(1)
-  const grown = service.grow(size)
+  const grown = await service.grow(size)
   return { size, service, sample: Array.from({ length: 10 }, (_, i) => grown[Math.floor(((i + 0.5) * grown.length) / 10)]) }
 }
 
@@ -219,14 +219,17 @@ async function greetingRows(s: BenchService): Promise<Row[]> {
   const { chat } = s.services
   const sender = s.members[0].uid
   const others = s.members.slice(1, 1 + ALREADY_WAITING).map((m) => m.uid)
-  const away = s.grow(s.services.members.count() + AWAY_POOL)
-  for (const uid of away) for (const from of others) chat.send(from, uid, 'waiting')
+  const away = await s.grow((await s.services.members.count()) + AWAY_POOL)
+  const waiting = away.flatMap((uid) => others.map((from) => [from, uid]))
+  // Sent a thousand at a time, so that they share commits.
+  for (let i = 0; i < waiting.length; i += 1000) await Promise.all(waiting.slice(i, i + 1000).map(([from, uid]) => chat.send(from, uid, 'waiting')))
   const connected = s.members.slice(1 + ALREADY_WAITING, 1 + ALREADY_WAITING + GREETED).map((m) => m.uid)
   const taken = new Set(connected)
   const stopTaking = chat.addCourier((c) => taken.has(c.toUid))
   let next = 0
   const nextAway = () => Array.from({ length: GREETED }, () => away[next++ % away.length])
-  const greet = (uids: number[]) => Promise.all(uids.map((uid) => chat.send(sender, uid, 'Coffee?').durable))
+  // A message is sent once it is durable.
+  const greet = (uids: number[]) => Promise.all(uids.map((uid) => chat.send(sender, uid, 'Coffee?')))
   const perSecond = async (targets: () => number[]) => {
     const end = performance.now() + TIMING.ms / 2
     let n = 0
@@ -258,7 +261,7 @@ async function greetingRows(s: BenchService): Promise<Row[]> {
   }
 }
 
-function relayJobs(members: { uid: number; url: string }[]): RelayJob[] {
+export function relayJobs(members: { uid: number; url: string }[]): RelayJob[] {
   const perClient = members.length / RELAY_CLIENTS
   return Array.from({ length: RELAY_CLIENTS }, (_, c) => {
     const own = members.slice(c * perClient, (c + 1) * perClient)

@@ -29,7 +29,7 @@ export interface BenchService {
   /** The realtime address of a member. */
   wsUrl(member: TestMember): string
   /** Adds members straight to the service's store (no sign-in) until it holds `total`; returns their uids. */
-  grow(total: number): number[]
+  grow(total: number): Promise<number[]>
   /** What the plain route answers for `name`: a reply record of the same size as the real one. */
   setPlainReply(name: string, json: string): void
   close(): Promise<void>
@@ -94,11 +94,12 @@ export const UNLIMITED = Object.fromEntries(
   Object.keys(DEFAULT_LIMITS).map((name) => [name, { burst: Number.MAX_SAFE_INTEGER, perSecond: Number.MAX_SAFE_INTEGER }]),
 ) as unknown as AbuseLimits
 
-export async function startBenchService(memberCount: number): Promise<BenchService> {
+/** `databaseUrl` puts the data in that PostgreSQL database instead of SQLite. */
+export async function startBenchService(memberCount: number, databaseUrl?: string): Promise<BenchService> {
   const settings = loadSettings({})
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-bench-'))
   // 200 members register from one address and chat as fast as they can: no rate limits here.
-  const app = await buildServer({ dataDir, demo: false, settings, limits: UNLIMITED })
+  const app = await buildServer({ dataDir, databaseUrl, demo: false, settings, limits: UNLIMITED })
   const replies = new Map<string, string>()
   addPlainRoute(app, replies)
   // buildServer keeps the service layer on the instance for the hub and tests; it is the request route's backend.
@@ -120,9 +121,9 @@ export async function startBenchService(memberCount: number): Promise<BenchServi
       members,
       services: app.services,
       wsUrl: (m) => `ws://${HOST}:${port}/server/ws?access-token=${encodeURIComponent(m.token)}`,
-      grow(total) {
+      async grow(total) {
         const added: number[] = []
-        for (let i = app.services.members.count(); i < total; i++) added.push(app.services.members.create(populationMember(i)).uid)
+        for (let i = await app.services.members.count(); i < total; i++) added.push((await app.services.members.create(populationMember(i))).uid)
         return added
       },
       setPlainReply: (name, json) => void replies.set(name, json),

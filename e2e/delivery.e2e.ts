@@ -143,7 +143,9 @@ describe('chat delivery through link faults', () => {
         if (faultCount < FAULTS) {
           // Both links up, as each side's title and the service agree, so the fault hits a live link.
           await Promise.all([linkOpen(a, b), linkOpen(b, a)])
-          await expect.poll(() => [a, b].every((m) => service.services().members.get(Number(m.uid))?.online), { timeout: 30_000 }).toBe(true)
+          await expect
+            .poll(async () => (await Promise.all([a, b].map((m) => service.services().members.get(Number(m.uid))))).every((m) => m?.online), { timeout: 30_000 })
+            .toBe(true)
           switch (kind) {
             case 'offline':
               await Promise.all([offlineWhileSending(a, 1), offlineWhileSending(b, 1)])
@@ -215,8 +217,8 @@ describe('chat delivery through link faults', () => {
         report.sent += m.sent.length
         report.delivered += store.filter((r) => r.from === partner.uid).length
       }
-      expect(service.services().chat.undelivered(Number(a.uid))).toEqual([])
-      expect(service.services().chat.undelivered(Number(b.uid))).toEqual([])
+      expect(await service.services().chat.undelivered(Number(a.uid))).toEqual([])
+      expect(await service.services().chat.undelivered(Number(b.uid))).toEqual([])
       // The latest messages, after the screen's slide-in and its scroll to the end.
       for (const m of [a, b]) {
         await page(m).reload()

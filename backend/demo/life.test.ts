@@ -26,12 +26,12 @@ describe('demo seeding', () => {
     const first = await seedDemo(server.services, { limit: 5, photoSize: 48 })
     expect(first.created).toBe(2)
     expect(await seedDemo(server.services, { limit: 5, photoSize: 48 })).toEqual({ created: 0, photosAdded: 0 })
-    const demo = server.services.members.list({ isDemo: true })
+    const demo = await server.services.members.list({ isDemo: true })
     expect(demo).toHaveLength(5)
     for (const m of demo) {
-      const record = server.services.members.recordFor(m.uid, m.uid)!
+      const record = (await server.services.members.recordFor(m.uid, m.uid))!
       expect(record.headPortrait).not.toBe('')
-      expect(server.services.photos.list(m.uid).some((p) => p.type === 3)).toBe(true)
+      expect((await server.services.photos.list(m.uid)).some((p) => p.type === 3)).toBe(true)
     }
   })
 })
@@ -52,8 +52,8 @@ describe('demo life', () => {
     hub = await registerRealtime(app, server.services)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const rng = createRng(42)
-    stop = startDemo(server.services, hub, { ...fast, random: rng.next })
-    bots = server.services.members.list({ isDemo: true })
+    stop = await startDemo(server.services, hub, { ...fast, random: rng.next })
+    bots = await server.services.members.list({ isDemo: true })
     guest = await registerMember(server.api, { nickName: 'Newcomer', gender: 'MALE' })
     const { port } = app.server.address() as AddressInfo
     peer = await connect(`ws://127.0.0.1:${port}${REALTIME_PATH}?access-token=${guest.token}`)
@@ -93,33 +93,33 @@ describe('demo life', () => {
     while (!(reply.data as { fromToTime: string }).fromToTime.startsWith(`${bot.uid}-${guest.uid}-`))
     expect((reply.data as { message: string }).message).not.toBe('')
     // The demo member read it, so nothing stays waiting for them.
-    expect(server.services.chat.undelivered(bot.uid)).toEqual([])
+    expect(await server.services.chat.undelivered(bot.uid)).toEqual([])
   })
 
   it('agrees to a contact exchange it is asked for and says so', async () => {
     const bot = bots.find((b) => b.tel)!
-    server.services.members.update(guest.uid, { tel: '+1 555-0199' })
-    server.services.activity.requestExchange(guest.uid, bot.uid, 'EXCHANGE_PHONE_NUMBER')
+    await server.services.members.update(guest.uid, { tel: '+1 555-0199' })
+    await server.services.activity.requestExchange(guest.uid, bot.uid, 'EXCHANGE_PHONE_NUMBER')
     let reply
     do reply = await peer.next('chat_text')
     while (!(reply.data as { message: string }).message.includes('number'))
-    expect(server.services.activity.exchanged(guest.uid, bot.uid, 'EXCHANGE_PHONE_NUMBER')).toBe(true)
+    expect(await server.services.activity.exchanged(guest.uid, bot.uid, 'EXCHANGE_PHONE_NUMBER')).toBe(true)
   })
 
   it('greets the guest after a match with one of them', async () => {
     const { members, events } = server.services
     const bot = bots[1]
-    events.emit('match', { toUid: guest.uid, requestId: 'x', result: { matchUid: bot.uid, matchUser: members.recordFor(guest.uid, bot.uid)!, matchOption: 'confirm', matchBtnText: 'Chat now' } })
+    events.emit('match', { toUid: guest.uid, requestId: 'x', result: { matchUid: bot.uid, matchUser: (await members.recordFor(guest.uid, bot.uid))!, matchOption: 'confirm', matchBtnText: 'Chat now' } })
     let greeting
     do greeting = await peer.next('chat_text')
     while (!(greeting.data as { fromToTime: string }).fromToTime.startsWith(`${bot.uid}-`))
     expect((greeting.data as { message: string }).message).not.toBe('')
   })
 
-  it('stops listening once stopped', () => {
+  it('stops listening once stopped', async () => {
     stop()
     const bot = bots[2]
-    server.services.chat.send(guest.uid, bot.uid, 'anyone there?')
-    expect(server.services.chat.undelivered(bot.uid).map((c) => c.message.message)).toEqual(['anyone there?'])
+    await server.services.chat.send(guest.uid, bot.uid, 'anyone there?')
+    expect((await server.services.chat.undelivered(bot.uid)).map((c) => c.message.message)).toEqual(['anyone there?'])
   })
 })

@@ -36,7 +36,7 @@ const WELCOME_BACK: readonly Action[] = ['visit', 'chat']
 const ONLINE_SHARE = 0.45
 
 /** Starts the demo life; the returned function stops every timer and listener. */
-export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions = {}): () => void {
+export async function startDemo(services: Services, hub: Hub, options: DemoLifeOptions = {}): Promise<() => void> {
   const random = options.random ?? Math.random
   const log = options.log ?? ((message, err) => console.warn(`demo: ${message}`, err))
   const replyDelay = options.replyDelayMs ?? [1000, 3000]
@@ -46,7 +46,7 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let stopped = false
-  const later = (ms: number, what: string, task: () => void) => {
+  const later = (ms: number, what: string, task: () => unknown) => {
     const timer = setTimeout(() => {
       timers.delete(timer)
       if (!stopped) safely(what, task)
@@ -54,47 +54,51 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
     timer.unref()
     timers.add(timer)
   }
-  const safely = (what: string, task: () => void) => {
+  // A refusal (a block, a repeated request) is the service saying no, not a fault.
+  const fault = (what: string, err: unknown) => void (err instanceof Refusal || log(what, err))
+  const safely = (what: string, task: () => unknown) => {
     try {
-      task()
+      const done = task()
+      if (done instanceof Promise) done.catch((err: unknown) => fault(what, err))
     } catch (err) {
-      // A refusal (a block, a repeated request) is the service saying no, not a fault.
-      if (!(err instanceof Refusal)) log(what, err)
+      fault(what, err)
     }
   }
 
   const demoMembers = () => services.members.list({ isDemo: true })
-  const isDemo = (uid: Uid) => services.members.get(uid)?.isDemo === true
+  // Demo members are all seeded before their life starts; couriers ask this synchronously.
+  const demoUids = new Set((await demoMembers()).map((m) => m.uid))
+  const isDemo = (uid: Uid) => demoUids.has(uid)
   /** Members seen connected in this run, for the recurring life. */
   const guests = new Set<Uid>()
   /** Demo member and guest pairs with an answer on its way. */
   const answering = new Set<string>()
 
   /** A demo member to act towards the guest: online ones first, mostly of the other gender. */
-  const actorFor = (guestUid: Uid): Member | undefined => {
-    const guest = services.members.get(guestUid)
-    const apart = services.safety.separatedFrom(guestUid)
-    const all = demoMembers().filter((m) => !apart.has(m.uid))
+  const actorFor = async (guestUid: Uid): Promise<Member | undefined> => {
+    const guest = await services.members.get(guestUid)
+    const apart = await services.safety.separatedFrom(guestUid)
+    const all = (await demoMembers()).filter((m) => !apart.has(m.uid))
     const online = all.filter((m) => m.online)
     const pool = online.length ? online : all
     const wanted = guest && random() < 0.75 ? pool.filter((m) => m.gender !== guest.gender) : pool
     return wanted.length ? pick(wanted) : pool.length ? pick(pool) : undefined
   }
 
-  const perform = (action: Action, guestUid: Uid) => {
-    if (!services.members.get(guestUid)) return
-    const actor = actorFor(guestUid)
+  const perform = async (action: Action, guestUid: Uid) => {
+    if (!(await services.members.exists(guestUid))) return
+    const actor = await actorFor(guestUid)
     if (!actor) return
-    if (action === 'visit') services.activity.addVisit(actor.uid, guestUid)
-    else if (action === 'chat') services.chat.send(actor.uid, guestUid, openingLine(pick))
+    if (action === 'visit') await services.activity.addVisit(actor.uid, guestUid)
+    else if (action === 'chat') await services.chat.send(actor.uid, guestUid, openingLine(pick))
     else {
       const kinds = EXCHANGE_TYPES.filter((t) => actor[CONTACT_FIELD[t]])
-      if (kinds.length) services.activity.requestExchange(actor.uid, guestUid, pick(kinds))
+      if (kinds.length) await services.activity.requestExchange(actor.uid, guestUid, pick(kinds))
     }
   }
 
-  const welcome = (guestUid: Uid) => {
-    const guest = services.members.get(guestUid)
+  const welcome = async (guestUid: Uid) => {
+    const guest = await services.members.get(guestUid)
     if (!guest || guest.isDemo || guests.has(guestUid)) return
     guests.add(guestUid)
     const isNew = services.now() / 1000 - guest.createdAt < NEWCOMER_SECONDS
@@ -111,7 +115,7 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
     answering.add(key)
     later(within(replyDelay), 'reply', () => {
       answering.delete(key)
-      services.chat.send(botUid, guestUid, text)
+      return services.chat.send(botUid, guestUid, text)
     })
   }
 
@@ -119,25 +123,24 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
    * Coming and going: at the start the population's own choice, later a few change.
    * Members who stay online are touched so that they keep looking active.
    */
-  const setPresence = (first: boolean) => {
+  const setPresence = async (first: boolean) => {
     const initial = demoPopulation()
-    demoMembers()
-      .sort((a, b) => a.uid - b.uid)
-      .forEach((m, i) => {
-        const online = first ? (initial[i]?.online ?? random() < ONLINE_SHARE) : random() < 0.06 ? !m.online : m.online
-        if (online !== m.online) services.members.setOnline(m.uid, online)
-        else if (online) services.members.touch(m.uid)
-      })
+    const all = (await demoMembers()).sort((a, b) => a.uid - b.uid)
+    for (const [i, m] of all.entries()) {
+      const online = first ? (initial[i]?.online ?? random() < ONLINE_SHARE) : random() < 0.06 ? !m.online : m.online
+      if (online !== m.online) await services.members.setOnline(m.uid, online)
+      else if (online) await services.members.touch(m.uid)
+    }
   }
 
-  const agreeExchange = (botUid: Uid, guestUid: Uid, activityId: number, type: ExchangeType) => {
+  const agreeExchange = async (botUid: Uid, guestUid: Uid, activityId: number, type: ExchangeType) => {
     // A demo member without that contact kind cannot agree, so they just chat on.
-    if (!services.members.get(botUid)?.[CONTACT_FIELD[type]]) {
-      services.chat.send(botUid, guestUid, replyTo('', pick))
+    if (!(await services.members.get(botUid))?.[CONTACT_FIELD[type]]) {
+      await services.chat.send(botUid, guestUid, replyTo('', pick))
       return
     }
-    services.activity.agreeExchange(botUid, activityId)
-    services.chat.send(botUid, guestUid, agreedLine(type))
+    await services.activity.agreeExchange(botUid, activityId)
+    await services.chat.send(botUid, guestUid, agreedLine(type))
   }
 
   const unsubscribe = [
@@ -148,9 +151,18 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
       if (!isDemo(chat.fromUid)) answer(chat.toUid, chat.fromUid, replyTo(chat.message.message, pick))
       return true
     }),
+    // Sent to a demo member on another instance, where no courier took it: read it here.
+    services.events.on('chat', (chat) => {
+      if (chat.handedOver || !isDemo(chat.toUid)) return
+      safely('read', async () => {
+        const waiting = await services.chat.undelivered(chat.toUid)
+        await services.chat.markDelivered(chat.toUid, waiting.map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId!, seq: c.id })))
+        if (!isDemo(chat.fromUid)) answer(chat.toUid, chat.fromUid, replyTo(chat.message.message, pick))
+      })
+    }),
     services.events.on('activity', ({ toUid, record }) => {
       if (!isDemo(toUid) || isDemo(record.uid)) return
-      services.activity.markDelivered(toUid, [Number(record.id)])
+      safely('activity read', () => services.activity.markDelivered(toUid, [Number(record.id)]))
       const type = record.activityType
       if (isExchangeType(type)) {
         later(within(replyDelay), 'agree exchange', () => agreeExchange(toUid, record.uid, Number(record.id), type))
@@ -163,7 +175,7 @@ export function startDemo(services: Services, hub: Hub, options: DemoLifeOptions
     }),
   ]
 
-  safely('presence', () => setPresence(true))
+  await setPresence(true).catch((err: unknown) => fault('presence', err))
   const intervals = [
     setInterval(() => safely('presence', () => setPresence(false)), options.presenceEveryMs ?? 60_000),
     setInterval(() => {

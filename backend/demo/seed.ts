@@ -16,10 +16,10 @@ export interface SeedResult {
   photosAdded: number
 }
 
-function addPhotos(services: Services, uid: number, profile: DemoProfile, size: number): number {
+async function addPhotos(services: Services, uid: number, profile: DemoProfile, size: number): Promise<number> {
   const { gender, age } = profile.member
   const pictures = portraitSet(profile.index + 1, { gender, age, eastAsian: profile.eastAsian }, 1 + profile.extraPhotos, size)
-  pictures.forEach((png, i) => services.photos.add(uid, i === 0 ? PHOTO_TYPE.headPortrait : PHOTO_TYPE.public, png))
+  for (const [i, png] of pictures.entries()) await services.photos.add(uid, i === 0 ? PHOTO_TYPE.headPortrait : PHOTO_TYPE.public, png)
   return pictures.length
 }
 
@@ -32,16 +32,16 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
  */
 export async function seedDemo(services: Services, options: SeedOptions = {}): Promise<SeedResult> {
   const population = demoPopulation().slice(0, options.limit)
-  const existing = services.members.list({ isDemo: true }).sort((a, b) => a.uid - b.uid)
+  const existing = (await services.members.list({ isDemo: true })).sort((a, b) => a.uid - b.uid)
   const result: SeedResult = { created: 0, photosAdded: 0 }
   for (const [i, profile] of population.entries()) {
     let member = existing[i]
     if (!member) {
-      member = services.members.create(profile.member)
+      member = await services.members.create(profile.member)
       result.created++
     }
-    if (services.photos.list(member.uid).length === 0) {
-      result.photosAdded += addPhotos(services, member.uid, profile, options.photoSize ?? 320)
+    if ((await services.photos.list(member.uid)).length === 0) {
+      result.photosAdded += await addPhotos(services, member.uid, profile, options.photoSize ?? 320)
       // Drawing takes a while: let a server that already listens answer in between.
       await nextTurn()
     }

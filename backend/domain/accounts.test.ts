@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5str } from '../../protocol/cipher.ts'
 import { DATABASE_FILE } from '../db/open.ts'
-import Database from 'better-sqlite3'
 import { hashSecret, LEGACY_TOKEN_COST } from '../crypto/secrets.ts'
 import { connect } from '../realtime/testPeer.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
@@ -47,9 +46,11 @@ describe('login', () => {
 
   it('stores no credential or token in the clear', async () => {
     const other = await server.api.call('login', { uid: member.uid, password })
-    // Closing folds the write-ahead log into the database file.
+    const rows = await Promise.all((['credentials', 'tokens', 'members', 'feedback'] as const).map((t) => server.db.selectFrom(t).selectAll().execute()))
+    const onPostgres = !!process.env.MIVORA_TEST_DATABASE_URL
+    // Closing folds SQLite's write-ahead log into the database file, where every byte is looked at.
     await server.stop()
-    const bytes = readFileSync(join(server.dataDir, DATABASE_FILE)).toString('latin1')
+    const bytes = onPostgres ? JSON.stringify(rows) : readFileSync(join(server.dataDir, DATABASE_FILE)).toString('latin1')
     server = await server.restart()
     expect(bytes).toContain('scrypt$')
     expect(bytes).toContain('hmac-sha256$')
@@ -114,12 +115,11 @@ describe('credentials stored before the keyed hash', () => {
   it('keep signing in with the old token and one-tap credential, and are rehashed on first use', async () => {
     const old = await startTestServer()
     const member = await registerMember(old.api)
-    await old.stop()
     const [id, secret] = member.token.split('.')
-    const db = new Database(join(old.dataDir, DATABASE_FILE))
-    db.prepare('UPDATE tokens SET hash = ? WHERE id = ?').run(await hashSecret(secret, LEGACY_TOKEN_COST), id)
-    db.prepare("UPDATE credentials SET hash = ? WHERE uid = ? AND kind = 'csp'").run(await hashSecret(member.csp), member.uid)
-    db.close()
+    await old.db.updateTable('tokens').set({ hash: await hashSecret(secret, LEGACY_TOKEN_COST) }).where('id', '=', id).execute()
+    const oldCsp = await hashSecret(member.csp)
+    await old.db.updateTable('credentials').set({ hash: oldCsp }).where('uid', '=', member.uid).where('kind', '=', 'csp').execute()
+    // A new start has no verified copies of the tokens in memory.
     const again = await old.restart()
     try {
       expect((await again.api.call('refreshMyUserInfo', {}, { token: member.token })).code).toBe(0)
@@ -128,13 +128,10 @@ describe('credentials stored before the keyed hash', () => {
       peer.ws.close()
       expect((await again.api.call('login', { uid: member.uid, password: member.csp })).code).toBe(0)
       expect((await again.api.call('refreshMyUserInfo', {}, { token: `${id}.${'A'.repeat(43)}` })).code).toBe(1012)
-      await again.stop()
-      const check = new Database(join(old.dataDir, DATABASE_FILE), { readonly: true })
       const hashes = [
-        check.prepare('SELECT hash FROM tokens WHERE id = ?').pluck().get(id),
-        check.prepare("SELECT hash FROM credentials WHERE uid = ? AND kind = 'csp'").pluck().get(member.uid),
+        (await again.db.selectFrom('tokens').select('hash').where('id', '=', id).executeTakeFirstOrThrow()).hash,
+        (await again.db.selectFrom('credentials').select('hash').where('uid', '=', member.uid).where('kind', '=', 'csp').executeTakeFirstOrThrow()).hash,
       ]
-      check.close()
       expect(hashes).toEqual([expect.stringMatching(/^hmac-sha256\$/), expect.stringMatching(/^hmac-sha256\$/)])
     } finally {
       await again.dispose()

@@ -2,7 +2,8 @@
 // and the access tokens. Only hashes of credentials and tokens are stored: keyed
 // hashes of the service's own random values, slow hashes of password digests.
 import { createHash } from 'node:crypto'
-import type { Db } from '../db/open.ts'
+import type { FailureCounts } from '../bus/bus.ts'
+import type { Db, Executor } from '../db/schema.ts'
 import {
   createSlowHasher,
   isSlowHash,
@@ -12,7 +13,9 @@ import {
   verifyKeyed,
   type SlowHasher,
 } from '../crypto/secrets.ts'
-import type { AuthService, MembersService, NewMember, ServiceEventHub, TokenCheck, Uid } from '../services.ts'
+import type { AuthService, NewMember, ServiceEventHub, TokenCheck, Uid } from '../services.ts'
+import { createMemberRepo } from './memberRepo.ts'
+import { readNewMember, startCity } from './members.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 import { createSignInThrottle, type SignInThrottleOptions } from './signInThrottle.ts'
 
@@ -31,7 +34,7 @@ export interface SignIn {
 }
 
 export interface Accounts extends AuthService {
-  /** Creates a member with a new one-tap credential and signs them in. */
+  /** Creates a member with a new one-tap credential and signs them in; without a city, the one nearest to them. */
   register(input: NewMember, feedback?: string): Promise<SignIn & { csp: string }>
   /** Refuses with 1009 for an unknown account and for a wrong credential alike; `source` is the client's address. */
   signIn(account: unknown, digest: unknown, source?: string): Promise<SignIn>
@@ -43,9 +46,10 @@ export interface Accounts extends AuthService {
 }
 
 /** Whether a member has set a password of their own (the one-tap credential does not count). */
-export function createPasswordLookup(db: Db): (uid: Uid) => boolean {
-  const passwordOf = db.prepare("SELECT 1 FROM credentials WHERE uid = ? AND kind = 'password' LIMIT 1").pluck()
-  return (uid) => passwordOf.get(uid) !== undefined
+export function createPasswordLookup(db: Db): (uid: Uid) => Promise<boolean> {
+  return async (uid) =>
+    (await db.selectFrom('credentials').select('id').where('uid', '=', uid).where('kind', '=', 'password').limit(1).executeTakeFirst()) !==
+    undefined
 }
 
 interface CachedToken {
@@ -69,28 +73,28 @@ interface CredentialRow {
 
 export interface AccountsDeps {
   db: Db
-  members: MembersService
   events: ServiceEventHub
   now(): number
   tokenTtlMs: number
   signInThrottle?: Partial<SignInThrottleOptions>
+  /** Wrong sign-in answers, counted across instances. */
+  failures: FailureCounts
   slowHasher?: SlowHasher
 }
 
-export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: AccountsDeps): Accounts {
-  const key = db.prepare("SELECT secret FROM service_keys WHERE name = 'token'").pluck().get() as Buffer
+export async function createAccounts({ db, events, now, tokenTtlMs, ...o }: AccountsDeps): Promise<Accounts> {
+  const { secret: key } = await db.selectFrom('service_keys').select('secret').where('name', '=', 'token').executeTakeFirstOrThrow()
   const slow = o.slowHasher ?? createSlowHasher()
-  const throttle = createSignInThrottle(o.signInThrottle ?? {}, now)
-  const insertCredential = db.prepare('INSERT INTO credentials (uid, kind, hash, created_at) VALUES (?, ?, ?, ?)')
-  const credentialsOf = db.prepare('SELECT id, kind, hash FROM credentials WHERE uid = ? ORDER BY id')
-  const rehashCredential = db.prepare('UPDATE credentials SET hash = ? WHERE id = ?')
-  const dropCredentials = db.prepare('DELETE FROM credentials WHERE uid = ?')
-  const insertToken = db.prepare('INSERT INTO tokens (id, uid, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const tokenById = db.prepare('SELECT uid, hash, expires_at, revoked_at FROM tokens WHERE id = ?')
-  const rehashToken = db.prepare('UPDATE tokens SET hash = ? WHERE id = ?')
-  const revokeOthers = db.prepare('UPDATE tokens SET revoked_at = ? WHERE uid = ? AND id <> ? AND revoked_at IS NULL')
-  const feedbackInsert = db.prepare('INSERT INTO feedback (uid, text, created_at) VALUES (?, ?, ?)')
-  db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(now() - EXPIRED_TOKEN_KEEP_MS)
+  const throttle = createSignInThrottle(o.signInThrottle ?? {}, o.failures)
+  const insertCredential = (ex: Executor, uid: Uid, kind: CredentialRow['kind'], hash: string) =>
+    ex.insertInto('credentials').values({ uid, kind, hash, created_at: now() }).execute()
+  const credentialsOf = (uid: Uid): Promise<CredentialRow[]> =>
+    db.selectFrom('credentials').select(['id', 'kind', 'hash']).where('uid', '=', uid).orderBy('id').execute()
+  const rehashCredential = (hash: string, id: number) => db.updateTable('credentials').set({ hash }).where('id', '=', id).execute()
+  const tokenById = (id: string): Promise<TokenRow | undefined> =>
+    db.selectFrom('tokens').select(['uid', 'hash', 'expires_at', 'revoked_at']).where('id', '=', id).executeTakeFirst()
+  const rehashToken = (hash: string, id: string) => db.updateTable('tokens').set({ hash }).where('id', '=', id).execute()
+  await db.deleteFrom('tokens').where('expires_at', '<', now() - EXPIRED_TOKEN_KEEP_MS).execute()
 
   // Verified tokens by their SHA-256, so that a request costs no database read after the first.
   const cache = new Map<string, CachedToken>()
@@ -104,13 +108,15 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
   }
   // A removed member's tokens are gone with their rows; forget the verified copies too.
   events.on('memberRemoved', ({ uid }) => forgetWhere((e) => e.uid !== uid))
+  // From any instance: the verified copies of revoked tokens go at once.
+  events.on('tokensRevoked', ({ uid, keepTokenId }) => forgetWhere((e) => e.uid !== uid || e.id === keepTokenId))
 
-  function storeToken(uid: Uid): string {
+  async function storeToken(ex: Executor, uid: Uid): Promise<string> {
     const id = randomHex(12)
     const secret = randomToken(32)
     const token = `${id}.${secret}`
     const issued = now()
-    insertToken.run(id, uid, keyedHash(key, secret), issued, issued + tokenTtlMs)
+    await ex.insertInto('tokens').values({ id, uid, hash: keyedHash(key, secret), created_at: issued, expires_at: issued + tokenTtlMs }).execute()
     remember(token, { id, uid, expiresAt: issued + tokenTtlMs })
     return token
   }
@@ -131,16 +137,16 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
   /** Tokens issued before the keyed hash: checked once, slowly and off the main thread, then rehashed. */
   async function legacyToken(token: string, id: string, secret: string, row: TokenRow): Promise<TokenCheck> {
     if (!(await slow.verify(secret, row.hash))) return { code: ReplyCode.tokenInvalid }
-    rehashToken.run(keyedHash(key, secret), id)
+    await rehashToken(keyedHash(key, secret), id)
     return outcome(token, id, row)
   }
 
-  function verifyToken(token: unknown): TokenCheck {
+  async function verifyToken(token: unknown): Promise<TokenCheck> {
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { code: ReplyCode.tokenInvalid }
     const known = cached(token)
     if (known) return known
     const [id, secret] = token.split('.')
-    const row = tokenById.get(id) as TokenRow | undefined
+    const row = await tokenById(id)
     // A token still under its old slow hash is only checked by `authenticate`.
     if (!row || !verifyKeyed(key, secret, row.hash)) return { code: ReplyCode.tokenInvalid }
     return outcome(token, id, row)
@@ -154,7 +160,7 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
   async function slowMatch(rows: CredentialRow[], secret: string): Promise<boolean> {
     for (const row of rows.filter((r) => isSlowHash(r.hash))) {
       if (!(await slow.verify(secret, row.hash))) continue
-      if (row.kind === 'csp') rehashCredential.run(keyedHash(key, secret), row.id)
+      if (row.kind === 'csp') await rehashCredential(keyedHash(key, secret), row.id)
       return true
     }
     return false
@@ -167,29 +173,30 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
     verifyToken,
 
     async authenticate(token) {
-      const quick = verifyToken(token)
+      const quick = await verifyToken(token)
       if ('uid' in quick || quick.code !== ReplyCode.tokenInvalid || typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return quick
       const [id, secret] = token.split('.')
-      const row = tokenById.get(id) as TokenRow | undefined
+      const row = await tokenById(id)
       return row && isSlowHash(row.hash) ? legacyToken(token, id, secret, row) : quick
     },
 
     async register(input, feedback) {
       const csp = randomHex(16)
-      return db.transaction(() => {
-        const member = members.create(input)
-        insertCredential.run(member.uid, 'csp', keyedHash(key, csp), now())
-        if (feedback) feedbackInsert.run(member.uid, feedback, now())
-        return { uid: member.uid, token: storeToken(member.uid), csp }
-      })()
+      const checked = readNewMember({ ...input, lifeCityCode: input.lifeCityCode ?? startCity(input.gps) })
+      return db.transaction().execute(async (trx) => {
+        const member = await createMemberRepo(trx).insert(checked, Math.floor(now() / 1000))
+        await insertCredential(trx, member.uid, 'csp', keyedHash(key, csp))
+        if (feedback) await trx.insertInto('feedback').values({ uid: member.uid, text: feedback, created_at: now() }).execute()
+        return { uid: member.uid, token: await storeToken(trx, member.uid), csp }
+      })
     },
 
     async signIn(account, digest, source = '') {
       const text = typeof account === 'number' ? String(account) : account
       const uid = typeof text === 'string' && /^\d{1,12}$/.test(text.trim()) ? Number(text.trim()) : null
       const secret = typeof digest === 'string' && digest.length > 0 && digest.length <= 128 ? digest : null
-      const rows = uid === null ? [] : (credentialsOf.all(uid) as CredentialRow[])
-      if (uid !== null && secret !== null && oneTapMatch(rows, secret)) return { uid, token: storeToken(uid) }
+      const rows = uid === null ? [] : await credentialsOf(uid)
+      if (uid !== null && secret !== null && oneTapMatch(rows, secret)) return { uid, token: await storeToken(db, uid) }
 
       const right = await throttle.inSourceLane(source, async () => {
         if (uid === null || secret === null || rows.length === 0) {
@@ -199,8 +206,8 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
         return slowMatch(rows, secret)
       })
       if (right && uid !== null) {
-        throttle.succeeded(uid)
-        return { uid, token: storeToken(uid) }
+        await throttle.succeeded(uid)
+        return { uid, token: await storeToken(db, uid) }
       }
       await throttle.wrong(source, rows.length ? uid : null)
       return refuse(ReplyCode.wrongPassword, 'The account or the password is wrong')
@@ -213,13 +220,19 @@ export function createAccounts({ db, members, events, now, tokenTtlMs, ...o }: A
       const hash = await slow.hash(digest.toLowerCase())
       const csp = randomHex(16)
       const keepId = keepToken.split('.')[0]
-      db.transaction(() => {
-        dropCredentials.run(uid)
-        insertCredential.run(uid, 'password', hash, now())
-        insertCredential.run(uid, 'csp', keyedHash(key, csp), now())
-        revokeOthers.run(now(), uid, keepId)
-      })()
-      forgetWhere((e) => e.uid !== uid || e.id === keepId)
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('credentials').where('uid', '=', uid).execute()
+        await insertCredential(trx, uid, 'password', hash)
+        await insertCredential(trx, uid, 'csp', keyedHash(key, csp))
+        await trx
+          .updateTable('tokens')
+          .set({ revoked_at: now() })
+          .where('uid', '=', uid)
+          .where('id', '<>', keepId)
+          .where('revoked_at', 'is', null)
+          .execute()
+      })
+      events.emit('tokensRevoked', { uid, keepTokenId: keepId })
       return { csp }
     },
   }

@@ -54,7 +54,7 @@ describe('contact exchange', () => {
     const ask = await server.api.call('requestExchange', { targetUid: owner.uid, activityType: 'EXCHANGE_PHONE_NUMBER' }, { token: asker.token })
     off()
     expect(ask.code).toBe(0)
-    const [request] = server.services.activity.undelivered(owner.uid)
+    const [request] = await server.services.activity.undelivered(owner.uid)
     expect(events).toEqual([{ toUid: owner.uid, record: request }])
     expect(request).toMatchObject({ uid: asker.uid, activityType: 'EXCHANGE_PHONE_NUMBER', readTime: 0, actionUser: { uid: asker.uid, tel: CONTACT_MASK } })
 
@@ -72,7 +72,7 @@ describe('contact exchange', () => {
   })
 
   it('keeps the agreement to its own pair when several members are read together', async () => {
-    server.services.members.update(stranger.uid, { tel: '+1 555 0100' })
+    await server.services.members.update(stranger.uid, { tel: '+1 555 0100' })
     const batch = async (viewer: TestMember, uids: number[]) =>
       (await server.api.call('batchQueryUserInfo', { uids: uids.join(',') }, { token: viewer.token })).data.map((u) => u.tel)
     // Each side of the pair, since a pair is stored with the smaller id first.
@@ -86,21 +86,21 @@ describe('contact exchange', () => {
   })
 
   it('renews a repeated request instead of piling up records', async () => {
-    const before = server.services.activity.undelivered(stranger.uid).length
+    const before = (await server.services.activity.undelivered(stranger.uid)).length
     await server.api.call('updateUser', { facebook: 'fb.asker' }, { token: asker.token })
     for (let i = 0; i < 2; i++) {
       await server.api.call('requestExchange', { targetUid: stranger.uid, activityType: 'EXCHANGE_FB' }, { token: asker.token })
     }
-    expect(server.services.activity.undelivered(stranger.uid)).toHaveLength(before + 1)
+    expect(await server.services.activity.undelivered(stranger.uid)).toHaveLength(before + 1)
   })
 
-  it('keeps records until handed over, then not again', () => {
-    const visit = server.services.activity.addVisit(stranger.uid, asker.uid)
-    expect(server.services.activity.undelivered(asker.uid).map((a) => a.id)).toContain(visit.id)
-    server.services.activity.markDelivered(asker.uid, [Number(visit.id)])
-    expect(server.services.activity.undelivered(asker.uid).map((a) => a.id)).not.toContain(visit.id)
-    expect(server.services.activity.addVisit(stranger.uid, asker.uid).id).toBe(visit.id)
-    expect(server.services.activity.undelivered(asker.uid).map((a) => a.id)).toContain(visit.id)
+  it('keeps records until handed over, then not again', async () => {
+    const visit = await server.services.activity.addVisit(stranger.uid, asker.uid)
+    expect((await server.services.activity.undelivered(asker.uid)).map((a) => a.id)).toContain(visit.id)
+    await server.services.activity.markDelivered(asker.uid, [Number(visit.id)])
+    expect((await server.services.activity.undelivered(asker.uid)).map((a) => a.id)).not.toContain(visit.id)
+    expect((await server.services.activity.addVisit(stranger.uid, asker.uid)).id).toBe(visit.id)
+    expect((await server.services.activity.undelivered(asker.uid)).map((a) => a.id)).toContain(visit.id)
   })
 })
 

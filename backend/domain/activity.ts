@@ -1,7 +1,7 @@
 // Visits and contact-exchange requests, and the exchanges members agreed to.
 import { EXCHANGE_TYPES } from '../../protocol/realtime.ts'
 import type { ExchangeType } from '../../protocol/records.ts'
-import type { Db } from '../db/open.ts'
+import type { Db, Executor } from '../db/schema.ts'
 import type { Activity, ActivityService, MembersService, ServiceEventHub, Uid } from '../services.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 import { CONTACT_FIELD } from './userRecords.ts'
@@ -30,16 +30,17 @@ export function isExchangeType(value: unknown): value is ExchangeType {
 }
 
 /** The kinds `uid` agreed to exchange with each of `others`, whoever asked; absent when none. */
-export type ExchangeLookup = (uid: Uid, others: readonly Uid[]) => Map<Uid, Set<ExchangeType>>
+export type ExchangeLookup = (uid: Uid, others: readonly Uid[]) => Promise<Map<Uid, Set<ExchangeType>>>
 
-/** A lookup over a statement that gives (`other`, `type`) rows for `@uid` and `@others`. */
-function kindsBy(statement: ReturnType<Db['prepare']>): ExchangeLookup {
-  return (uid, others) => {
+/** A lookup over a query that gives (`other`, `type`) rows for `uid` and the distinct `others`. */
+function kindsBy(rowsOf: (uid: Uid, others: Uid[]) => Promise<{ other: Uid; type: string }[]>): ExchangeLookup {
+  return async (uid, others) => {
     const found = new Map<Uid, Set<ExchangeType>>()
-    for (const { other, type } of statement.all({ uid, others: JSON.stringify(others) }) as { other: Uid; type: ExchangeType }[]) {
+    if (others.length === 0) return found
+    for (const { other, type } of await rowsOf(uid, [...new Set(others)])) {
       let set = found.get(other)
       if (!set) found.set(other, (set = new Set()))
-      set.add(type)
+      set.add(type as ExchangeType)
     }
     return found
   }
@@ -47,21 +48,30 @@ function kindsBy(statement: ReturnType<Db['prepare']>): ExchangeLookup {
 
 export function createExchangeLookup(db: Db): ExchangeLookup {
   // Pairs are stored with the smaller id first, so `uid` may be on either side.
-  const kinds = db.prepare(
-    `SELECT uid_b AS other, type FROM exchanges WHERE uid_a = @uid AND uid_b IN (SELECT value FROM json_each(@others))
-     UNION ALL
-     SELECT uid_a AS other, type FROM exchanges WHERE uid_b = @uid AND uid_a IN (SELECT value FROM json_each(@others))`,
+  return kindsBy((uid, others) =>
+    db
+      .selectFrom('exchanges')
+      .select(['uid_b as other', 'type'])
+      .where('uid_a', '=', uid)
+      .where('uid_b', 'in', others)
+      .unionAll(db.selectFrom('exchanges').select(['uid_a as other', 'type']).where('uid_b', '=', uid).where('uid_a', 'in', others))
+      .execute(),
   )
-  return kindsBy(kinds)
 }
 
 /** The kinds `uid` asked each of `others` for that are not answered yet. */
 export function createPendingLookup(db: Db): ExchangeLookup {
-  const kinds = db.prepare(
-    `SELECT DISTINCT member_uid AS other, type FROM activities WHERE actor_uid = @uid AND type <> 'VISIT' AND agreed_at IS NULL
-       AND member_uid IN (SELECT value FROM json_each(@others))`,
+  return kindsBy((uid, others) =>
+    db
+      .selectFrom('activities')
+      .select(['member_uid as other', 'type'])
+      .distinct()
+      .where('actor_uid', '=', uid)
+      .where('type', '<>', 'VISIT')
+      .where('agreed_at', 'is', null)
+      .where('member_uid', 'in', others)
+      .execute(),
   )
-  return kindsBy(kinds)
 }
 
 export interface ActivityDeps {
@@ -69,7 +79,7 @@ export interface ActivityDeps {
   members: MembersService
   exchangedKinds: ExchangeLookup
   /** Either of the two blocked the other. */
-  separated(a: Uid, b: Uid): boolean
+  separated(a: Uid, b: Uid): Promise<boolean>
   events: ServiceEventHub
   nowSeconds(): number
 }
@@ -78,88 +88,110 @@ export const BLOCKED_TEXT = 'You cannot reach this member'
 
 export function createActivityService(deps: ActivityDeps): ActivityService {
   const { db, members, events } = deps
-  const byId = db.prepare('SELECT * FROM activities WHERE id = ?')
-  const latest = db.prepare(
-    `SELECT * FROM activities WHERE actor_uid = ? AND member_uid = ? AND type = ? AND agreed_at IS NULL
-       AND create_time >= ? ORDER BY id DESC LIMIT 1`,
-  )
-  const insert = db.prepare('INSERT INTO activities (actor_uid, member_uid, type, create_time) VALUES (?, ?, ?, ?)')
-  const renew = db.prepare('UPDATE activities SET create_time = ?, delivered = 0 WHERE id = ?')
-  const undelivered = db.prepare('SELECT * FROM activities WHERE member_uid = ? AND delivered = 0 ORDER BY create_time, id')
-  const agree = db.prepare('UPDATE activities SET agreed_at = ? WHERE id = ? AND agreed_at IS NULL')
-  // The ids travel as one JSON array, so one prepared statement serves any number of them.
-  const markDelivered = db.prepare('UPDATE activities SET delivered = 1 WHERE member_uid = ? AND id IN (SELECT value FROM json_each(?))')
-  const addExchange = db.prepare('INSERT OR IGNORE INTO exchanges (uid_a, uid_b, type, agreed_at) VALUES (?, ?, ?, ?)')
+  const byId = (id: number) => db.selectFrom('activities').selectAll().where('id', '=', id).executeTakeFirst() as Promise<ActivityRow | undefined>
 
-  const toActivity = (row: ActivityRow): Activity | null => {
-    const actionUser = members.recordFor(row.member_uid, row.actor_uid)
+  const toActivity = async (row: ActivityRow): Promise<Activity | null> => {
+    const actionUser = await members.recordFor(row.member_uid, row.actor_uid)
     if (!actionUser) return null
     return { id: row.id, uid: row.actor_uid, actionUser, activityType: row.type, createTime: row.create_time, readTime: 0 }
   }
 
-  const pair = (fromUid: Uid, toUid: Uid) => {
+  const pair = async (fromUid: Uid, toUid: Uid) => {
     if (fromUid === toUid) refuse(ReplyCode.badParameter, 'targetUid: must be another member')
-    const from = members.get(fromUid) ?? refuse(ReplyCode.notFound, 'Your account does not exist')
-    const to = members.get(toUid) ?? refuse(ReplyCode.notFound, 'This member does not exist')
-    if (deps.separated(fromUid, toUid)) refuse(ReplyCode.blocked, BLOCKED_TEXT)
+    const from = (await members.get(fromUid)) ?? refuse(ReplyCode.notFound, 'Your account does not exist')
+    const to = (await members.get(toUid)) ?? refuse(ReplyCode.notFound, 'This member does not exist')
+    if (await deps.separated(fromUid, toUid)) refuse(ReplyCode.blocked, BLOCKED_TEXT)
     return { from, to }
   }
 
+  /** The latest unanswered record of this kind from `fromUid` to `toUid` since `since`. */
+  const latest = (ex: Executor, fromUid: Uid, toUid: Uid, type: Activity['activityType'], since: number) =>
+    ex
+      .selectFrom('activities')
+      .select('id')
+      .where('actor_uid', '=', fromUid)
+      .where('member_uid', '=', toUid)
+      .where('type', '=', type)
+      .where('agreed_at', 'is', null)
+      .where('create_time', '>=', since)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+
   /** Renews the pending record of this kind since `since`, or adds one; then tells the recipient. */
-  const record = (fromUid: Uid, toUid: Uid, type: Activity['activityType'], since: number): Activity => {
+  const record = async (fromUid: Uid, toUid: Uid, type: Activity['activityType'], since: number): Promise<Activity> => {
     const now = deps.nowSeconds()
-    const id = db.transaction(() => {
-      const existing = latest.get(fromUid, toUid, type, since) as ActivityRow | undefined
+    const id = await db.transaction().execute(async (trx) => {
+      const existing = await latest(trx, fromUid, toUid, type, since)
       if (existing) {
-        renew.run(now, existing.id)
+        await trx.updateTable('activities').set({ create_time: now, delivered: 0 }).where('id', '=', existing.id).execute()
         return existing.id
       }
-      return Number(insert.run(fromUid, toUid, type, now).lastInsertRowid)
-    })()
-    const activity = toActivity(byId.get(id) as ActivityRow)!
+      const added = await trx
+        .insertInto('activities')
+        .values({ actor_uid: fromUid, member_uid: toUid, type, create_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return added.id
+    })
+    const activity = (await toActivity((await byId(id))!))!
     events.emit('activity', { toUid, record: activity })
     return activity
   }
 
   return {
-    addVisit(visitorUid, memberUid) {
-      pair(visitorUid, memberUid)
+    async addVisit(visitorUid, memberUid) {
+      await pair(visitorUid, memberUid)
       return record(visitorUid, memberUid, 'VISIT', deps.nowSeconds() - VISIT_RENEW_SECONDS)
     },
-    requestExchange(fromUid, toUid, type) {
+    async requestExchange(fromUid, toUid, type) {
       if (!isExchangeType(type)) refuse(ReplyCode.badParameter, 'activityType: must be one of ' + EXCHANGE_TYPES.join(', '))
-      const { from } = pair(fromUid, toUid)
+      const { from } = await pair(fromUid, toUid)
       if (!from[CONTACT_FIELD[type]]) refuse(ReplyCode.contactMissing, `Fill in your own ${CONTACT_LABEL[type]} first`)
-      if (deps.exchangedKinds(fromUid, [toUid]).get(toUid)?.has(type)) {
+      if ((await deps.exchangedKinds(fromUid, [toUid])).get(toUid)?.has(type)) {
         refuse(ReplyCode.alreadyRequested, `You already see each other's ${CONTACT_LABEL[type]}`)
       }
-      if (latest.get(fromUid, toUid, type, 0)) {
+      if (await latest(db, fromUid, toUid, type, 0)) {
         refuse(ReplyCode.alreadyRequested, `You already asked for the ${CONTACT_LABEL[type]}; please wait for the reply`)
       }
       return record(fromUid, toUid, type, 0)
     },
-    agreeExchange(byUid, activityId) {
-      const row = byId.get(activityId) as ActivityRow | undefined
+    async agreeExchange(byUid, activityId) {
+      const row = await byId(activityId)
       if (!row) refuse(ReplyCode.notFound, 'This request does not exist')
       if (row.member_uid !== byUid) refuse(ReplyCode.notYours, 'This request was not sent to you')
-      if (deps.separated(byUid, row.actor_uid)) refuse(ReplyCode.blocked, BLOCKED_TEXT)
+      if (await deps.separated(byUid, row.actor_uid)) refuse(ReplyCode.blocked, BLOCKED_TEXT)
       const type = row.type
       if (!isExchangeType(type)) refuse(ReplyCode.badParameter, 'activityId: this activity is not an exchange request')
-      const me = members.get(byUid) ?? refuse(ReplyCode.notFound, 'Your account does not exist')
+      const me = (await members.get(byUid)) ?? refuse(ReplyCode.notFound, 'Your account does not exist')
       if (!me[CONTACT_FIELD[type]]) refuse(ReplyCode.contactMissing, `Fill in your own ${CONTACT_LABEL[type]} first`)
       const now = deps.nowSeconds()
-      db.transaction(() => {
-        agree.run(now, activityId)
-        addExchange.run(Math.min(byUid, row.actor_uid), Math.max(byUid, row.actor_uid), type, now)
-      })()
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('activities').set({ agreed_at: now }).where('id', '=', activityId).where('agreed_at', 'is', null).execute()
+        await trx
+          .insertInto('exchanges')
+          .values({ uid_a: Math.min(byUid, row.actor_uid), uid_b: Math.max(byUid, row.actor_uid), type, agreed_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+      })
       return { type, withUid: row.actor_uid }
     },
-    exchanged: (a, b, type) => deps.exchangedKinds(a, [b]).get(b)?.has(type) ?? false,
-    undelivered: (uid) => (undelivered.all(uid) as ActivityRow[]).flatMap((row) => toActivity(row) ?? []),
-    markDelivered(uid, ids) {
+    exchanged: async (a, b, type) => (await deps.exchangedKinds(a, [b])).get(b)?.has(type) ?? false,
+    async undelivered(uid) {
+      const rows = (await db
+        .selectFrom('activities')
+        .selectAll()
+        .where('member_uid', '=', uid)
+        .where('delivered', '=', 0)
+        .orderBy('create_time')
+        .orderBy('id')
+        .execute()) as ActivityRow[]
+      return (await Promise.all(rows.map(toActivity))).flatMap((a) => a ?? [])
+    },
+    async markDelivered(uid, ids) {
       const valid = ids.filter(Number.isInteger)
       if (valid.length === 0) return
-      markDelivered.run(uid, JSON.stringify(valid))
+      await db.updateTable('activities').set({ delivered: 1 }).where('member_uid', '=', uid).where('id', 'in', valid).execute()
     },
   }
 }

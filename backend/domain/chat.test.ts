@@ -3,9 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServiceEvents } from '../services.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
-import { DATABASE_FILE } from '../db/open.ts'
 import { MAX_CHAT_LENGTH, MAX_WAITING_PER_SENDER } from './chat.ts'
 
 let server: TestServer
@@ -37,40 +34,40 @@ describe('sayHello', () => {
 })
 
 describe('waiting messages', () => {
-  const ackAll = (toUid: number) => {
+  const ackAll = async (toUid: number) => {
     const { chat } = server.services
-    chat.markDelivered(toUid, chat.undelivered(toUid).map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
+    await chat.markDelivered(toUid, (await chat.undelivered(toUid)).map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
   }
 
-  it('wait until the receiving app acknowledges them, each under its own id', () => {
+  it('wait until the receiving app acknowledges them, each under its own id', async () => {
     const { chat } = server.services
-    ackAll(friend.uid)
-    const sent = chat.send(me.uid, friend.uid, 'first', 1, 'm-1')
-    chat.send(me.uid, friend.uid, 'second')
-    const waiting = chat.undelivered(friend.uid)
+    await ackAll(friend.uid)
+    const sent = await chat.send(me.uid, friend.uid, 'first', 1, 'm-1')
+    await chat.send(me.uid, friend.uid, 'second')
+    const waiting = await chat.undelivered(friend.uid)
     expect(waiting.map((c) => c.message)).toEqual([
       { type: 1, message: 'first', fromToTime: sent.message.fromToTime, clientMsgId: 'm-1' },
       { type: 1, message: 'second', fromToTime: expect.any(String), clientMsgId: expect.stringMatching(/^[\w-]{36}$/) },
     ])
     // Only the receiver can acknowledge, and only what its sender sent; a `seq` must name that same message.
-    expect(chat.markDelivered(me.uid, [{ fromUid: me.uid, clientMsgId: 'm-1' }])).toBe(0)
-    expect(chat.markDelivered(friend.uid, [{ fromUid: friend.uid, clientMsgId: 'm-1' }])).toBe(0)
-    expect(chat.markDelivered(friend.uid, [{ fromUid: me.uid, clientMsgId: 'm-1', seq: sent.id + 1 }])).toBe(0)
-    expect(chat.markDelivered(friend.uid, [{ fromUid: me.uid, clientMsgId: 'm-1', seq: sent.id }, { fromUid: me.uid, clientMsgId: 'm-1' }])).toBe(1)
-    expect(chat.undelivered(friend.uid).map((c) => c.message.message)).toEqual(['second'])
+    expect(await chat.markDelivered(me.uid, [{ fromUid: me.uid, clientMsgId: 'm-1' }])).toBe(0)
+    expect(await chat.markDelivered(friend.uid, [{ fromUid: friend.uid, clientMsgId: 'm-1' }])).toBe(0)
+    expect(await chat.markDelivered(friend.uid, [{ fromUid: me.uid, clientMsgId: 'm-1', seq: sent.id + 1 }])).toBe(0)
+    expect(await chat.markDelivered(friend.uid, [{ fromUid: me.uid, clientMsgId: 'm-1', seq: sent.id }, { fromUid: me.uid, clientMsgId: 'm-1' }])).toBe(1)
+    expect((await chat.undelivered(friend.uid)).map((c) => c.message.message)).toEqual(['second'])
   })
 
-  it('takes a second copy with the same sender and id once, also after it was delivered', () => {
+  it('takes a second copy with the same sender and id once, also after it was delivered', async () => {
     const { chat, events } = server.services
-    ackAll(friend.uid)
+    await ackAll(friend.uid)
     const emitted: unknown[] = []
     const off = events.on('chat', (c) => emitted.push(c))
-    const first = chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
-    const again = chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
-    ackAll(friend.uid)
-    const late = chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
+    const first = await chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
+    const again = await chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
+    await ackAll(friend.uid)
+    const late = await chat.send(me.uid, friend.uid, 'only once', 1, 'dup-1')
     // Another sender may use the same id for a message of their own.
-    const other = chat.send(friend.uid, me.uid, 'mine', 1, 'dup-1')
+    const other = await chat.send(friend.uid, me.uid, 'mine', 1, 'dup-1')
     off()
     expect(first.duplicate).toBe(false)
     expect([again, late].map((c) => [c.duplicate, c.id, c.message.fromToTime])).toEqual([
@@ -79,39 +76,35 @@ describe('waiting messages', () => {
     ])
     expect(other.duplicate).toBe(false)
     expect(emitted).toHaveLength(2)
-    expect(chat.undelivered(friend.uid)).toEqual([])
+    expect(await chat.undelivered(friend.uid)).toEqual([])
   })
 
   it('refuse one sender past their share without evicting anyone else, and are handed over once', async () => {
     const { chat } = server.services
     const spammer = await registerMember(server.api, { nickName: 'Spam' })
-    ackAll(friend.uid)
-    chat.send(me.uid, friend.uid, 'from a friend')
-    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) chat.send(spammer.uid, friend.uid, `spam ${i}`, 1, `spam-${i}`)
-    expect(() => chat.send(spammer.uid, friend.uid, 'one too many')).toThrow(expect.objectContaining({ code: 1015 }))
+    await ackAll(friend.uid)
+    await chat.send(me.uid, friend.uid, 'from a friend')
+    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) await chat.send(spammer.uid, friend.uid, `spam ${i}`, 1, `spam-${i}`)
+    await expect(chat.send(spammer.uid, friend.uid, 'one too many')).rejects.toThrow(expect.objectContaining({ code: 1015 }))
     // A copy of a stored one is still answered with the first.
-    expect(chat.send(spammer.uid, friend.uid, 'spam 7', 1, 'spam-7').duplicate).toBe(true)
-    chat.send(me.uid, friend.uid, 'still room for me')
-    const waiting = chat.undelivered(friend.uid)
+    expect((await chat.send(spammer.uid, friend.uid, 'spam 7', 1, 'spam-7')).duplicate).toBe(true)
+    await chat.send(me.uid, friend.uid, 'still room for me')
+    const waiting = await chat.undelivered(friend.uid)
     expect(waiting).toHaveLength(MAX_WAITING_PER_SENDER + 2)
     expect(waiting.filter((c) => c.fromUid === me.uid).map((c) => c.message.message)).toEqual(['from a friend', 'still room for me'])
-    ackAll(friend.uid)
-    expect(chat.undelivered(friend.uid)).toEqual([])
+    await ackAll(friend.uid)
+    expect(await chat.undelivered(friend.uid)).toEqual([])
   })
 
-  it('resolve `durable` once the stored message is committed, batching the writes of one turn', async () => {
-    // A second connection sees only what was committed.
-    const reader = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true })
-    const last = () => reader.prepare('SELECT body FROM messages WHERE to_uid = ? ORDER BY id DESC LIMIT 1').pluck().get(friend.uid)
-    try {
-      const sent = ['one', 'two'].map((text) => server.services.chat.send(me.uid, friend.uid, text))
-      expect(sent.map((s) => s.handedOver)).toEqual([false, false])
-      expect(last()).not.toBe('two')
-      await Promise.all(sent.map((s) => s.durable))
-      expect(last()).toBe('two')
-    } finally {
-      reader.close()
-    }
+  it('are answered once stored, in the order sent', async () => {
+    const last = async () =>
+      (await server.db.selectFrom('messages').select('body').where('to_uid', '=', friend.uid).orderBy('id', 'desc').limit(1).executeTakeFirst())?.body
+    const first = await server.services.chat.send(me.uid, friend.uid, 'one')
+    expect(first.handedOver).toBe(false)
+    expect(await last()).toBe('one')
+    await server.services.chat.send(me.uid, friend.uid, 'two')
+    expect(await last()).toBe('two')
+    await ackAll(friend.uid)
   })
 
   it.each([
@@ -119,14 +112,14 @@ describe('waiting messages', () => {
     ['a text over the limit', () => server.services.chat.send(me.uid, friend.uid, 'x'.repeat(MAX_CHAT_LENGTH + 1))],
     ['oneself', () => server.services.chat.send(me.uid, me.uid, 'hi')],
     ['an unknown member', () => server.services.chat.send(me.uid, 99999999, 'hi')],
-  ])('refuses a message to %s', (_label, send) => {
-    expect(send).toThrow()
+  ])('refuses a message to %s', async (_label, send) => {
+    await expect(send()).rejects.toThrow()
   })
 
-  it('counts the limit in characters, so emoji count once', () => {
-    const sent = server.services.chat.send(me.uid, friend.uid, '😀'.repeat(MAX_CHAT_LENGTH))
+  it('counts the limit in characters, so emoji count once', async () => {
+    const sent = await server.services.chat.send(me.uid, friend.uid, '😀'.repeat(MAX_CHAT_LENGTH))
     expect(sent.duplicate).toBe(false)
-    ackAll(friend.uid)
+    await ackAll(friend.uid)
   })
 })
 
@@ -141,18 +134,18 @@ describe('hand-over', () => {
       },
       false,
     ],
-  ])('when the courier %s', (_label, courier, handedOver) => {
+  ])('when the courier %s', async (_label, courier, handedOver) => {
     const { chat } = server.services
-    chat.markDelivered(friend.uid, chat.undelivered(friend.uid).map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
+    await chat.markDelivered(friend.uid, (await chat.undelivered(friend.uid)).map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
     const off = chat.addCourier(courier)
     let sent
     try {
-      sent = chat.send(me.uid, friend.uid, 'are you there?')
+      sent = await chat.send(me.uid, friend.uid, 'are you there?')
     } finally {
       off()
     }
     expect(sent).toMatchObject({ fromUid: me.uid, toUid: friend.uid, handedOver, message: { message: 'are you there?' } })
-    expect(chat.undelivered(friend.uid).map((c) => c.message.message)).toEqual(handedOver ? [] : ['are you there?'])
+    expect((await chat.undelivered(friend.uid)).map((c) => c.message.message)).toEqual(handedOver ? [] : ['are you there?'])
   })
 })
 
@@ -161,7 +154,7 @@ describe('requestMatch', () => {
     ['an online member of the wanted gender', 'FEMALE', true],
     ['nobody when no one online fits', 'MALE', false],
   ] as const)('answers %s after the reply', async (_label, targetGender, found) => {
-    server.services.members.setOnline(friend.uid, true)
+    await server.services.members.setOnline(friend.uid, true)
     const answer = new Promise<ServiceEvents['match']>((resolve) => {
       const off = server.services.events.on('match', (m) => (off(), resolve(m)))
     })

@@ -6,9 +6,9 @@
 import { randomUUID } from 'node:crypto'
 import { chatLength, chatMessage, MAX_CHAT_LENGTH } from '../../protocol/realtime.ts'
 import type { GroupCommit } from '../db/groupCommit.ts'
-import type { Db } from '../db/open.ts'
-import type { ChatCourier, ChatDelivery, ChatService, DeliveredAck, MembersService, SentChat, ServiceEventHub, StoredChat, Uid } from '../services.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import type { Db, Executor } from '../db/schema.ts'
+import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, StoredChat, Uid } from '../services.ts'
+import { Refusal, ReplyCode, refuse } from './refusal.ts'
 
 export { MAX_CHAT_LENGTH }
 /** Messages one sender may have waiting for one receiver; more are refused, never evicting anything. */
@@ -42,7 +42,7 @@ export interface ChatDeps {
   db: Db
   members: MembersService
   /** Either of the two blocked the other: nothing passes between them. */
-  separated(a: Uid, b: Uid): boolean
+  separated(a: Uid, b: Uid): Promise<boolean>
   events: ServiceEventHub
   nowSeconds(): number
   logError(message: string, err: unknown): void
@@ -50,37 +50,29 @@ export interface ChatDeps {
 }
 
 /** Refuses a message just stored that takes the sender past their share, or the receiver past the total. */
-function createRoomCheck(db: Db) {
-  const fromSender = db.prepare('SELECT COUNT(*) FROM messages WHERE to_uid = ? AND from_uid = ? AND delivered = 0').pluck()
-  const total = db.prepare('SELECT COUNT(*) FROM messages WHERE to_uid = ? AND delivered = 0').pluck()
-  return (fromUid: number, toUid: number) => {
-    if ((fromSender.get(toUid, fromUid) as number) > MAX_WAITING_PER_SENDER) {
-      refuse(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
-    }
-    if ((total.get(toUid) as number) > MAX_WAITING_MESSAGES) {
-      refuse(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
-    }
+async function checkRoom(db: Executor, fromUid: number, toUid: number): Promise<void> {
+  // Both counts in one read.
+  const { total, fromSender } = await db
+    .selectFrom('messages')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number | null>(eb.case().when('from_uid', '=', fromUid).then(1).else(0).end()).as('fromSender'),
+    ])
+    .where('to_uid', '=', toUid)
+    .where('delivered', '=', 0)
+    .executeTakeFirstOrThrow()
+  if (Number(fromSender ?? 0) > MAX_WAITING_PER_SENDER) {
+    refuse(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
+  }
+  if (Number(total) > MAX_WAITING_MESSAGES) {
+    refuse(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
   }
 }
 
+/** The refusals that skip one member of a greeting instead of failing the whole of it. */
+const SKIPPED: readonly number[] = [ReplyCode.notFound, ReplyCode.blocked, ReplyCode.mailboxFull]
+
 export function createChatService({ db, members, separated, events, nowSeconds, logError, commits }: ChatDeps): ChatService {
-  // A second copy (same sender, same id) inserts nothing; the first one is read back instead.
-  const insert = db.prepare(
-    `INSERT INTO messages (from_uid, to_uid, type, body, send_time, client_msg_id) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (from_uid, client_msg_id) DO NOTHING`,
-  )
-  const byClientId = db.prepare('SELECT * FROM messages WHERE from_uid = ? AND client_msg_id = ?')
-  const checkRoom = createRoomCheck(db)
-  const waiting = db.prepare('SELECT * FROM messages WHERE to_uid = ? AND delivered = 0 ORDER BY id')
-  const delivered = db.prepare(
-    "UPDATE messages SET delivered = 1, body = '' WHERE to_uid = ? AND from_uid = ? AND client_msg_id = ? AND delivered = 0",
-  )
-  // The row found by its key is still checked against receiver, sender and id.
-  const deliveredBySeq = db.prepare(
-    "UPDATE messages SET delivered = 1, body = '' WHERE id = ? AND to_uid = ? AND from_uid = ? AND client_msg_id = ? AND delivered = 0",
-  )
-  const deliveredById = db.prepare("UPDATE messages SET delivered = 1, body = '' WHERE id = ?")
-  const prune = db.prepare('DELETE FROM messages WHERE delivered = 1 AND send_time < ?')
   const couriers = new Set<ChatCourier>()
   let sincePrune = 0
 
@@ -99,67 +91,95 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
   const pruneNowAndThen = () => {
     if (++sincePrune < PRUNE_EVERY) return
     sincePrune = 0
-    commits.write(() => prune.run(nowSeconds() - DELIVERED_KEPT_SECONDS))
+    commits
+      .write((trx) => trx.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', nowSeconds() - DELIVERED_KEPT_SECONDS).execute())
+      .catch((err: unknown) => logError('pruning delivered messages failed', err))
   }
 
-  const firstCopy = (fromUid: number, clientMsgId: string): Omit<SentChat, 'durable'> => {
-    const row = byClientId.get(fromUid, clientMsgId) as MessageRow
-    return { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
-  }
-
-  function check(fromUid: number, toUid: number, text: string, type: number): void {
+  async function check(fromUid: number, toUid: number, text: string, type: number): Promise<void> {
     if (fromUid === toUid) refuse(ReplyCode.badParameter, 'A message needs another member as its receiver')
     if (typeof text !== 'string' || text.length === 0) refuse(ReplyCode.badParameter, 'message: must not be empty')
     if (chatLength(text) > MAX_CHAT_LENGTH) refuse(ReplyCode.badParameter, `message: must be at most ${MAX_CHAT_LENGTH} characters`)
     if (!Number.isInteger(type) || type < 1 || type > 99) refuse(ReplyCode.badParameter, 'type: must be a message kind')
-    if (!members.exists(fromUid)) refuse(ReplyCode.notFound, 'Your account does not exist')
-    if (!members.exists(toUid)) refuse(ReplyCode.notFound, 'This member does not exist')
-    if (separated(fromUid, toUid)) refuse(ReplyCode.blocked, 'You cannot reach this member')
+    const [fromExists, toExists, apart] = await Promise.all([members.exists(fromUid), members.exists(toUid), separated(fromUid, toUid)])
+    if (!fromExists) refuse(ReplyCode.notFound, 'Your account does not exist')
+    if (!toExists) refuse(ReplyCode.notFound, 'This member does not exist')
+    if (apart) refuse(ReplyCode.blocked, 'You cannot reach this member')
   }
 
   /**
-   * Stores a new message (or finds the first copy); runs inside one group-commit write, whose
-   * savepoint a refusal rolls back, so a message past the room is never kept.
+   * Stores a new message (or finds the first copy) in one durable write, which a refusal rolls
+   * back, so a message past the room is never kept.
    */
-  function store(fromUid: number, toUid: number, text: string, type: number, clientMsgId: string | undefined): Omit<SentChat, 'durable'> {
-    const id = clientMsgId ?? randomUUID()
-    const sendTime = nowSeconds()
-    const inserted = insert.run(fromUid, toUid, type, text, sendTime, id)
-    if (inserted.changes === 0) return firstCopy(fromUid, id)
-    checkRoom(fromUid, toUid)
-    const rowId = Number(inserted.lastInsertRowid)
-    const chat: ChatDelivery = { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id) }
-    const handedOver = handOver(chat)
-    if (handedOver) deliveredById.run(rowId)
-    return { ...chat, id: rowId, handedOver, duplicate: false }
+  const store = (fromUid: number, toUid: number, text: string, type: number, clientMsgId: string | undefined) =>
+    commits.write(async (trx): Promise<Omit<SentChat, 'durable'>> => {
+      const id = clientMsgId ?? randomUUID()
+      const sendTime = nowSeconds()
+      // A second copy (same sender, same id) inserts nothing; the first one is read back instead.
+      const inserted = await trx
+        .insertInto('messages')
+        .values({ from_uid: fromUid, to_uid: toUid, type, body: text, send_time: sendTime, client_msg_id: id })
+        .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!inserted) {
+        const row = (await trx.selectFrom('messages').selectAll().where('from_uid', '=', fromUid).where('client_msg_id', '=', id).executeTakeFirstOrThrow()) as MessageRow
+        return { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
+      }
+      await checkRoom(trx, fromUid, toUid)
+      const chat: ChatDelivery = { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id) }
+      const handedOver = handOver(chat)
+      if (handedOver) await trx.updateTable('messages').set({ delivered: 1, body: '' }).where('id', '=', inserted.id).execute()
+      return { ...chat, id: inserted.id, handedOver, duplicate: false }
+    })
+
+  const send: ChatService['send'] = async (fromUid, toUid, text, type = 1, clientMsgId) => {
+    await check(fromUid, toUid, text, type)
+    // Answered once the commit is durable, a copy sent again like the first.
+    const sent: SentChat = { ...(await store(fromUid, toUid, text, type, clientMsgId)), durable: Promise.resolve() }
+    if (!sent.duplicate) {
+      events.emit('chat', sent)
+      pruneNowAndThen()
+    }
+    return sent
   }
 
-  // A savepoint of its own, also when the caller's transaction holds the write.
-  const storeOnce = db.transaction(store)
-
   return {
-    send(fromUid, toUid, text, type = 1, clientMsgId) {
-      check(fromUid, toUid, text, type)
-      // A copy sent again is answered once the first copy's commit is on disk, like the first.
-      const { result, durable } = commits.write(() => storeOnce(fromUid, toUid, text, type, clientMsgId))
-      const sent: SentChat = { ...result, durable }
-      if (!sent.duplicate) {
-        events.emit('chat', sent)
-        pruneNowAndThen()
+    send,
+    async greet(fromUid, toUids, text) {
+      const reached: Uid[] = []
+      for (const toUid of toUids) {
+        if (toUid === fromUid) continue
+        try {
+          await send(fromUid, toUid, text)
+          reached.push(toUid)
+        } catch (err) {
+          if (!(err instanceof Refusal && SKIPPED.includes(err.code))) throw err
+        }
       }
-      return sent
+      return reached
     },
-    undelivered: (uid) => (waiting.all(uid) as MessageRow[]).map(toStored),
-    markDelivered(toUid, acks: DeliveredAck[]) {
-      return commits.write(() =>
-        acks.reduce(
-          (n, { fromUid, clientMsgId, seq }) =>
-            n +
-            (Number.isSafeInteger(seq) ? deliveredBySeq.run(seq, toUid, fromUid, clientMsgId) : delivered.run(toUid, fromUid, clientMsgId)).changes,
-          0,
-        ),
-      ).result
+    async undelivered(uid) {
+      const rows = (await db.selectFrom('messages').selectAll().where('to_uid', '=', uid).where('delivered', '=', 0).orderBy('id').execute()) as MessageRow[]
+      return rows.map(toStored)
     },
+    markDelivered: (toUid, acks) =>
+      commits.write(async (trx) => {
+        let n = 0
+        for (const { fromUid, clientMsgId, seq } of acks) {
+          // The row found by its key is still checked against receiver, sender and id.
+          let q = trx
+            .updateTable('messages')
+            .set({ delivered: 1, body: '' })
+            .where('to_uid', '=', toUid)
+            .where('from_uid', '=', fromUid)
+            .where('client_msg_id', '=', clientMsgId)
+            .where('delivered', '=', 0)
+          if (Number.isSafeInteger(seq)) q = q.where('id', '=', seq!)
+          n += Number((await q.executeTakeFirst()).numUpdatedRows)
+        }
+        return n
+      }),
     addCourier(courier) {
       couriers.add(courier)
       return () => void couriers.delete(courier)

@@ -1,7 +1,9 @@
 // Wires the repositories and services over one database and data folder.
 import { randomInt } from 'node:crypto'
+import { bridgeEvents } from '../bus/bridge.ts'
+import type { Bus } from '../bus/bus.ts'
 import type { GroupCommit } from '../db/groupCommit.ts'
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/schema.ts'
 import type { Services } from '../services.ts'
 import { createAccounts, createPasswordLookup, type Accounts } from './accounts.ts'
 import { createActivityService, createExchangeLookup, createPendingLookup } from './activity.ts'
@@ -39,15 +41,18 @@ export interface BackendOptions {
   signInThrottle?: Partial<SignInThrottleOptions>
   commits: GroupCommit
   eventRetention?: EventRetention
+  /** What this instance shares with the others. */
+  bus: Bus
 }
 
-export function createServices(o: BackendOptions): Backend {
+export async function createServices(o: BackendOptions): Promise<Backend> {
   const { db, now } = o
   const nowSeconds = () => Math.floor(now() / 1000)
   const events = createEventHub((name, err) => o.logError(`listener of "${name}" failed`, err))
   const repo = createMemberRepo(db)
-  // Nobody is connected right after a start.
-  repo.clearOnline()
+  // Nobody is connected right after a start, unless other instances keep members connected.
+  if (!o.bus.shared) await repo.clearOnline()
+  bridgeEvents(events, o.bus)
   const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl)
   const exchangedKinds = createExchangeLookup(db)
   const hasPassword = createPasswordLookup(db)
@@ -63,15 +68,15 @@ export function createServices(o: BackendOptions): Backend {
   })
   const safety = createSafetyService({ db, members, nowSeconds })
   const { separated, separatedFrom } = safety
-  const accounts = createAccounts({ db, members, events, now, tokenTtlMs: o.tokenTtlMs, signInThrottle: o.signInThrottle })
+  const accounts = await createAccounts({ db, events, now, tokenTtlMs: o.tokenTtlMs, signInThrottle: o.signInThrottle, failures: o.bus.failures })
 
   return {
     now,
     auth: { verifyToken: accounts.verifyToken, authenticate: accounts.authenticate },
     members,
     photos: {
-      add: (uid, type, bytes) => {
-        if (!members.exists(uid)) refuse(ReplyCode.notFound, 'This member does not exist')
+      add: async (uid, type, bytes) => {
+        if (!(await members.exists(uid))) refuse(ReplyCode.notFound, 'This member does not exist')
         return photoFiles.add(uid, type, bytes, nowSeconds())
       },
       remove: (uid, photoId) => photoFiles.remove(uid, photoId),
@@ -79,7 +84,7 @@ export function createServices(o: BackendOptions): Backend {
     },
     activity: createActivityService({ db, members, exchangedKinds, separated, events, nowSeconds }),
     chat: createChatService({ db, members, separated, events, nowSeconds, logError: o.logError, commits: o.commits }),
-    match: createMatchService({ members, separatedFrom, events, pick: (n) => randomInt(n), later: setImmediate }),
+    match: createMatchService({ members, separatedFrom, events, pick: (n) => randomInt(n), later: setImmediate, logError: o.logError }),
     safety,
     events,
     accounts,

@@ -1,7 +1,7 @@
 // The app's usage events, shipped in small batches. Each batch is bounded; records
 // that do not fit the shape are skipped, and a record sent twice is stored once.
 // Events are kept for a bounded time and up to a bounded count, oldest going first.
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/schema.ts'
 
 export const MAX_EVENTS_PER_BATCH = 50
 export const MAX_BATCH_TEXT = 256 * 1024
@@ -32,29 +32,25 @@ export interface BatchOutcome {
 
 export interface EventLog {
   /** Parses `jsonString` and stores its records; null when it is not a list of at most the batch size. */
-  saveBatch(header: BatchHeader, jsonString: string): BatchOutcome | null
+  saveBatch(header: BatchHeader, jsonString: string): Promise<BatchOutcome | null>
 }
 
 const shortText = (v: unknown, max: number) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, max) : '')
 
 export function createEventLog(db: Db, now: () => number, retention: EventRetention = DEFAULT_RETENTION): EventLog {
-  const pruneOld = db.prepare('DELETE FROM events WHERE received_at < ?')
-  const pruneOver = db.prepare('DELETE FROM events WHERE id <= (SELECT MAX(id) FROM events) - ?')
   let prunedAt = -Infinity
-  const prune = (t: number) => {
+  const prune = async (t: number) => {
     if (t - prunedAt < PRUNE_EVERY_MS) return
     prunedAt = t
-    pruneOld.run(t - retention.maxAgeMs)
-    pruneOver.run(retention.maxEvents)
+    await db.deleteFrom('events').where('received_at', '<', t - retention.maxAgeMs).execute()
+    await db
+      .deleteFrom('events')
+      .where('id', '<=', (eb) => eb.selectFrom('events').select((e) => e(e.fn.max('id'), '-', retention.maxEvents).as('last')))
+      .execute()
   }
 
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO events (uuid, uid, event_id, app_time, extra_params, devid, channel, lang, vs, received_at)
-     VALUES (@uuid, @uid, @eventId, @appTime, @extraParams, @devid, @channel, @lang, @vs, @receivedAt)`,
-  )
-
   return {
-    saveBatch(header, jsonString) {
+    async saveBatch(header, jsonString) {
       if (jsonString.length > MAX_BATCH_TEXT) return null
       let list: unknown
       try {
@@ -70,7 +66,7 @@ export function createEventLog(db: Db, now: () => number, retention: EventRetent
         vs: shortText(header.vs, MAX_FIELD),
       }
       const receivedAt = now()
-      const outcome = db.transaction(() => {
+      const outcome = await db.transaction().execute(async (trx) => {
         let saved = 0
         for (const item of list as unknown[]) {
           const e = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>
@@ -80,19 +76,24 @@ export function createEventLog(db: Db, now: () => number, retention: EventRetent
             typeof e.appTime === 'number' && Number.isFinite(e.appTime) &&
             typeof e.extraParams === 'string' && e.extraParams.length <= MAX_EXTRA_PARAMS
           if (!ok) continue
-          saved += insert.run({
-            ...h,
-            uuid: e.uuid,
-            uid: shortText(e.uid ?? 0, MAX_FIELD),
-            eventId: e.eventId,
-            appTime: Math.trunc(e.appTime as number),
-            extraParams: e.extraParams,
-            receivedAt,
-          }).changes
+          const inserted = await trx
+            .insertInto('events')
+            .values({
+              ...h,
+              uuid: e.uuid as string,
+              uid: shortText(e.uid ?? 0, MAX_FIELD),
+              event_id: e.eventId as string,
+              app_time: Math.trunc(e.appTime as number),
+              extra_params: e.extraParams as string,
+              received_at: receivedAt,
+            })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst()
+          saved += Number(inserted.numInsertedOrUpdatedRows ?? 0)
         }
         return { saved, skipped: list.length - saved }
-      })()
-      prune(receivedAt)
+      })
+      await prune(receivedAt)
       return outcome
     },
   }

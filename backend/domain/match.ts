@@ -10,25 +10,26 @@ export const MATCH_BUTTON_TEXT = 'Chat now'
 export interface MatchDeps {
   members: MembersService
   /** Members kept apart from `uid` by a block either way; never offered. */
-  separatedFrom(uid: Uid): Set<Uid>
+  separatedFrom(uid: Uid): Promise<Set<Uid>>
   events: ServiceEventHub
   /** A whole number below `n`; injected so tests can choose. */
   pick(n: number): number
   /** Runs the answer after the current reply has gone. */
   later(task: () => void): void
+  logError(message: string, err: unknown): void
 }
 
-export function createMatchService({ members, separatedFrom, events, pick, later }: MatchDeps): MatchService {
+export function createMatchService({ members, separatedFrom, events, pick, later, logError }: MatchDeps): MatchService {
   return {
     request(uid: Uid, targetGender: TargetGender, requestId: string) {
       if (!TARGET_GENDERS.includes(targetGender)) refuse(ReplyCode.badParameter, 'targetGender: must be FEMALE, BOTH or MALE')
       if (typeof requestId !== 'string' || !/^[\w.-]{1,40}$/.test(requestId)) refuse(ReplyCode.badParameter, 'requestId: must be a short text')
-      later(() => {
-        const online = members.list({ online: true, gender: targetGender === 'BOTH' ? undefined : targetGender })
-        const apart = separatedFrom(uid)
+      const answer = async () => {
+        const online = await members.list({ online: true, gender: targetGender === 'BOTH' ? undefined : targetGender })
+        const apart = await separatedFrom(uid)
         const others = online.filter((m) => m.uid !== uid && !apart.has(m.uid))
         const partner = others.length ? others[pick(others.length)] : undefined
-        const matchUser = partner && members.recordFor(uid, partner.uid)
+        const matchUser = partner && (await members.recordFor(uid, partner.uid))
         events.emit('match', {
           toUid: uid,
           requestId,
@@ -36,7 +37,8 @@ export function createMatchService({ members, separatedFrom, events, pick, later
             ? { matchUid: partner.uid, matchUser, matchOption: MATCH_OPTION, matchBtnText: MATCH_BUTTON_TEXT }
             : null,
         })
-      })
+      }
+      later(() => void answer().catch((err: unknown) => logError('match answer failed', err)))
     },
   }
 }

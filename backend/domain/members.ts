@@ -1,11 +1,11 @@
 // The members service: profiles, presence, and the records other members see.
-import { cityLang } from '../data/cities.ts'
-import type { Db } from '../db/open.ts'
+import { CITIES, cityLang, nearestCity } from '../data/cities.ts'
+import type { Db } from '../db/schema.ts'
 import type { ExchangeType, UserRecord } from '../../protocol/records.ts'
-import type { MembersService, ServiceEventHub, Uid } from '../services.ts'
+import type { MembersService, NewMember, ServiceEventHub, Uid } from '../services.ts'
 import type { ExchangeLookup } from './activity.ts'
 import { parseGps, plausibleMove, type Position } from './geo.ts'
-import type { MemberRepo } from './memberRepo.ts'
+import { createMemberRepo, type MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
 import { readAge, readGender, readProfileChanges } from './profile.ts'
 import { ReplyCode, refuse } from './refusal.ts'
@@ -18,13 +18,14 @@ export interface MembersDeps {
   exchangedKinds: ExchangeLookup
   pendingKinds: ExchangeLookup
   /** Whether a member has a password of their own; shown in their own record only. */
-  hasPassword: (uid: Uid) => boolean
+  hasPassword: (uid: Uid) => Promise<boolean>
   events: ServiceEventHub
   nowSeconds(): number
 }
 
 const NONE: ReadonlySet<ExchangeType> = new Set()
 const MAX_TRACKED_MOVES = 100_000
+const MAX_KNOWN = 100_000
 
 /**
  * Whether a claimed position is one the member could have reached since their last
@@ -35,12 +36,12 @@ const MAX_TRACKED_MOVES = 100_000
 function createMoveCheck(repo: MemberRepo) {
   const last = new Map<Uid, { at: Position; seconds: number }>()
   return {
-    accepts(uid: Uid, text: string, nowSeconds: number): boolean {
+    async accepts(uid: Uid, text: string, nowSeconds: number): Promise<boolean> {
       const to = parseGps(text)
       if (!to) return false
       let from = last.get(uid)
       if (!from) {
-        const member = repo.get(uid)
+        const member = await repo.get(uid)
         const at = parseGps(member?.gps)
         if (member && at) from = { at, seconds: member.lastOnline }
       }
@@ -53,21 +54,40 @@ function createMoveCheck(repo: MemberRepo) {
   }
 }
 
+/** The home city a new member starts with: the nearest to their position, else the first of the list. */
+export function startCity(gps: string | undefined): number {
+  const at = parseGps(gps)
+  return (at ? nearestCity(at) : CITIES[0]).code
+}
+
+/** A new member's fields, checked; throws a Refusal on a bad one. */
+export function readNewMember(input: NewMember): NewMember {
+  const checked = readProfileChanges(input as unknown as Record<string, unknown>)
+  if (!checked.nickName) refuse(ReplyCode.badParameter, 'nickName: must not be empty')
+  const gps = parseGps(input.gps) ? input.gps : ''
+  return { ...input, ...checked, gender: readGender(input.gender), age: readAge(input.age), gps, lang: cityLang(input.lang) }
+}
+
 export function createMembersService(deps: MembersDeps): MembersService {
   const { db, repo, photos } = deps
 
-  const deleteEvents = db.prepare('DELETE FROM events WHERE uid = ?')
   const moves = createMoveCheck(repo)
-  const must = (uid: Uid) => repo.get(uid) ?? refuse(ReplyCode.notFound, 'This member does not exist')
+  // Every chat message asks whether both members exist; only a removal (here or on another instance) changes the answer.
+  const known = new Set<Uid>()
+  deps.events.on('memberRemoved', ({ uid }) => void known.delete(uid))
+  const must = async (uid: Uid) => (await repo.get(uid)) ?? refuse(ReplyCode.notFound, 'This member does not exist')
 
   // Three queries for the whole list, however long it is.
-  const recordsFor = (viewerUid: Uid, uids: readonly Uid[]): UserRecord[] => {
-    const viewer = repo.get(viewerUid)
+  const recordsFor = async (viewerUid: Uid, uids: readonly Uid[]): Promise<UserRecord[]> => {
+    const viewer = await repo.get(viewerUid)
     if (!viewer) return []
-    const found = repo.getMany(uids)
-    const photosOf = photos.listOf([...found.keys()])
-    const exchanged = deps.exchangedKinds(viewerUid, uids)
-    const pending = deps.pendingKinds(viewerUid, uids)
+    const found = await repo.getMany(uids)
+    const [photosOf, exchanged, pending, hasPassword] = await Promise.all([
+      photos.listOf([...found.keys()]),
+      deps.exchangedKinds(viewerUid, uids),
+      deps.pendingKinds(viewerUid, uids),
+      found.has(viewerUid) ? deps.hasPassword(viewerUid) : false,
+    ])
     const nowSeconds = deps.nowSeconds()
     return uids.flatMap((uid) => {
       const member = found.get(uid)
@@ -78,7 +98,7 @@ export function createMembersService(deps: MembersDeps): MembersService {
         photos: photosOf.get(uid) ?? [],
         exchanged: (uid !== viewerUid && exchanged.get(uid)) || NONE,
         pending: (uid !== viewerUid && pending.get(uid)) || NONE,
-        hasPassword: uid === viewerUid && deps.hasPassword(uid),
+        hasPassword: uid === viewerUid && hasPassword,
         nowSeconds,
       })
     })
@@ -86,42 +106,40 @@ export function createMembersService(deps: MembersDeps): MembersService {
 
   return {
     get: (uid) => repo.get(uid),
-    exists: (uid) => repo.exists(uid),
-    create(input) {
-      const checked = readProfileChanges(input as unknown as Record<string, unknown>)
-      if (!checked.nickName) refuse(ReplyCode.badParameter, 'nickName: must not be empty')
-      const gps = parseGps(input.gps) ? input.gps : ''
-      return repo.insert(
-        { ...input, ...checked, gender: readGender(input.gender), age: readAge(input.age), gps, lang: cityLang(input.lang) },
-        deps.nowSeconds(),
-      )
+    async exists(uid) {
+      if (known.has(uid)) return true
+      if (!(await repo.exists(uid))) return false
+      if (known.size >= MAX_KNOWN) known.delete(known.values().next().value as Uid)
+      known.add(uid)
+      return true
     },
-    update(uid, changes) {
-      must(uid)
-      repo.update(uid, readProfileChanges(changes as Record<string, unknown>))
-      return repo.get(uid)!
+    create: (input) => repo.insert(readNewMember(input), deps.nowSeconds()),
+    async update(uid, changes) {
+      await must(uid)
+      await repo.update(uid, readProfileChanges(changes as Record<string, unknown>))
+      return (await repo.get(uid))!
     },
-    recordFor: (viewerUid, uid) => recordsFor(viewerUid, [uid])[0],
+    recordFor: async (viewerUid, uid) => (await recordsFor(viewerUid, [uid]))[0],
     recordsFor,
-    setHideLocation(uid, hide) {
-      must(uid)
-      repo.setHideLocation(uid, hide)
+    async setHideLocation(uid, hide) {
+      await must(uid)
+      await repo.setHideLocation(uid, hide)
     },
     setOnline: (uid, online) => repo.setOnline(uid, online, deps.nowSeconds()),
-    touch(uid, seen = {}) {
+    async touch(uid, seen = {}) {
       const now = deps.nowSeconds()
-      const gps = typeof seen.gps === 'string' && moves.accepts(uid, seen.gps, now) ? seen.gps.trim() : undefined
-      repo.touch(uid, now, gps, seen.lang === undefined ? undefined : cityLang(seen.lang))
+      const gps = typeof seen.gps === 'string' && (await moves.accepts(uid, seen.gps, now)) ? seen.gps.trim() : undefined
+      await repo.touch(uid, now, gps, seen.lang === undefined ? undefined : cityLang(seen.lang))
     },
     list: (query = {}) => repo.list(query),
     count: () => repo.count(),
     onlineCount: () => repo.onlineCount(),
-    remove(uid) {
-      const files = photos.filesOf(uid)
-      const removed = db.transaction(() => {
-        deleteEvents.run(String(uid))
-        return repo.delete(uid)
-      })()
+    async remove(uid) {
+      const files = await photos.filesOf(uid)
+      const removed = await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('events').where('uid', '=', String(uid)).execute()
+        return createMemberRepo(trx).delete(uid)
+      })
       if (!removed) return false
       photos.unlinkFiles(files)
       deps.events.emit('memberRemoved', { uid })

@@ -56,9 +56,9 @@ describe('a paging run', () => {
       .filter((step) => !MOVER_STEPS.includes(step))
       .sort((a, b) => ((a * 7919) % count) - ((b * 7919) % count))
     for (const step of steps) {
-      stepOf.set(server.services.members.create({ nickName: `Step ${step}`, gender: 'FEMALE', age: AGE, gps: northOfHome(step) }).uid, step)
+      stepOf.set((await server.services.members.create({ nickName: `Step ${step}`, gender: 'FEMALE', age: AGE, gps: northOfHome(step) })).uid, step)
     }
-    for (let i = 0; i < 3; i++) unplaced.push(server.services.members.create({ nickName: `Nowhere ${i}`, gender: 'MALE', age: AGE }).uid)
+    for (let i = 0; i < 3; i++) unplaced.push((await server.services.members.create({ nickName: `Nowhere ${i}`, gender: 'MALE', age: AGE })).uid)
     // Members who move through requests of their own.
     movers = []
     for (const step of MOVER_STEPS) {
@@ -120,9 +120,10 @@ describe('the nearest members', () => {
     ['with members without a position last', 36, HOME_GPS, [northOfHome(1), northOfHome(50), '', ''], null],
   ])('%s', async (_label, age, from, positions, behind) => {
     const viewer = await registerMember(server.api, { nickName: 'Viewer' }, { gps: from })
-    const create = (gps: string) => server.services.members.create({ nickName: 'Near', gender: 'MALE', age, gps }).uid
-    const uids = positions.map(create)
-    if (behind) for (let i = 0; i < RUN_WINDOW; i++) create(behind)
+    const create = async (gps: string) => (await server.services.members.create({ nickName: 'Near', gender: 'MALE', age, gps })).uid
+    const uids: number[] = []
+    for (const at of positions) uids.push(await create(at))
+    if (behind) for (let i = 0; i < RUN_WINDOW; i++) await create(behind)
     // Members without a position come most recent first.
     const expected = [...uids.filter((_, i) => positions[i]), ...uids.filter((_, i) => !positions[i]).reverse()]
     const rows = await page(viewer, 1, { ageScope: `${age},${age}`, nearBy: 1 }, 10, from)
@@ -134,15 +135,16 @@ describe('the nearest members', () => {
     const viewer = await registerMember(server.api, { nickName: 'Viewer' }, { gps: '0.0051,0.0051' })
     // The third box (4 km) holds these, 4.0 km away, and not the member four cells north,
     // 4.45 km away: both are 4 km in whole kilometres, and that member comes first, being newer.
-    for (let i = 0; i < RUN_WINDOW; i++) server.services.members.create({ nickName: 'Inside', gender: 'MALE', age, gps: '0.0251,0.0351' })
-    const outside = server.services.members.create({ nickName: 'Outside', gender: 'MALE', age, gps: '0.0051,0.0451' }).uid
+    for (let i = 0; i < RUN_WINDOW; i++) await server.services.members.create({ nickName: 'Inside', gender: 'MALE', age, gps: '0.0251,0.0351' })
+    const outside = (await server.services.members.create({ nickName: 'Outside', gender: 'MALE', age, gps: '0.0051,0.0451' })).uid
     expect((await page(viewer, 1, { ageScope: `${age},${age}`, nearBy: 1 }, 10, '0.0051,0.0051'))[0]).toBe(outside)
   })
 
   it('are everyone by activity when the viewer has no position', async () => {
     const age = 37
-    const uids = ['1,1', '', '2,2'].map((gps, i) => server.services.members.create({ nickName: `Any ${i}`, gender: 'MALE', age, gps }).uid)
-    server.services.members.setOnline(uids[0], true)
+    const uids: number[] = []
+    for (const [i, gps] of ['1,1', '', '2,2'].entries()) uids.push((await server.services.members.create({ nickName: `Any ${i}`, gender: 'MALE', age, gps })).uid)
+    await server.services.members.setOnline(uids[0], true)
     const loner = await registerMember(server.api, { nickName: 'Loner' })
     const reply = await server.api.call('searchUser', { page: 1, limit: 10, ageScope: `${age},${age}`, nearBy: 1 }, { token: loner.token })
     expect(reply.data.map((u) => u.uid)).toEqual([uids[0], uids[2], uids[1]])
@@ -153,9 +155,9 @@ describe('greeting suggestions', () => {
   it('put members with a portrait first, however far down the ranking they are', async () => {
     const age = 38
     const viewer = await registerMember(server.api, { nickName: 'Greeter' }, { gps: HOME_GPS })
-    for (let i = 0; i < 5 * 9; i++) server.services.members.create({ nickName: 'Plain', gender: 'MALE', age, gps: northOfHome(i % 5) })
-    const far = server.services.members.create({ nickName: 'Pictured', gender: 'MALE', age, gps: northOfHome(900) }).uid
-    server.services.photos.add(far, 3, tinyPng())
+    for (let i = 0; i < 5 * 9; i++) await server.services.members.create({ nickName: 'Plain', gender: 'MALE', age, gps: northOfHome(i % 5) })
+    const far = (await server.services.members.create({ nickName: 'Pictured', gender: 'MALE', age, gps: northOfHome(900) })).uid
+    await server.services.photos.add(far, 3, tinyPng())
     const reply = await server.api.call('searchHelloUser', { limit: 9, ageScope: `${age},${age}`, nearBy: 1 }, { token: viewer.token, gps: HOME_GPS })
     expect(reply.data.map((u) => u.uid)[0]).toBe(far)
     expect(reply.data).toHaveLength(9)
@@ -166,7 +168,8 @@ describe('a block between pages', () => {
   it('takes the blocked member off the pages still to come, and nobody else', async () => {
     const age = 41
     const viewer = await registerMember(server.api, { nickName: 'Blocker' }, { gps: HOME_GPS })
-    const uids = Array.from({ length: 25 }, (_, i) => server.services.members.create({ nickName: `Near ${i}`, gender: 'MALE', age, gps: northOfHome(i + 1) }).uid)
+    const uids: number[] = []
+    for (let i = 0; i < 25; i++) uids.push((await server.services.members.create({ nickName: `Near ${i}`, gender: 'MALE', age, gps: northOfHome(i + 1) })).uid)
     const params = { ageScope: `${age},${age}`, nearBy: 1 }
     const first = await page(viewer, 1, params)
     expect((await server.api.call('blockMember', { targetUid: uids[14] }, { token: viewer.token })).code).toBe(0)

@@ -4,7 +4,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { MAX_PHOTO_BYTES, PHOTO_TYPE, type PhotoRecord, type PhotoType } from '../../protocol/records.ts'
 import { randomHex } from '../crypto/secrets.ts'
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/schema.ts'
 import type { Uid } from '../services.ts'
 import { sniffImage } from './images.ts'
 import { blurredPreview } from './photoPreview.ts'
@@ -32,30 +32,27 @@ export interface StoredPhoto extends PhotoRecord {
 }
 
 export interface PhotoStore {
-  add(uid: Uid, type: PhotoType, bytes: Uint8Array, nowSeconds: number): StoredPhoto
-  remove(uid: Uid, photoId: number): void
-  list(uid: Uid): StoredPhoto[]
+  add(uid: Uid, type: PhotoType, bytes: Uint8Array, nowSeconds: number): Promise<StoredPhoto>
+  remove(uid: Uid, photoId: number): Promise<void>
+  list(uid: Uid): Promise<StoredPhoto[]>
   /** `list` of each member of `uids` that has photos, in one query. */
-  listOf(uids: readonly Uid[]): Map<Uid, StoredPhoto[]>
+  listOf(uids: readonly Uid[]): Promise<Map<Uid, StoredPhoto[]>>
   /** Members with at least one head portrait. */
-  portraitOwners(): Set<Uid>
+  portraitOwners(): Promise<Set<Uid>>
   /** The member's file names, for removal after their rows are gone. */
-  filesOf(uid: Uid): string[]
+  filesOf(uid: Uid): Promise<string[]>
   unlinkFiles(files: string[]): void
   /** The file's path when `name` is one the store generates, else null. */
   pathOf(name: string): string | null
 }
 
+const PHOTO_COLUMNS = ['id', 'uid', 'type', 'file', 'preview_file'] as const
+
 export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: string) => string): PhotoStore {
   const dir = join(dataDir, 'photos')
   mkdirSync(dir, { recursive: true })
-  const insert = db.prepare('INSERT INTO photos (uid, type, file, preview_file, created_at) VALUES (?, ?, ?, ?, ?)')
-  const byId = db.prepare('SELECT id, uid, type, file, preview_file FROM photos WHERE id = ?')
-  const byUid = db.prepare('SELECT id, uid, type, file, preview_file FROM photos WHERE uid = ? ORDER BY id')
-  const byUids = db.prepare('SELECT id, uid, type, file, preview_file FROM photos WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY id')
-  const countOf = db.prepare('SELECT COUNT(*) AS n FROM photos WHERE uid = ?')
-  const del = db.prepare('DELETE FROM photos WHERE id = ?')
-  const portraitOwners = db.prepare('SELECT DISTINCT uid FROM photos WHERE type = 3').pluck()
+  const byUid = (uid: Uid): Promise<PhotoRow[]> =>
+    db.selectFrom('photos').select(PHOTO_COLUMNS).where('uid', '=', uid).orderBy('id').execute()
 
   const toRecord = (row: PhotoRow): StoredPhoto => {
     const url = photoUrl(row.file)
@@ -70,12 +67,13 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
   }
 
   return {
-    add(uid, type, bytes, nowSeconds) {
+    async add(uid, type, bytes, nowSeconds) {
       if (!PHOTO_TYPES.includes(type)) refuse(ReplyCode.badParameter, 'type: must be 0 (public), 1 (private) or 3 (head portrait)')
       if (bytes.length > MAX_PHOTO_BYTES) refuse(ReplyCode.photoRefused, PHOTO_TOO_LARGE)
       const kind = sniffImage(bytes)
       if (!kind) refuse(ReplyCode.photoRefused, 'The file is not a picture (PNG, JPEG, GIF or WebP)')
-      if ((countOf.get(uid) as { n: number }).n >= MAX_PHOTOS_PER_MEMBER) {
+      const { n } = await db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow()
+      if (Number(n) >= MAX_PHOTOS_PER_MEMBER) {
         refuse(ReplyCode.photoRefused, `You can keep at most ${MAX_PHOTOS_PER_MEMBER} photos; remove one first`)
       }
       const file = `${randomHex(16)}.${kind.ext}`
@@ -84,32 +82,35 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
       try {
         writeFile(file, bytes)
         if (preview) writeFile(preview, blurredPreview(bytes, kind))
-        const id = Number(insert.run(uid, type, file, preview, nowSeconds).lastInsertRowid)
+        const { id } = await db.insertInto('photos').values({ ...row, created_at: nowSeconds }).returning('id').executeTakeFirstOrThrow()
         return toRecord({ id, ...row })
       } catch (err) {
         filesOfRow({ id: 0, ...row }).forEach(unlink)
         throw err
       }
     },
-    remove(uid, photoId) {
-      const row = byId.get(photoId) as PhotoRow | undefined
+    async remove(uid, photoId) {
+      const row = await db.selectFrom('photos').select(PHOTO_COLUMNS).where('id', '=', photoId).executeTakeFirst()
       if (!row) refuse(ReplyCode.notFound, 'This photo does not exist')
       if (row.uid !== uid) refuse(ReplyCode.notYours, 'This photo is not yours')
-      del.run(photoId)
+      await db.deleteFrom('photos').where('id', '=', photoId).execute()
       filesOfRow(row).forEach(unlink)
     },
-    list: (uid) => (byUid.all(uid) as PhotoRow[]).map(toRecord),
-    listOf(uids) {
+    list: async (uid) => (await byUid(uid)).map(toRecord),
+    async listOf(uids) {
       const found = new Map<Uid, StoredPhoto[]>()
-      for (const row of byUids.all(JSON.stringify(uids)) as PhotoRow[]) {
+      if (uids.length === 0) return found
+      const rows = await db.selectFrom('photos').select(PHOTO_COLUMNS).where('uid', 'in', [...new Set(uids)]).orderBy('id').execute()
+      for (const row of rows) {
         const list = found.get(row.uid)
         if (list) list.push(toRecord(row))
         else found.set(row.uid, [toRecord(row)])
       }
       return found
     },
-    portraitOwners: () => new Set(portraitOwners.all() as Uid[]),
-    filesOf: (uid) => (byUid.all(uid) as PhotoRow[]).flatMap(filesOfRow),
+    portraitOwners: async () =>
+      new Set((await db.selectFrom('photos').select('uid').distinct().where('type', '=', 3).execute()).map((r) => r.uid)),
+    filesOf: async (uid) => (await byUid(uid)).flatMap(filesOfRow),
     unlinkFiles: (files) => files.forEach(unlink),
     pathOf: (name) => (PHOTO_FILE_NAME.test(name) ? join(dir, name) : null),
   }

@@ -36,6 +36,9 @@ export function readGender(value: unknown): GenderText {
 }
 
 /** A whole number from a number or decimal text; a one-element list counts as its element. */
+/** 1, "1" and true are on; anything else is off. */
+export const readFlag = (value: unknown): boolean => value === 1 || value === '1' || value === true
+
 export function readWholeNumber(value: unknown): number | null {
   const v = Array.isArray(value) && value.length === 1 ? value[0] : value
   if (typeof v === 'number') return Number.isInteger(v) ? v : null

@@ -64,7 +64,7 @@ describe('a blocked pair', () => {
     it('greets nobody blocked', async () => {
       const reply = await server.api.call('sayHello', { targetUids: `${other().uid},${cyd.uid}`, helloWords: 'hi' }, as(me()))
       expect(reply.data).toEqual({ count: 1 })
-      expect(server.services.chat.undelivered(other().uid).map((c) => c.fromUid)).not.toContain(me().uid)
+      expect((await server.services.chat.undelivered(other().uid)).map((c) => c.fromUid)).not.toContain(me().uid)
     })
 
     it('cannot ask for a contact exchange', async () => {
@@ -84,8 +84,8 @@ describe('a blocked pair', () => {
       expect(receiver.frames.filter((f) => f.op === 'chat_text')).toEqual([])
       // The sender is told, with the reason.
       expect((await sender.next('chat_refused')).data).toMatchObject({ code: 1017, msg: 'You cannot reach this member' })
-      expect(server.services.chat.undelivered(other().uid)).toEqual([])
-      expect(server.services.chat.undelivered(cyd.uid).map((c) => c.message.message)).toContain('hello Cyd')
+      expect(await server.services.chat.undelivered(other().uid)).toEqual([])
+      expect((await server.services.chat.undelivered(cyd.uid)).map((c) => c.message.message)).toContain('hello Cyd')
       sender.ws.close()
       receiver.ws.close()
     })
@@ -110,7 +110,7 @@ describe('a blocked pair', () => {
     expect((await server.api.call('queryBlockedMembers', {}, as(bob))).data).toEqual([])
     // Bob cannot lift Ann's block.
     await server.api.call('unblockMember', { targetUid: ann.uid }, as(bob))
-    expect(server.services.safety.separated(ann.uid, bob.uid)).toBe(true)
+    expect(await server.services.safety.separated(ann.uid, bob.uid)).toBe(true)
 
     expect((await server.api.call('unblockMember', { targetUid: bob.uid }, as(ann))).code).toBe(0)
     const near = await server.api.call('searchUser', { page: 1, limit: 50, ageScope: '18,70' }, as(ann))
@@ -120,12 +120,12 @@ describe('a blocked pair', () => {
 
   it('drops messages and activity records that were waiting between them when the block is made', async () => {
     const dan = await member('Dan')
-    server.services.chat.send(dan.uid, cyd.uid, 'waiting for Cyd')
-    server.services.activity.addVisit(dan.uid, cyd.uid)
+    await server.services.chat.send(dan.uid, cyd.uid, 'waiting for Cyd')
+    await server.services.activity.addVisit(dan.uid, cyd.uid)
     await server.api.call('blockMember', { targetUid: dan.uid }, as(cyd))
-    expect(server.services.chat.undelivered(cyd.uid).map((c) => c.fromUid)).not.toContain(dan.uid)
-    expect(server.services.activity.undelivered(cyd.uid).map((a) => a.uid)).not.toContain(dan.uid)
-    expect(() => server.services.activity.addVisit(dan.uid, cyd.uid)).toThrow('You cannot reach this member')
+    expect((await server.services.chat.undelivered(cyd.uid)).map((c) => c.fromUid)).not.toContain(dan.uid)
+    expect((await server.services.activity.undelivered(cyd.uid)).map((a) => a.uid)).not.toContain(dan.uid)
+    await expect(server.services.activity.addVisit(dan.uid, cyd.uid)).rejects.toThrow('You cannot reach this member')
   })
 
   it.each([
@@ -150,11 +150,11 @@ describe('reports', () => {
     const first = await server.api.call('reportUser', { targetUid: bob.uid, reason: 'spam' }, as(ann))
     const second = await server.api.call('reportUser', { targetUid: bob.uid, reason: 'other', note: '  asks for money\nevery day ' }, as(ann))
     expect([first.code, second.code]).toEqual([0, 0])
-    const [latest, earlier] = server.services.safety.reports().filter((r) => r.targetUid === bob.uid)
+    const [latest, earlier] = (await server.services.safety.reports()).filter((r) => r.targetUid === bob.uid)
     expect(latest).toMatchObject({ reporterUid: ann.uid, reason: 'other', note: 'asks for money\nevery day', targetNickName: 'Bob "the spammer"' })
     expect(earlier).toMatchObject({ reason: 'spam', note: '' })
 
-    const listing = formatReports(server.services.safety.reports()).split('\n')
+    const listing = formatReports(await server.services.safety.reports()).split('\n')
     expect(listing[0]).toMatch(/^\d+ reports:$/)
     // One line per report: a note with a line break cannot start a row of its own.
     expect(listing.find((l) => l.includes('asks for money'))).toContain('"asks for money\\nevery day"')
@@ -169,9 +169,9 @@ describe('reports', () => {
     ['oneself', () => ({ targetUid: ann.uid, reason: 'spam' }), 1002],
     ['a member who does not exist', () => ({ targetUid: 99_999_999, reason: 'spam' }), 1004],
   ])('refuses %s and stores nothing', async (_what, params, code) => {
-    const before = server.services.safety.reports().length
+    const before = (await server.services.safety.reports()).length
     expect((await server.api.call('reportUser', params() as never, as(ann))).code).toBe(code)
-    expect(server.services.safety.reports()).toHaveLength(before)
+    expect(await server.services.safety.reports()).toHaveLength(before)
   })
 })
 
@@ -270,7 +270,7 @@ describe('private photos', () => {
     await server.api.call('updateUser', { line: 'viewer.line' }, as(viewer))
     await server.api.call('updateUser', { line: 'owner.line' }, as(owner))
     await server.api.call('requestExchange', { targetUid: owner.uid, activityType: 'EXCHANGE_LINE' }, as(viewer))
-    const [request] = server.services.activity.undelivered(owner.uid).filter((a) => a.uid === viewer.uid)
+    const [request] = (await server.services.activity.undelivered(owner.uid)).filter((a) => a.uid === viewer.uid)
     expect((await server.api.call('agreeExchange', { activityId: Number(request.id) }, as(owner))).code).toBe(0)
     const record = await recordOf(viewer, owner)
     expect(record.secretPhotoList).toEqual([expect.objectContaining({ bigPhoto: original })])
@@ -302,12 +302,12 @@ describe('contact exchange requests', () => {
     const again = await ask()
     expect(again.code).toBe(1016)
     expect(again.msg).toMatch(/already asked/)
-    expect(server.services.activity.undelivered(owner.uid)).toHaveLength(1)
+    expect(await server.services.activity.undelivered(owner.uid)).toHaveLength(1)
   })
 
   it('reveals the value to both sides once agreed, and refuses asking again', async () => {
     await ask()
-    const [request] = server.services.activity.undelivered(owner.uid)
+    const [request] = await server.services.activity.undelivered(owner.uid)
     await server.api.call('agreeExchange', { activityId: Number(request.id) }, as(owner))
     const seenByAsker = await recordOf(asker, owner)
     const seenByOwner = await recordOf(owner, asker)

@@ -1,6 +1,6 @@
 // Blocks between members and reports about members. A block separates the pair both
 // ways: search, match, greetings, chat and contact requests all ask `separated`.
-import type { Db } from '../db/open.ts'
+import type { Db } from '../db/schema.ts'
 import { MAX_REPORT_NOTE, REPORT_REASONS, type ReportReason } from '../../protocol/records.ts'
 import type { MembersService, ReportEntry, SafetyService, Uid } from '../services.ts'
 import { ReplyCode, refuse } from './refusal.ts'
@@ -34,55 +34,68 @@ export interface SafetyDeps {
 }
 
 export function createSafetyService({ db, members, nowSeconds }: SafetyDeps): SafetyService {
-  const insertBlock = db.prepare('INSERT OR IGNORE INTO blocks (blocker_uid, blocked_uid, created_at) VALUES (?, ?, ?)')
-  const deleteBlock = db.prepare('DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?')
-  const dropWaiting = db.prepare('DELETE FROM messages WHERE (from_uid = @a AND to_uid = @b) OR (from_uid = @b AND to_uid = @a)')
-  const dropUndelivered = db.prepare(
-    'DELETE FROM activities WHERE delivered = 0 AND ((actor_uid = @a AND member_uid = @b) OR (actor_uid = @b AND member_uid = @a))',
-  )
-  const blockedBy = db.prepare('SELECT blocked_uid FROM blocks WHERE blocker_uid = ? ORDER BY created_at DESC, rowid DESC').pluck()
-  const separatedFrom = db
-    .prepare('SELECT blocked_uid FROM blocks WHERE blocker_uid = @uid UNION SELECT blocker_uid FROM blocks WHERE blocked_uid = @uid')
-    .pluck()
-  const pair = db
-    .prepare('SELECT 1 FROM blocks WHERE (blocker_uid = @a AND blocked_uid = @b) OR (blocker_uid = @b AND blocked_uid = @a) LIMIT 1')
-    .pluck()
-  const insertReport = db.prepare(
-    'INSERT INTO reports (reporter_uid, target_uid, target_nick_name, reason, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const reportById = db.prepare('SELECT * FROM reports WHERE id = ?')
-  const allReports = db.prepare('SELECT * FROM reports ORDER BY id DESC')
-
-  const other = (byUid: Uid, targetUid: Uid) => {
+  const other = async (byUid: Uid, targetUid: Uid) => {
     if (byUid === targetUid) refuse(ReplyCode.badParameter, 'targetUid: must be another member')
-    return members.get(targetUid) ?? refuse(ReplyCode.notFound, 'This member does not exist')
+    return (await members.get(targetUid)) ?? refuse(ReplyCode.notFound, 'This member does not exist')
   }
 
   return {
-    block(byUid, targetUid) {
-      other(byUid, targetUid)
-      db.transaction(() => {
-        insertBlock.run(byUid, targetUid, nowSeconds())
-        dropWaiting.run({ a: byUid, b: targetUid })
-        dropUndelivered.run({ a: byUid, b: targetUid })
-      })()
+    async block(byUid, targetUid) {
+      await other(byUid, targetUid)
+      const [a, b] = [byUid, targetUid]
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('blocks').values({ blocker_uid: a, blocked_uid: b, created_at: nowSeconds() }).onConflict((oc) => oc.doNothing()).execute()
+        await trx
+          .deleteFrom('messages')
+          .where((eb) => eb.or([eb.and([eb('from_uid', '=', a), eb('to_uid', '=', b)]), eb.and([eb('from_uid', '=', b), eb('to_uid', '=', a)])]))
+          .execute()
+        await trx
+          .deleteFrom('activities')
+          .where('delivered', '=', 0)
+          .where((eb) => eb.or([eb.and([eb('actor_uid', '=', a), eb('member_uid', '=', b)]), eb.and([eb('actor_uid', '=', b), eb('member_uid', '=', a)])]))
+          .execute()
+      })
     },
-    unblock(byUid, targetUid) {
+    async unblock(byUid, targetUid) {
       if (byUid === targetUid) refuse(ReplyCode.badParameter, 'targetUid: must be another member')
-      deleteBlock.run(byUid, targetUid)
+      await db.deleteFrom('blocks').where('blocker_uid', '=', byUid).where('blocked_uid', '=', targetUid).execute()
     },
-    blockedBy: (uid) => blockedBy.all(uid) as Uid[],
-    separatedFrom: (uid) => new Set(separatedFrom.all({ uid }) as Uid[]),
-    separated: (a, b) => pair.get({ a, b }) !== undefined,
-    report(byUid, targetUid, reason, note) {
-      const target = other(byUid, targetUid)
+    blockedBy: async (uid) =>
+      // Blocks of the same second come by member id, the higher first.
+      (await db.selectFrom('blocks').select('blocked_uid').where('blocker_uid', '=', uid).orderBy('created_at', 'desc').orderBy('blocked_uid', 'desc').execute()).map(
+        (r) => r.blocked_uid,
+      ),
+    separatedFrom: async (uid) =>
+      new Set(
+        (
+          await db
+            .selectFrom('blocks')
+            .select('blocked_uid as other')
+            .where('blocker_uid', '=', uid)
+            .union(db.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', uid))
+            .execute()
+        ).map((r) => r.other),
+      ),
+    separated: async (a, b) =>
+      (await db
+        .selectFrom('blocks')
+        .select('blocker_uid')
+        .where((eb) => eb.or([eb.and([eb('blocker_uid', '=', a), eb('blocked_uid', '=', b)]), eb.and([eb('blocker_uid', '=', b), eb('blocked_uid', '=', a)])]))
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+    async report(byUid, targetUid, reason, note) {
+      const target = await other(byUid, targetUid)
       if (!isReportReason(reason)) refuse(ReplyCode.badParameter, 'reason: must be one of ' + REPORT_REASONS.join(', '))
       if (note !== undefined && note !== null && typeof note !== 'string') refuse(ReplyCode.badParameter, 'note: must be a text')
       const text = (note ?? '').trim()
       if (text.length > MAX_REPORT_NOTE) refuse(ReplyCode.badParameter, `note: must be at most ${MAX_REPORT_NOTE} characters`)
-      const id = Number(insertReport.run(byUid, targetUid, target.nickName, reason, text, nowSeconds()).lastInsertRowid)
-      return toReport(reportById.get(id) as ReportRow)
+      const row = await db
+        .insertInto('reports')
+        .values({ reporter_uid: byUid, target_uid: targetUid, target_nick_name: target.nickName, reason, note: text, created_at: nowSeconds() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return toReport(row as ReportRow)
     },
-    reports: () => (allReports.all() as ReportRow[]).map(toReport),
+    reports: async () => ((await db.selectFrom('reports').selectAll().orderBy('id', 'desc').execute()) as ReportRow[]).map(toReport),
   }
 }

@@ -16,17 +16,17 @@ const TOKYO = { gps: '139.69,35.69' }
 beforeAll(async () => {
   server = await startTestServer()
   const { members } = server.services
-  const make = (name: string, age: number, at: { gps: string }, city: number | null) =>
-    (uids[name] = members.create({ nickName: name, gender: 'FEMALE', age, gps: at.gps, lifeCityCode: city, isDemo: true }).uid)
-  make('old-taichung', 60, TAICHUNG, TAICHUNG.code)
-  make('young-tokyo', 20, TOKYO, null)
-  make('mid-taipei', 35, TAIPEI, TAIPEI.code)
+  const make = async (name: string, age: number, at: { gps: string }, city: number | null) =>
+    (uids[name] = (await members.create({ nickName: name, gender: 'FEMALE', age, gps: at.gps, lifeCityCode: city, isDemo: true })).uid)
+  await make('old-taichung', 60, TAICHUNG, TAICHUNG.code)
+  await make('young-tokyo', 20, TOKYO, null)
+  await make('mid-taipei', 35, TAIPEI, TAIPEI.code)
   // Registered "long ago", then the clock returns.
   server.clock.advance(-(NEW_MEMBER_SECONDS + 100) * 1000)
-  make('veteran-taichung', 40, TAICHUNG, TAICHUNG.code)
+  await make('veteran-taichung', 40, TAICHUNG, TAICHUNG.code)
   server.clock.advance((NEW_MEMBER_SECONDS + 100) * 1000)
-  members.setOnline(uids['young-tokyo'], true)
-  server.services.photos.add(uids['old-taichung'], 3, tinyPng())
+  await members.setOnline(uids['young-tokyo'], true)
+  await server.services.photos.add(uids['old-taichung'], 3, tinyPng())
   viewer = await registerMember(server.api, { nickName: 'Viewer' }, { gps: TAIPEI.gps })
 })
 afterAll(() => server.dispose())

@@ -11,6 +11,7 @@ import type { MembersService, Uid } from '../services.ts'
 import { boxAround, EARTH_KM, isWholeEarth, sharedDistanceKm, snapToGrid, type Position } from './geo.ts'
 import type { ActivityGroup, Candidate, CandidateFilter, MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
+import { readSearchCriteria, type SearchCriteria, type SearchQuery } from './searchCriteria.ts'
 
 /** "Online" in a search: connected, or active within the hour (the app's green dot). */
 export const ONLINE_WINDOW_SECONDS = 3600
@@ -26,27 +27,16 @@ const MAX_RUNS = 10_000
 /** The first box around the viewer; it grows until it holds enough members. */
 const FIRST_REACH_KM = 0.25
 
-export interface SearchCriteria {
-  minAge: number
-  maxAge: number
-  /** Members of this city come first. */
-  cityCode: number | null
-  newMember: boolean
-  online: boolean
-  /** Nearest first, whatever the city. */
-  nearBy: boolean
-}
-
 export interface SearchService {
-  nearby(viewerUid: Uid, criteria: SearchCriteria, page: number, limit: number): UserRecord[]
+  nearby(viewerUid: Uid, query: SearchQuery, page: number, limit: number): Promise<UserRecord[]>
   /** Suggestions for the batch greeting: members with a portrait first. */
-  helloSuggestions(viewerUid: Uid, criteria: SearchCriteria, limit: number): UserRecord[]
+  helloSuggestions(viewerUid: Uid, query: SearchQuery, limit: number): Promise<UserRecord[]>
 }
 
 export interface SearchDeps {
   repo: MemberRepo
   /** Members kept apart from `uid` by a block either way; never listed. */
-  separatedFrom(uid: Uid): Set<Uid>
+  separatedFrom(uid: Uid): Promise<Set<Uid>>
   members: MembersService
   photos: PhotoStore
   nowSeconds(): number
@@ -68,7 +58,7 @@ const byActivity = (a: Candidate, b: Candidate) =>
  * One stretch of the ranking: its best `count` members that `skip` lets through, best
  * first; fewer only when it has no more. `skipped` guesses how many `skip` will drop.
  */
-type Tier = (count: number, skip: (uid: Uid) => boolean, skipped: number) => Candidate[]
+type Tier = (count: number, skip: (uid: Uid) => boolean, skipped: number) => Promise<Candidate[]>
 
 interface Run {
   key: string
@@ -100,9 +90,9 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
 
   const activityTier =
     (filter: CandidateFilter, group: ActivityGroup): Tier =>
-    (count, skip, skipped) => {
+    async (count, skip, skipped) => {
       for (let limit = count + skipped; ; limit *= 4) {
-        const rows = repo.candidatesByActivity(filter, group, limit)
+        const rows = await repo.candidatesByActivity(filter, group, limit)
         const kept = rows.filter((m) => !skip(m.uid))
         if (kept.length >= count || rows.length < limit) return kept.slice(0, count)
       }
@@ -110,29 +100,29 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
 
   const nearestTier =
     (filter: CandidateFilter, from: Position, run: Run): Tier =>
-    (count, skip) => {
+    async (count, skip) => {
       // Boxes are laid around the viewer's cell centre and hold members by theirs.
       const centre = snapToGrid(from)
-      const within = (km: number) => {
+      const within = async (km: number) => {
         const box = boxAround(centre, km, EARTH_KM)
-        return { rows: repo.candidatesIn(filter, box).filter((m) => !skip(m.uid)), whole: isWholeEarth(box) }
+        return { rows: (await repo.candidatesIn(filter, box)).filter((m) => !skip(m.uid)), whole: isWholeEarth(box) }
       }
       const nearestFirst = (rows: Candidate[]) =>
         rows.map((m) => ({ m, km: rankDistanceKm(from, m) })).sort((a, b) => a.km - b.km || byActivity(a.m, b.m))
       let km = run.startKm
-      let found = within(km)
+      let found = await within(km)
       while (found.rows.length < count && !found.whole) {
         // Aim at a box that holds enough, as if members were spread evenly.
         const have = found.rows.length
         km *= have === 0 ? 4 : Math.min(4, Math.max(1.25, 1.2 * Math.sqrt(count / have)))
-        found = within(km)
+        found = await within(km)
       }
       // The box holds everyone ranked closer than `km` less the rounding; the last one kept
       // may lie further, in a corner, and someone just outside the box may rank nearer.
       let ranked = nearestFirst(found.rows)
       const reach = ranked[count - 1]?.km
       if (!found.whole && reach !== undefined && reach + RANK_ROUNDING_KM > km) {
-        ranked = nearestFirst(within((km = reach + RANK_ROUNDING_KM)).rows)
+        ranked = nearestFirst((await within((km = reach + RANK_ROUNDING_KM))).rows)
       }
       // A viewer's neighbourhood changes slowly: their next first window starts from this box.
       if (run.returned.size === 0) run.startKm = km
@@ -152,45 +142,45 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
   }
 
   /** The best `count` members the run has not returned yet, in ranking order. */
-  function rank(viewerUid: Uid, c: SearchCriteria, run: Run, count: number): Candidate[] {
+  async function rank(viewerUid: Uid, c: SearchCriteria, run: Run, count: number): Promise<Candidate[]> {
     // Who a ranking passes over: those the run returned, and those the viewer may not meet.
     const skip = (uid: Uid) => run.returned.has(uid) || run.apart.has(uid)
     const out: Candidate[] = []
     for (const tier of tiersFor(viewerUid, c, run)) {
       if (out.length >= count) break
-      out.push(...tier(count - out.length, skip, run.returned.size + run.apart.size))
+      out.push(...(await tier(count - out.length, skip, run.returned.size + run.apart.size)))
     }
     return out
   }
 
-  const newRun = (viewerUid: Uid, key: string, now: number, before?: Run): Run => ({
+  const newRun = async (viewerUid: Uid, key: string, now: number, before?: Run): Promise<Run> => ({
     key,
-    origin: repo.positionOf(viewerUid),
+    origin: await repo.positionOf(viewerUid),
     ranked: [],
     returned: new Set(),
     done: false,
     usedAt: now,
     startKm: before?.startKm ?? FIRST_REACH_KM,
-    apart: separatedFrom(viewerUid),
+    apart: await separatedFrom(viewerUid),
   })
 
-  function runFor(viewerUid: Uid, c: SearchCriteria, page: number): Run {
+  async function runFor(viewerUid: Uid, c: SearchCriteria, page: number): Promise<Run> {
     const key = JSON.stringify(c)
     const now = nowSeconds()
     let run = runs.get(viewerUid)
     runs.delete(viewerUid)
-    if (page === 1 || !run || run.key !== key || now - run.usedAt > RUN_IDLE_SECONDS) run = newRun(viewerUid, key, now, run)
-    else run.apart = separatedFrom(viewerUid)
+    if (page === 1 || !run || run.key !== key || now - run.usedAt > RUN_IDLE_SECONDS) run = await newRun(viewerUid, key, now, run)
+    else run.apart = await separatedFrom(viewerUid)
     run.usedAt = now
     runs.set(viewerUid, run)
     if (runs.size > MAX_RUNS) runs.delete(runs.keys().next().value!)
     return run
   }
 
-  function extend(run: Run, viewerUid: Uid, c: SearchCriteria, upTo: number): void {
+  async function extend(run: Run, viewerUid: Uid, c: SearchCriteria, upTo: number): Promise<void> {
     while (!run.done && run.ranked.length < upTo) {
       const count = Math.max(RUN_WINDOW, upTo - run.ranked.length)
-      const next = rank(viewerUid, c, run, count)
+      const next = await rank(viewerUid, c, run, count)
       for (const m of next) {
         run.ranked.push(m.uid)
         run.returned.add(m.uid)
@@ -199,24 +189,37 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
     }
   }
 
+  const lanes = new Map<Uid, Promise<unknown>>()
+  const inViewerLane = <T>(viewerUid: Uid, work: () => Promise<T>): Promise<T> => {
+    const done = (lanes.get(viewerUid) ?? Promise.resolve()).then(work, work)
+    const tail = done.catch(() => undefined)
+    lanes.set(viewerUid, tail)
+    void tail.then(() => lanes.get(viewerUid) === tail && lanes.delete(viewerUid))
+    return done
+  }
+
   const records = (viewerUid: Uid, uids: Uid[]) => members.recordsFor(viewerUid, uids)
+  /** Without a city of its own, a query puts the viewer's home city first. */
+  const criteriaOf = async (viewerUid: Uid, query: SearchQuery) => readSearchCriteria(query, (await repo.get(viewerUid))?.lifeCityCode ?? null)
 
   return {
-    nearby(viewerUid, criteria, page, limit) {
-      const run = runFor(viewerUid, criteria, page)
+    // A viewer's pages are answered one after another, so that each sees the run the one before left.
+    nearby: (viewerUid, query, page, limit) => inViewerLane(viewerUid, async () => {
+      const criteria = await criteriaOf(viewerUid, query)
+      const run = await runFor(viewerUid, criteria, page)
       const start = (page - 1) * limit
       // A block made since the window was ranked takes effect on the pages still to come.
       if (run.apart.size) run.ranked = [...run.ranked.slice(0, start), ...run.ranked.slice(start).filter((uid) => !run.apart.has(uid))]
-      extend(run, viewerUid, criteria, start + limit)
+      await extend(run, viewerUid, criteria, start + limit)
       return records(viewerUid, run.ranked.slice(start, start + limit))
-    },
-    helloSuggestions(viewerUid, criteria, limit) {
-      const portraits = photos.portraitOwners()
+    }),
+    async helloSuggestions(viewerUid, query, limit) {
+      const [criteria, portraits] = await Promise.all([criteriaOf(viewerUid, query), photos.portraitOwners()])
       const withPortrait = (m: Candidate) => portraits.has(m.uid)
       // Rank more until enough of those ranked have a portrait, or everyone is ranked.
-      const run = newRun(viewerUid, '', nowSeconds())
+      const run = await newRun(viewerUid, '', nowSeconds())
       for (let count = 4 * limit; ; count *= 4) {
-        const list = rank(viewerUid, criteria, run, count)
+        const list = await rank(viewerUid, criteria, run, count)
         const first = list.filter(withPortrait)
         if (first.length >= limit || list.length < count) {
           const sorted = [...first, ...list.filter((m) => !withPortrait(m))]

@@ -3,6 +3,7 @@
 // source's recent wrong answers; a wrong answer for an account is also held back by
 // a pause that grows with that account's recent wrong answers. A right answer is never
 // held back by the account's count, so a stranger guessing cannot keep its owner out.
+import type { FailureCounts } from '../bus/bus.ts'
 import { ReplyCode, refuse } from './refusal.ts'
 
 export interface SignInThrottleOptions {
@@ -24,35 +25,27 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottleOptions = {
   maxWaitingPerSource: 20,
 }
 
-const MAX_KEYS = 100_000
-
 export interface SignInThrottle {
   /** Runs a password check in the source's lane, after the source's pause. */
   inSourceLane<T>(source: string, check: () => Promise<T>): Promise<T>
   /** Notes a wrong answer for both and waits the account's pause before it is given. */
   wrong(source: string, uid: number | null): Promise<void>
   /** The account's owner got in: its count of strangers' guesses no longer matters. */
-  succeeded(uid: number): void
+  succeeded(uid: number): Promise<void>
 }
 
+/** The wrong answers are counted in `counts`, which instances may share. */
 export function createSignInThrottle(
   options: Partial<SignInThrottleOptions>,
-  now: () => number,
+  counts: FailureCounts,
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): SignInThrottle {
   const o = { ...DEFAULT_SIGN_IN_THROTTLE, ...options }
-  const failures = new Map<string, number[]>()
   const lanes = new Map<string, { tail: Promise<unknown>; waiting: number }>()
 
-  const recent = (key: string) => (failures.get(key) ?? []).filter((t) => t > now() - o.windowMs)
-  const note = (key: string) => {
-    const list = [...recent(key), now()]
-    failures.delete(key)
-    if (failures.size >= MAX_KEYS) failures.delete(failures.keys().next().value as string)
-    failures.set(key, list)
-  }
-  const pause = (key: string) => {
-    const over = recent(key).length - o.freeFailures
+  const note = (key: string) => counts.note(key, o.windowMs)
+  const pause = async (key: string) => {
+    const over = (await counts.recent(key, o.windowMs)) - o.freeFailures
     return over <= 0 ? 0 : Math.min(o.maxDelayMs, o.baseDelayMs * 2 ** (over - 1))
   }
 
@@ -65,7 +58,7 @@ export function createSignInThrottle(
       lane.waiting++
       lanes.set(source, lane)
       const run = lane.tail.then(async () => {
-        const ms = pause(`s:${source}`)
+        const ms = await pause(`s:${source}`)
         if (ms > 0) await sleep(ms)
         return check()
       })
@@ -77,12 +70,12 @@ export function createSignInThrottle(
       }
     },
     async wrong(source, uid) {
-      note(`s:${source}`)
+      await note(`s:${source}`)
       if (uid === null) return
-      note(`a:${uid}`)
-      const ms = pause(`a:${uid}`)
+      await note(`a:${uid}`)
+      const ms = await pause(`a:${uid}`)
       if (ms > 0) await sleep(ms)
     },
-    succeeded: (uid) => void failures.delete(`a:${uid}`),
+    succeeded: (uid) => counts.forget(`a:${uid}`),
   }
 }

@@ -1,9 +1,6 @@
 // @vitest-environment node
 // Event batches: stored once each, bounded per batch, and refused when unreadable.
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DATABASE_FILE } from '../db/open.ts'
 import type { Backend } from '../domain/createServices.ts'
 import { MAX_EVENTS_PER_BATCH } from '../domain/eventLog.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -29,13 +26,8 @@ function post(jsonString: string, encoding: 'multipart' | 'urlencoded' = 'multip
   return fetch(server.serverUrl + EVENT_BATCH_PATH, { method: 'POST', body })
 }
 
-function storedEventIds(): string[] {
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true })
-  try {
-    return db.prepare('SELECT uuid FROM events ORDER BY uuid').pluck().all() as string[]
-  } finally {
-    db.close()
-  }
+async function storedEventIds(): Promise<string[]> {
+  return (await server.db.selectFrom('events').select('uuid').orderBy('uuid').execute()).map((r) => r.uuid)
 }
 
 describe('event batches', () => {
@@ -46,15 +38,15 @@ describe('event batches', () => {
     const batch = [record(n), record(n + 1), { ...record(n + 2), eventId: '' }, 'not a record']
     const reply = await (await post(JSON.stringify(batch), encoding)).json()
     expect(reply).toMatchObject({ code: 0, data: { saved: 2, skipped: 2 } })
-    expect(storedEventIds()).toEqual(expect.arrayContaining([record(n).uuid, record(n + 1).uuid]))
-    expect(storedEventIds()).not.toContain(record(n + 2).uuid)
+    expect(await storedEventIds()).toEqual(expect.arrayContaining([record(n).uuid, record(n + 1).uuid]))
+    expect(await storedEventIds()).not.toContain(record(n + 2).uuid)
   })
 
   it('stores a record sent twice once', async () => {
     await post(JSON.stringify([record(30)]))
     const again = await (await post(JSON.stringify([record(30)]))).json()
     expect(again.data.saved).toBe(0)
-    expect(storedEventIds().filter((id) => id === record(30).uuid)).toHaveLength(1)
+    expect((await storedEventIds()).filter((id) => id === record(30).uuid)).toHaveLength(1)
   })
 
   it.each([
@@ -62,9 +54,9 @@ describe('event batches', () => {
     ['text that is not JSON', '[{"eventId":'],
     ['JSON that is not a list', '{"eventId":"x"}'],
   ])('refuses %s and stores nothing of it', async (_label, jsonString) => {
-    const before = storedEventIds().length
+    const before = (await storedEventIds()).length
     expect((await post(jsonString)).status).toBe(400)
-    expect(storedEventIds()).toHaveLength(before)
+    expect(await storedEventIds()).toHaveLength(before)
   })
 
   it('refuses a batch without jsonString', async () => {

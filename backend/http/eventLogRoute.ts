@@ -22,7 +22,7 @@ export function registerEventLogRoute(app: FastifyInstance, backend: Backend): v
     const f = form.fields
     if (typeof f.jsonString !== 'string') return httpError(reply, 400, 'The event batch carries no "jsonString" field')
     if (!backend.guards.eventsPerDevice.take(f['header.devid'] || request.ip)) return tooMany(reply)
-    const outcome = backend.eventLog.saveBatch(
+    const outcome = await backend.eventLog.saveBatch(
       { devid: f['header.devid'] ?? '', channel: f['header.channel'] ?? '', lang: f['header.lang'] ?? '', vs: f['header.vs'] ?? '' },
       f.jsonString,
     )

@@ -1,9 +1,6 @@
 // @vitest-environment node
 // Rate limits of the request operations and the event batches, and how long events are kept.
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DATABASE_FILE } from '../db/open.ts'
 import type { AbuseLimits } from '../domain/rateLimit.ts'
 import { registerMember, startTestServer, type TestServer } from '../testing.ts'
 import { EVENT_BATCH_PATH } from './eventLogRoute.ts'
@@ -61,25 +58,18 @@ describe('rate limits', () => {
 })
 
 describe('event retention', () => {
-  const stored = () => {
-    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true })
-    try {
-      return db.prepare('SELECT COUNT(*) FROM events').pluck().get() as number
-    } finally {
-      db.close()
-    }
-  }
+  const stored = async () => Number((await server.db.selectFrom('events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it('keeps the newest events up to the count, and none older than the age', async () => {
     server = await startTestServer({ eventRetention: { maxEvents: 3, maxAgeMs: 3_600_000 } })
     await postEvents('dev', Array.from({ length: 5 }, event))
-    expect(stored()).toBeLessThanOrEqual(5)
+    expect(await stored()).toBeLessThanOrEqual(5)
     server.clock.advance(61_000)
     await postEvents('dev', [event()])
-    expect(stored()).toBe(3)
+    expect(await stored()).toBe(3)
     server.clock.advance(3_600_000 + 61_000)
     await postEvents('dev', [event()])
-    expect(stored()).toBe(1)
+    expect(await stored()).toBe(1)
   })
 })
 

@@ -19,8 +19,8 @@ beforeAll(async () => {
   alice = await registerMember(server.api, { nickName: 'Alice', gender: 'FEMALE', age: '27' }, { gps: TAIPEI })
   bob = await registerMember(server.api, { nickName: 'Bob', age: ['31'] }, { gps: KAOHSIUNG })
   leaver = await registerMember(server.api, { nickName: 'Leaver' })
-  server.services.members.update(alice.uid, { tel: '+886 912 345 678' })
-  server.services.members.update(bob.uid, { tel: '+886 987 654 321' })
+  await server.services.members.update(alice.uid, { tel: '+886 912 345 678' })
+  await server.services.members.update(bob.uid, { tel: '+886 987 654 321' })
 })
 afterAll(() => server.dispose())
 
@@ -32,15 +32,19 @@ interface Row {
 /** One operation called as `as()` (or signed out), which must succeed and pass `check`. */
 function row<K extends OperationName>(
   name: K,
-  spec: { params: () => Record<string, unknown>; as: () => TestMember | null; check: (data: OperationReply<K>, msg: string) => void },
+  spec: {
+    params: () => Record<string, unknown> | Promise<Record<string, unknown>>
+    as: () => TestMember | null
+    check: (data: OperationReply<K>, msg: string) => void | Promise<void>
+  },
 ): Row {
   return {
     name,
     run: async () => {
       const member = spec.as()
-      const reply = await server.api.call(name, spec.params(), { token: member?.token ?? null, gps: member === alice ? TAIPEI : '' })
+      const reply = await server.api.call(name, await spec.params(), { token: member?.token ?? null, gps: member === alice ? TAIPEI : '' })
       expect(reply.code, reply.msg).toBe(0)
-      spec.check(reply.data, reply.msg)
+      await spec.check(reply.data, reply.msg)
     },
   }
 }
@@ -110,7 +114,7 @@ const rows: Row[] = [
   row('sayHello', {
     params: () => ({ targetUids: `${bob.uid}`, helloWords: 'Hello there' }),
     as: () => alice,
-    check: () => expect(server.services.chat.undelivered(bob.uid).map((c) => c.message.message)).toContain('Hello there'),
+    check: async () => expect((await server.services.chat.undelivered(bob.uid)).map((c) => c.message.message)).toContain('Hello there'),
   }),
   row('batchQueryUserInfo', {
     params: () => ({ uids: `${bob.uid},${alice.uid},` }),
@@ -151,7 +155,7 @@ const rows: Row[] = [
     },
   }),
   row('deletePhoto', {
-    params: () => ({ deletePhotoId: server.services.photos.add(alice.uid, 0, tinyPng()).id }),
+    params: async () => ({ deletePhotoId: (await server.services.photos.add(alice.uid, 0, tinyPng())).id }),
     as: () => alice,
     check: (d) => expect(d.userInfo.openPhotoList).toEqual([]),
   }),
@@ -163,14 +167,14 @@ const rows: Row[] = [
   row('requestExchange', {
     params: () => ({ targetUid: bob.uid, activityType: 'EXCHANGE_PHONE_NUMBER' }),
     as: () => alice,
-    check: () => expect(server.services.activity.undelivered(bob.uid).map((a) => a.activityType)).toContain('EXCHANGE_PHONE_NUMBER'),
+    check: async () => expect((await server.services.activity.undelivered(bob.uid)).map((a) => a.activityType)).toContain('EXCHANGE_PHONE_NUMBER'),
   }),
   row('agreeExchange', {
-    params: () => ({ activityId: server.services.activity.requestExchange(bob.uid, alice.uid, 'EXCHANGE_PHONE_NUMBER').id }),
+    params: async () => ({ activityId: (await server.services.activity.requestExchange(bob.uid, alice.uid, 'EXCHANGE_PHONE_NUMBER')).id }),
     as: () => alice,
-    check: (_d, msg) => {
+    check: async (_d, msg) => {
       expect(msg).toMatch(/phone number/)
-      expect(server.services.activity.exchanged(alice.uid, bob.uid, 'EXCHANGE_PHONE_NUMBER')).toBe(true)
+      expect(await server.services.activity.exchanged(alice.uid, bob.uid, 'EXCHANGE_PHONE_NUMBER')).toBe(true)
     },
   }),
   row('realtimeTicket', {
@@ -184,12 +188,12 @@ const rows: Row[] = [
   row('reportUser', {
     params: () => ({ targetUid: bob.uid, reason: 'fake_profile', note: 'photos of a film star' }),
     as: () => alice,
-    check: () => expect(server.services.safety.reports()[0]).toMatchObject({ reporterUid: alice.uid, targetUid: bob.uid, reason: 'fake_profile' }),
+    check: async () => expect((await server.services.safety.reports())[0]).toMatchObject({ reporterUid: alice.uid, targetUid: bob.uid, reason: 'fake_profile' }),
   }),
   row('blockMember', {
     params: () => ({ targetUid: leaver.uid }),
     as: () => alice,
-    check: () => expect(server.services.safety.blockedBy(alice.uid)).toContain(leaver.uid),
+    check: async () => expect(await server.services.safety.blockedBy(alice.uid)).toContain(leaver.uid),
   }),
   row('queryBlockedMembers', {
     params: () => ({}),
@@ -199,7 +203,7 @@ const rows: Row[] = [
   row('unblockMember', {
     params: () => ({ targetUid: leaver.uid }),
     as: () => alice,
-    check: () => expect(server.services.safety.blockedBy(alice.uid)).toEqual([]),
+    check: async () => expect(await server.services.safety.blockedBy(alice.uid)).toEqual([]),
   }),
   row('updatePrivacy', {
     params: () => ({ hideLocation: 1 }),
@@ -209,7 +213,7 @@ const rows: Row[] = [
   row('deleteAccount', {
     params: () => ({}),
     as: () => leaver,
-    check: () => expect(server.services.members.get(leaver.uid)).toBeUndefined(),
+    check: async () => expect(await server.services.members.get(leaver.uid)).toBeUndefined(),
   }),
 ]
 
@@ -247,7 +251,7 @@ describe('request operations', () => {
   ])('greets with %s', async (_label, helloWords, delivered) => {
     const reply = await server.api.call('sayHello', { targetUids: `${bob.uid},`, helloWords }, { token: alice.token })
     expect(reply.code, reply.msg).toBe(0)
-    expect(server.services.chat.undelivered(bob.uid).at(-1)?.message.message).toBe(delivered)
+    expect((await server.services.chat.undelivered(bob.uid)).at(-1)?.message.message).toBe(delivered)
   })
 
   it('answers sign-in replies with encrypted data', async () => {

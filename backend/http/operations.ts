@@ -1,9 +1,8 @@
 // What each request operation does, by operation name. The request route decrypts,
 // authenticates and dispatches here; handlers refuse by throwing a Refusal.
-import { CITIES, nearestCity, searchCity } from '../data/cities.ts'
+import { searchCity } from '../data/cities.ts'
 import { codeTablesIn } from '../data/codeTables.ts'
 import {
-  DEFAULT_AGE_SCOPE,
   HELLO_SEARCH_LIMIT,
   MAX_REPORT_NOTE,
   type OperationName,
@@ -16,11 +15,10 @@ import { contactLabel, isExchangeType } from '../domain/activity.ts'
 import { MAX_CHAT_LENGTH } from '../domain/chat.ts'
 import type { Backend } from '../domain/createServices.ts'
 import { parseGps } from '../domain/geo.ts'
-import { AGE_RANGE, MEMBER_EDITABLE, readAge, readGender, readProfileChanges, readWholeNumber } from '../domain/profile.ts'
+import { MEMBER_EDITABLE, readAge, readGender, readProfileChanges } from '../domain/profile.ts'
 import { takeBoth } from '../domain/rateLimit.ts'
-import { Refusal, ReplyCode, refuse } from '../domain/refusal.ts'
-import type { SearchCriteria } from '../domain/search.ts'
-import type { Lang, Member, Uid } from '../services.ts'
+import { ReplyCode, refuse } from '../domain/refusal.ts'
+import type { Lang, Uid } from '../services.ts'
 import { welcomeSwitches } from '../switches.ts'
 import { decodeDataAddress } from './dataAddress.ts'
 import type { Tickets } from '../realtime/ticket.ts'
@@ -63,66 +61,38 @@ const MAX_FEEDBACK = 2000
 const DEFAULT_HELLO = 'Hi!'
 
 const targetUid = (p: Params) => intParam(p, 'targetUid', { min: 1, max: Number.MAX_SAFE_INTEGER })
-const own = (ctx: MemberContext) => ctx.backend.members.recordFor(ctx.uid, ctx.uid)!
-const userInfo = (ctx: MemberContext): UserInfoReply => ({ userInfo: own(ctx) })
+const own = async (ctx: MemberContext) => (await ctx.backend.members.recordFor(ctx.uid, ctx.uid))!
+const userInfo = async (ctx: MemberContext): Promise<UserInfoReply> => ({ userInfo: await own(ctx) })
 
-function signInReply(backend: Backend, s: { uid: Uid; token: string; csp?: string }): SignInReply {
-  const reply: SignInReply = { 'access-token': s.token, uid: s.uid, userInfo: backend.members.recordFor(s.uid, s.uid)! }
+async function signInReply(backend: Backend, s: { uid: Uid; token: string; csp?: string }): Promise<SignInReply> {
+  const reply: SignInReply = { 'access-token': s.token, uid: s.uid, userInfo: (await backend.members.recordFor(s.uid, s.uid))! }
   if (s.csp) reply.csp = s.csp
   return reply
-}
-
-/** The home city a new member starts with: the nearest to their position, else the first of the list. */
-function startCity(gps: string) {
-  const at = parseGps(gps)
-  return at ? nearestCity(at) : CITIES[0]
 }
 
 async function register(ctx: RequestContext, p: Params, extra: { regPage?: number; googleUid?: string; feedback?: string }) {
   if (!ctx.backend.guards.registerPerSource.take(ctx.source)) {
     refuse(ReplyCode.slowDown, 'Too many sign-ups from your network; please try again later')
   }
-  const city = startCity(ctx.gps)
   const signIn = await ctx.backend.accounts.register(
     {
       nickName: textParam(p, 'nickName', { max: 30, required: true }),
       gender: readGender(p.gender),
       age: readAge(p.age),
-      lifeCityCode: city.code,
       gps: parseGps(ctx.gps) ? ctx.gps : '',
       lang: ctx.lang,
       ...extra,
     },
     extra.feedback,
   )
-  return { data: signInReply(ctx.backend, signIn), msg: 'Welcome to Mivora' }
-}
-
-function readAgeScope(text: unknown): [number, number] {
-  const parts = typeof text === 'string' ? text.split(',') : []
-  const ages = parts.map((s) => readWholeNumber(s))
-  if (ages.length !== 2 || ages.some((a) => a === null)) return readAgeScope(DEFAULT_AGE_SCOPE)
-  const [a, b] = (ages as number[]).map((n) => Math.min(AGE_RANGE.max, Math.max(AGE_RANGE.min, n)))
-  return a <= b ? [a, b] : [b, a]
-}
-
-function readCriteria(p: Params, viewer: Member | undefined): SearchCriteria {
-  const [minAge, maxAge] = readAgeScope(p.ageScope)
-  return {
-    minAge,
-    maxAge,
-    cityCode: readWholeNumber(p.searchCityCode) ?? viewer?.lifeCityCode ?? null,
-    newMember: flagParam(p, 'newMember'),
-    online: flagParam(p, 'online'),
-    nearBy: flagParam(p, 'nearBy'),
-  }
+  return { data: await signInReply(ctx.backend, signIn), msg: 'Welcome to Mivora' }
 }
 
 export const publicOperations: { [K in PublicOperation]: Handler<RequestContext> } = {
   welcome: {
-    run: (ctx) => ({
+    run: async (ctx) => ({
       data: {
-        userStatistics: ctx.backend.members.count(),
+        userStatistics: await ctx.backend.members.count(),
         switches: welcomeSwitches(ctx.switches),
         serverTime: ctx.backend.now(),
       },
@@ -143,7 +113,7 @@ export const publicOperations: { [K in PublicOperation]: Handler<RequestContext>
   },
   login: {
     encrypt: true,
-    run: async (ctx, p) => ({ data: signInReply(ctx.backend, await ctx.backend.accounts.signIn(p.uid, p.password, ctx.source)) }),
+    run: async (ctx, p) => ({ data: await signInReply(ctx.backend, await ctx.backend.accounts.signIn(p.uid, p.password, ctx.source)) }),
   },
   queryCityLike: {
     run: (ctx, p) => {
@@ -156,65 +126,60 @@ export const publicOperations: { [K in PublicOperation]: Handler<RequestContext>
 
 export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> } = {
   searchUser: {
-    run: (ctx, p) => {
+    run: async (ctx, p) => {
       const page = intParam(p, 'page', { min: 1, max: 10_000, fallback: 1 })
       const limit = intParam(p, 'limit', { min: 1, max: 50, fallback: 10 })
-      const criteria = readCriteria(p, ctx.backend.members.get(ctx.uid))
-      return { data: ctx.backend.search.nearby(ctx.uid, criteria, page, limit) }
+      return { data: await ctx.backend.search.nearby(ctx.uid, p, page, limit) }
     },
   },
   searchHelloUser: {
-    run: (ctx, p) => {
+    run: async (ctx, p) => {
       const limit = intParam(p, 'limit', { min: 1, max: HELLO_SEARCH_LIMIT, fallback: HELLO_SEARCH_LIMIT })
-      return { data: ctx.backend.search.helloSuggestions(ctx.uid, readCriteria(p, ctx.backend.members.get(ctx.uid)), limit) }
+      return { data: await ctx.backend.search.helloSuggestions(ctx.uid, p, limit) }
     },
   },
   sayHello: {
-    run: (ctx, p) => {
+    run: async (ctx, p) => {
       const targets = uidListParam(p, 'targetUids', MAX_HELLO_TARGETS).filter((uid) => uid !== ctx.uid)
       const words = textParam(p, 'helloWords', { max: MAX_CHAT_LENGTH }) || DEFAULT_HELLO
       const { guards } = ctx.backend
       if (!takeBoth(guards.helloPerMember, ctx.uid, guards.helloPerSource, ctx.source)) {
         refuse(ReplyCode.slowDown, 'You have greeted many members lately; please try again later')
       }
-      // A member whose mailbox holds too much from this sender is skipped, not the whole greeting.
-      const apart = ctx.backend.safety.separatedFrom(ctx.uid)
-      const reached = targets.filter(
-        (uid) => !apart.has(uid) && ctx.backend.members.exists(uid) && sentUnlessFull(() => ctx.backend.chat.send(ctx.uid, uid, words)),
-      )
+      const reached = await ctx.backend.chat.greet(ctx.uid, targets, words)
       return { data: { count: reached.length }, msg: `You said hello to ${reached.length} members` }
     },
   },
   batchQueryUserInfo: {
-    run: (ctx, p) => ({
-      data: ctx.backend.members.recordsFor(ctx.uid, uidListParam(p, 'uids', MAX_BATCH_UIDS)),
+    run: async (ctx, p) => ({
+      data: await ctx.backend.members.recordsFor(ctx.uid, uidListParam(p, 'uids', MAX_BATCH_UIDS)),
     }),
   },
   queryCodeTable: { run: (ctx) => ({ data: codeTablesIn(ctx.lang) }) },
-  refreshMyUserInfo: { run: (ctx) => ({ data: own(ctx) }) },
+  refreshMyUserInfo: { run: async (ctx) => ({ data: await own(ctx) }) },
   updateUser: {
-    run: (ctx, p) => {
-      ctx.backend.members.update(ctx.uid, readProfileChanges(p, MEMBER_EDITABLE))
-      return { data: userInfo(ctx), msg: 'Profile saved' }
+    run: async (ctx, p) => {
+      await ctx.backend.members.update(ctx.uid, readProfileChanges(p, MEMBER_EDITABLE))
+      return { data: await userInfo(ctx), msg: 'Profile saved' }
     },
   },
   updatePwd: {
     run: async (ctx, p) => {
       const { csp } = await ctx.backend.accounts.setPassword(ctx.uid, p.newPwd, ctx.token)
-      return { data: { ...userInfo(ctx), csp }, msg: 'Password changed' }
+      return { data: { ...(await userInfo(ctx)), csp }, msg: 'Password changed' }
     },
   },
   uploadPhotoBase64: {
-    run: (ctx, p) => {
+    run: async (ctx, p) => {
       const type = intParam(p, 'type', { min: 0, max: 3 }) as PhotoType
-      ctx.backend.photos.add(ctx.uid, type, decodeDataAddress(p.imageBase64))
-      return { data: userInfo(ctx), msg: 'Photo uploaded' }
+      await ctx.backend.photos.add(ctx.uid, type, decodeDataAddress(p.imageBase64))
+      return { data: await userInfo(ctx), msg: 'Photo uploaded' }
     },
   },
   deletePhoto: {
-    run: (ctx, p) => {
-      ctx.backend.photos.remove(ctx.uid, intParam(p, 'deletePhotoId', { min: 1, max: Number.MAX_SAFE_INTEGER }))
-      return { data: userInfo(ctx), msg: 'Photo removed' }
+    run: async (ctx, p) => {
+      await ctx.backend.photos.remove(ctx.uid, intParam(p, 'deletePhotoId', { min: 1, max: Number.MAX_SAFE_INTEGER }))
+      return { data: await userInfo(ctx), msg: 'Photo removed' }
     },
   },
   requestMatch: {
@@ -224,63 +189,53 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
     },
   },
   requestExchange: {
-    run: (ctx, p) => {
+    run: async (ctx, p) => {
       const target = targetUid(p)
       if (!isExchangeType(p.activityType)) refuse(ReplyCode.badParameter, 'activityType: must be a contact exchange kind')
-      ctx.backend.activity.requestExchange(ctx.uid, target, p.activityType)
+      await ctx.backend.activity.requestExchange(ctx.uid, target, p.activityType)
       return { msg: 'Request sent' }
     },
   },
   agreeExchange: {
-    run: (ctx, p) => {
-      const { type } = ctx.backend.activity.agreeExchange(ctx.uid, intParam(p, 'activityId', { min: 1, max: Number.MAX_SAFE_INTEGER }))
+    run: async (ctx, p) => {
+      const { type } = await ctx.backend.activity.agreeExchange(ctx.uid, intParam(p, 'activityId', { min: 1, max: Number.MAX_SAFE_INTEGER }))
       return { msg: `You can now see each other's ${contactLabel(type)}` }
     },
   },
   deleteAccount: {
-    run: (ctx) => {
-      ctx.backend.members.remove(ctx.uid)
+    run: async (ctx) => {
+      await ctx.backend.members.remove(ctx.uid)
       return { msg: 'Account removed' }
     },
   },
   realtimeTicket: { run: (ctx) => ({ data: ctx.tickets.issue({ uid: ctx.uid, token: ctx.token }) }) },
   reportUser: {
-    run: (ctx, p) => {
+    run: async (ctx, p) => {
       const note = p.note === undefined || p.note === null ? '' : textParam(p, 'note', { max: MAX_REPORT_NOTE })
-      ctx.backend.safety.report(ctx.uid, targetUid(p), p.reason, note)
+      await ctx.backend.safety.report(ctx.uid, targetUid(p), p.reason, note)
       return { msg: 'Thank you, the report was sent' }
     },
   },
   blockMember: {
-    run: (ctx, p) => {
-      ctx.backend.safety.block(ctx.uid, targetUid(p))
+    run: async (ctx, p) => {
+      await ctx.backend.safety.block(ctx.uid, targetUid(p))
       return { msg: 'Blocked' }
     },
   },
   unblockMember: {
-    run: (ctx, p) => {
-      ctx.backend.safety.unblock(ctx.uid, targetUid(p))
+    run: async (ctx, p) => {
+      await ctx.backend.safety.unblock(ctx.uid, targetUid(p))
       return { msg: 'Unblocked' }
     },
   },
   queryBlockedMembers: {
-    run: (ctx) => ({ data: ctx.backend.members.recordsFor(ctx.uid, ctx.backend.safety.blockedBy(ctx.uid)) }),
+    run: async (ctx) => ({ data: await ctx.backend.members.recordsFor(ctx.uid, await ctx.backend.safety.blockedBy(ctx.uid)) }),
   },
   updatePrivacy: {
-    run: (ctx, p) => {
+    run: async (ctx, p) => {
       if (![0, 1, '0', '1', true, false].includes(p.hideLocation as never)) refuse(ReplyCode.badParameter, 'hideLocation: must be 0 or 1')
-      ctx.backend.members.setHideLocation(ctx.uid, flagParam(p, 'hideLocation'))
-      return { data: userInfo(ctx), msg: 'Saved' }
+      await ctx.backend.members.setHideLocation(ctx.uid, flagParam(p, 'hideLocation'))
+      return { data: await userInfo(ctx), msg: 'Saved' }
     },
   },
-}
-
-function sentUnlessFull(send: () => void): boolean {
-  try {
-    send()
-    return true
-  } catch (err) {
-    if (err instanceof Refusal && err.code === ReplyCode.mailboxFull) return false
-    throw err
-  }
 }

@@ -1,6 +1,6 @@
 // Readers for the members of a request payload. Each either returns a checked
 // value or refuses with a message naming the parameter.
-import { readWholeNumber } from '../domain/profile.ts'
+import { readFlag, readWholeNumber } from '../domain/profile.ts'
 import { ReplyCode, refuse } from '../domain/refusal.ts'
 
 export type Params = Record<string, unknown>
@@ -27,8 +27,7 @@ export function textParam(p: Params, name: string, limits: { max: number; requir
   return text
 }
 
-/** 1, "1" and true are on; anything else is off. */
-export const flagParam = (p: Params, name: string): boolean => p[name] === 1 || p[name] === '1' || p[name] === true
+export const flagParam = (p: Params, name: string): boolean => readFlag(p[name])
 
 /** Member ids in a comma-separated text (a trailing comma is fine), without repeats. */
 export function uidListParam(p: Params, name: string, max: number): number[] {

@@ -80,7 +80,7 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     const token = payload['header.access-token']
     const check = await backend.auth.authenticate(token)
     if (!('uid' in check)) return tokenRefusalReply(check.code)
-    backend.members.touch(check.uid, { gps: gps || (payload.gps as string | undefined), lang: ctx.lang })
+    await backend.members.touch(check.uid, { gps: gps || (payload.gps as string | undefined), lang: ctx.lang })
     return run(memberOperations[name as MemberOperation], { ...ctx, uid: check.uid, token: token as string }, payload)
   }
 

@@ -71,7 +71,7 @@ describe('Base64 upload', () => {
     ['a generic type', 'data:application/octet-stream;base64,'],
     ['no prefix at all', ''],
   ])('stores a data address picture with %s', async (_label, prefix) => {
-    const before = server.services.photos.list(owner.uid).filter((p) => p.type === 1).length
+    const before = (await server.services.photos.list(owner.uid)).filter((p) => p.type === 1).length
     const reply = await server.api.call('uploadPhotoBase64', { imageBase64: prefix + tinyPng().toString('base64'), type: 1 }, { token: owner.token })
     expect(reply.code, reply.msg).toBe(0)
     expect(reply.data.userInfo.secretPhotoList).toHaveLength(before + 1)
@@ -90,15 +90,15 @@ describe('Base64 upload', () => {
 
 describe('deleting and serving', () => {
   it('refuses to delete a photo that is not yours and keeps it', async () => {
-    const photo = server.services.photos.add(owner.uid, 0, tinyPng())
+    const photo = await server.services.photos.add(owner.uid, 0, tinyPng())
     const reply = await server.api.call('deletePhoto', { deletePhotoId: photo.id }, { token: other.token })
     expect(reply.code).toBe(1005)
-    expect(server.services.photos.list(owner.uid).map((p) => p.id)).toContain(photo.id)
+    expect((await server.services.photos.list(owner.uid)).map((p) => p.id)).toContain(photo.id)
     expect((await fetch(photo.bigPhoto)).status).toBe(200)
   })
 
   it('deletes your own photo with its file', async () => {
-    const photo = server.services.photos.add(owner.uid, 0, tinyPng())
+    const photo = await server.services.photos.add(owner.uid, 0, tinyPng())
     const reply = await server.api.call('deletePhoto', { deletePhotoId: photo.id }, { token: owner.token })
     expect(reply.code).toBe(0)
     expect((reply.data.userInfo.openPhotoList ?? []).map((p) => p.id)).not.toContain(photo.id)

@@ -22,14 +22,14 @@ export function registerUploadRoute(app: FastifyInstance, backend: Backend): voi
     }
     // Checked first: the fields after an oversized file are never read.
     if (form.tooLarge) return refusalReply(ReplyCode.photoRefused, PHOTO_TOO_LARGE)
-    const check = backend.auth.verifyToken(form.fields['header.access-token'])
+    const check = await backend.auth.verifyToken(form.fields['header.access-token'])
     if (!('uid' in check)) return tokenRefusalReply(check.code)
     try {
       if (!form.file) refuse(ReplyCode.badParameter, `${UPLOAD_FILE_FIELD}: a picture is required`)
       const type = intParam(form.fields, 'type', { min: 0, max: 3 }) as PhotoType
-      backend.members.touch(check.uid, { gps: form.fields['header.gps'], lang: form.fields['header.lang'] })
-      backend.photos.add(check.uid, type, form.file)
-      return okReply({ userInfo: backend.members.recordFor(check.uid, check.uid) }, 'Photo uploaded')
+      await backend.members.touch(check.uid, { gps: form.fields['header.gps'], lang: form.fields['header.lang'] })
+      await backend.photos.add(check.uid, type, form.file)
+      return okReply({ userInfo: await backend.members.recordFor(check.uid, check.uid) }, 'Photo uploaded')
     } catch (err) {
       return failureReply(err, (e) => request.log.error({ err: e }, 'photo upload failed'))
     }

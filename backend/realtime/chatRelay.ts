@@ -32,15 +32,15 @@ export interface RelayDeps {
 
 export interface ChatRelay {
   /** Stores a checked "chat_text" of the member of `peer`; the refusal, when it was refused (already answered). */
-  fromSender(peer: RelayPeer, chat: ChatMessage, toUid: Uid): Refusal | undefined
+  fromSender(peer: RelayPeer, chat: ChatMessage, toUid: Uid): Promise<Refusal | undefined>
   /** Tells the sender a message was not taken, in the form it can match. */
   refuse(peer: RelayPeer, data: unknown, code: number, msg: string): void
   /** A "chat_ack" from the receiving app: it stored the message. */
-  fromReceiver(peer: RelayPeer, data: unknown): void
+  fromReceiver(peer: RelayPeer, data: unknown): Promise<void>
   /** Passes a newly stored message to the receiver's connections. */
   relay(chat: SentChat): void
   /** Sends everything still unacknowledged to the member's connections. */
-  resendWaiting(uid: Uid): void
+  resendWaiting(uid: Uid): Promise<void>
 }
 
 const relayed = (stored: StoredChat) => frames.chat({ ...stored.message, seq: stored.id })
@@ -56,10 +56,10 @@ export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
   }
 
   return {
-    fromSender(peer, message, toUid) {
+    async fromSender(peer, message, toUid) {
       let sent: SentChat
       try {
-        sent = chat.send(peer.uid, toUid, message.message, message.type, message.clientMsgId)
+        sent = await chat.send(peer.uid, toUid, message.message, message.type, message.clientMsgId)
       } catch (err) {
         if (!(err instanceof Refusal)) throw err
         refuse(peer, message, err.code, err.message)
@@ -76,19 +76,19 @@ export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
       return undefined
     },
     refuse,
-    fromReceiver(peer, data) {
+    async fromReceiver(peer, data) {
       const ack = readChatAck(data)
       const route = ack ? parseFromToTime(ack.fromToTime) : null
       if (!ack || !route || route.to !== String(peer.uid) || !/^\d+$/.test(route.from)) {
         return deps.dropped(peer.uid, 'unusable chat acknowledgement')
       }
-      chat.markDelivered(peer.uid, [{ fromUid: Number(route.from), clientMsgId: ack.clientMsgId, seq: ack.seq }])
+      await chat.markDelivered(peer.uid, [{ fromUid: Number(route.from), clientMsgId: ack.clientMsgId, seq: ack.seq }])
     },
     relay(sent) {
       if (!sent.handedOver && !sent.duplicate) deps.send(sent.toUid, relayed(sent))
     },
-    resendWaiting(uid) {
-      for (const waiting of chat.undelivered(uid)) deps.send(uid, relayed(waiting))
+    async resendWaiting(uid) {
+      for (const waiting of await chat.undelivered(uid)) deps.send(uid, relayed(waiting))
     },
   }
 }

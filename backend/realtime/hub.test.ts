@@ -57,10 +57,10 @@ describe('realtime hub', () => {
     const pong = await peer.ping()
     expect(typeof (pong.data as { onlineUserCount: unknown }).onlineUserCount).toBe('number')
     expect((pong.data as { onlineUserCount: number }).onlineUserCount).toBeGreaterThanOrEqual(1)
-    expect(server.services.members.get(cyd.uid)?.online).toBe(true)
+    expect((await server.services.members.get(cyd.uid))?.online).toBe(true)
     peer.ws.close()
     await peer.closed
-    await vi.waitFor(() => expect(server.services.members.get(cyd.uid)?.online).toBe(false))
+    await vi.waitFor(async () => expect((await server.services.members.get(cyd.uid))?.online).toBe(false))
   })
 
   it('relays an honest chat message and drops one with a forged sender', async () => {
@@ -84,7 +84,7 @@ describe('realtime hub', () => {
     expect(b.frames.filter((f) => f.op === 'chat_text')).toHaveLength(1)
     b.send(ackOf(got))
     await b.ping()
-    expect(server.services.chat.undelivered(bob.uid)).toEqual([])
+    expect(await server.services.chat.undelivered(bob.uid)).toEqual([])
     a.ws.close()
     b.ws.close()
   })
@@ -142,22 +142,22 @@ describe('realtime hub', () => {
     await c.ping()
     c.ws.close()
     await c.closed
-    await vi.waitFor(() => expect(server.services.members.get(cyd.uid)?.online).toBe(false))
+    await vi.waitFor(async () => expect((await server.services.members.get(cyd.uid))?.online).toBe(false))
     a.send({ op: 'chat_text', data: chatMessage(ann.uid, cyd.uid, 'missed you', seconds()) })
     await a.ping()
-    expect(server.services.chat.undelivered(cyd.uid).map((m) => m.message.message)).toEqual(['missed you'])
+    expect((await server.services.chat.undelivered(cyd.uid)).map((m) => m.message.message)).toEqual(['missed you'])
     const back = await open(cyd)
     const got = await back.next('chat_text')
     expect((got.data as { message: string }).message).toBe('missed you')
     back.send(ackOf(got))
     await back.ping()
-    expect(server.services.chat.undelivered(cyd.uid)).toEqual([])
+    expect(await server.services.chat.undelivered(cyd.uid)).toEqual([])
     back.ws.close()
     a.ws.close()
   })
 
   describe('chat delivery', () => {
-    const waitingFor = (m: TestMember) => server.services.chat.undelivered(m.uid).map((c) => c.message.message)
+    const waitingFor = async (m: TestMember) => (await server.services.chat.undelivered(m.uid)).map((c) => c.message.message)
     // A receiver of its own per case, so nothing another case left waiting comes in between.
     const newReceiver = () => registerMember(server.api, { nickName: 'Receiver' })
 
@@ -225,7 +225,7 @@ describe('realtime hub', () => {
       const one = await r1.next('chat_text')
       await r1.next('chat_text')
       // Handed to the socket is not delivered: a half-open link would lose it.
-      expect(waitingFor(member)).toEqual(['one', 'two'])
+      expect(await waitingFor(member)).toEqual(['one', 'two'])
       r1.send(ackOf(one))
       // An acknowledgement naming another receiver or an unknown id changes nothing.
       r1.send({ op: 'chat_ack', data: { clientMsgId: 'resend-2', fromToTime: `${ann.uid}-${bob.uid}-1` } })
@@ -233,7 +233,7 @@ describe('realtime hub', () => {
       r1.send({ op: 'chat_ack', data: { clientMsgId: 'nope', fromToTime: `${ann.uid}-${member.uid}-1` } })
       r1.send({ op: 'chat_ack', data: { fromToTime: `${ann.uid}-${member.uid}-1` } })
       await r1.ping()
-      expect(waitingFor(member)).toEqual(['two'])
+      expect(await waitingFor(member)).toEqual(['two'])
       r1.ws.terminate()
 
       const r2 = await open(member)
@@ -241,7 +241,7 @@ describe('realtime hub', () => {
       expect(again.data).toMatchObject({ message: 'two', clientMsgId: 'resend-2' })
       r2.send(ackOf(again))
       await r2.ping()
-      expect(waitingFor(member)).toEqual([])
+      expect(await waitingFor(member)).toEqual([])
       r2.ws.close()
       const r3 = await open(member)
       await r3.ping()
@@ -262,7 +262,7 @@ describe('realtime hub', () => {
       // The sender gave no id, so it gets no answer it could not match.
       await a.ping()
       expect(acks(a)).toEqual([])
-      expect(waitingFor(member)).toEqual([])
+      expect(await waitingFor(member)).toEqual([])
       a.ws.close()
       r.ws.close()
     })
@@ -271,7 +271,7 @@ describe('realtime hub', () => {
   it('pushes a visit as a "new_activity" notice to every connection of the member', async () => {
     const b1 = await open(bob)
     const b2 = await open(bob)
-    server.services.activity.addVisit(ann.uid, bob.uid)
+    await server.services.activity.addVisit(ann.uid, bob.uid)
     for (const b of [b1, b2]) {
       const notice = await b.next('notify')
       expect(notice.data).toMatchObject({

@@ -17,6 +17,7 @@ import {
 } from '../../protocol/realtime.ts'
 import { ReplyCode } from '../domain/refusal.ts'
 import { createGuards, takeBoth, type Guards } from '../domain/rateLimit.ts'
+import type { Bus } from '../bus/bus.ts'
 import type { Services, Uid } from '../services.ts'
 import { createBackPressure, MAX_QUEUED_BYTES } from './backPressure.ts'
 import { createFrameLog, type FrameLog } from './frameLog.ts'
@@ -51,6 +52,8 @@ export interface RealtimeOptions {
   tickets?: Tickets
   /** Chat rate limits; the service's defaults when absent. */
   guards?: Guards
+  /** Members connected to other instances; none without them. */
+  presence?: Pick<Bus, 'presence' | 'onInstanceGone'>
 }
 
 export interface Hub {
@@ -59,7 +62,7 @@ export interface Hub {
   /** The member has at least one open connection. */
   isOnline(uid: Uid): boolean
   /** Members shown as online (connected members and online demo members). */
-  onlineCount(): number
+  onlineCount(): Promise<number>
   /** Called when a member's first connection opens, after the backlog was sent. */
   onConnect(listener: (uid: Uid) => void): () => void
   /** Closes every connection and stops the timers. */
@@ -75,6 +78,8 @@ interface Connection {
   source: string
   lastTouch: number
   rejected: FrameLog
+  /** Frames are handled one after another, in the order they came. */
+  queue: Promise<void>
 }
 
 /** What the connection request's address carries: a ticket, or the token itself. */
@@ -101,7 +106,7 @@ export function tokenFromUrl(url: string | undefined): string {
 const frameText = (data: RawData): string =>
   Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
 
-type HubOptions = Required<Omit<RealtimeOptions, 'path' | 'tickets'>> & Pick<RealtimeOptions, 'tickets'>
+type HubOptions = Required<Omit<RealtimeOptions, 'path' | 'tickets' | 'presence'>> & Pick<RealtimeOptions, 'tickets' | 'presence'>
 
 function createHub(services: Services, log: FastifyBaseLogger, options: HubOptions) {
   const byMember = new Map<Uid, Set<Connection>>()
@@ -112,10 +117,10 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   let closed = false
 
   /** Service calls from socket events must never bring the endpoint down. */
-  const guarded = (what: string, fn: () => void) => {
+  const guarded = async (what: string, fn: () => unknown): Promise<void> => {
     if (closed) return
     try {
-      fn()
+      await fn()
     } catch (err) {
       log.warn({ err, what }, 'realtime: service call failed')
     }
@@ -142,8 +147,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   }
 
   /** False (and the connection is closed) once the token no longer signs this member in. */
-  const tokenStillValid = (conn: Connection): boolean => {
-    const check = services.auth.verifyToken(conn.token)
+  const tokenStillValid = async (conn: Connection): Promise<boolean> => {
+    const check = await services.auth.verifyToken(conn.token)
     if ('uid' in check && check.uid === conn.uid && check.expiresAt > services.now()) return true
     signOut(conn, 'token expired')
     return false
@@ -158,18 +163,38 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     dropped: (uid, why) => log.info({ uid }, `realtime: ${why}`),
   })
 
-  const deliverBacklog = (uid: Uid) => {
-    guarded('chat backlog', () => chatRelay.resendWaiting(uid))
-    guarded('activity backlog', () => {
+  /** One backlog run per member at a time, and at most one more asked for behind it. */
+  const backlogRuns = new Map<Uid, { running: Promise<void>; again: boolean }>()
+  const deliverBacklog = (uid: Uid): Promise<void> => {
+    const run = backlogRuns.get(uid)
+    if (run) {
+      run.again = true
+      return run.running
+    }
+    const entry = { running: Promise.resolve(), again: false }
+    entry.running = (async () => {
+      do {
+        entry.again = false
+        await sendBacklog(uid)
+      } while (entry.again && byMember.has(uid))
+      backlogRuns.delete(uid)
+    })()
+    backlogRuns.set(uid, entry)
+    return entry.running
+  }
+
+  const sendBacklog = async (uid: Uid) => {
+    await guarded('chat backlog', () => chatRelay.resendWaiting(uid))
+    await guarded('activity backlog', async () => {
       // The app puts a notice's records at the front in the order given: newest first.
-      const records = services.activity.undelivered(uid).reverse()
+      const records = (await services.activity.undelivered(uid)).reverse()
       if (records.length && send(uid, frames.newActivity(records)) > 0) {
-        services.activity.markDelivered(uid, records.map((r) => Number(r.id)))
+        await services.activity.markDelivered(uid, records.map((r) => Number(r.id)))
       }
     })
   }
 
-  const relayChat = (conn: Connection, data: unknown) => {
+  const relayChat = async (conn: Connection, data: unknown) => {
     const route = isChatMessage(data) ? parseFromToTime(data.fromToTime) : null
     if (!route || !/^\d+$/.test(route.to)) {
       conn.rejected.reject('realtime: malformed chat message dropped')
@@ -187,8 +212,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       chatRelay.refuse(conn, chat, ReplyCode.slowDown, 'You are sending messages too fast; wait a moment')
       return
     }
-    guarded('chat send', () => {
-      const refusal = chatRelay.fromSender(conn, chat, Number(route.to))
+    await guarded('chat send', async () => {
+      const refusal = await chatRelay.fromSender(conn, chat, Number(route.to))
       if (refusal) conn.rejected.reject('realtime: chat message refused', { code: refusal.code })
     })
   }
@@ -197,45 +222,54 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     const now = services.now()
     if (now - conn.lastTouch < options.touchEveryMs) return
     conn.lastTouch = now
-    guarded('touch', () => services.members.touch(conn.uid))
+    void guarded('touch', () => services.members.touch(conn.uid))
   }
 
-  const onFrame = (conn: Connection, data: RawData, isBinary: boolean) => {
-    liveness.heard(conn.socket)
-    if (closed || !tokenStillValid(conn)) return
+  const onFrame = async (conn: Connection, data: RawData, isBinary: boolean) => {
+    if (closed || !(await tokenStillValid(conn))) return
     const frame = isBinary ? null : parseFrame(frameText(data))
     if (!frame) {
       conn.rejected.reject('realtime: unreadable frame dropped')
       return
     }
     touchThrottled(conn)
-    if (frame.op === 'ping') transmit(conn, encodeFrame(frames.pong(onlineCount())))
-    else if (frame.op === 'chat_text') relayChat(conn, frame.data)
-    else if (frame.op === 'chat_ack') chatRelay.fromReceiver(conn, frame.data)
+    if (frame.op === 'ping') transmit(conn, encodeFrame(frames.pong(await onlineCount())))
+    else if (frame.op === 'chat_text') await relayChat(conn, frame.data)
+    else if (frame.op === 'chat_ack') await chatRelay.fromReceiver(conn, frame.data)
   }
 
-  const onlineCount = (): number => {
+  const onlineCount = async (): Promise<number> => {
     let n = byMember.size
-    guarded('online count', () => void (n = Math.max(n, services.members.onlineCount())))
+    await guarded('online count', async () => void (n = Math.max(n, await services.members.onlineCount())))
     return n
   }
 
-  const attach = (conn: Connection) => {
+  const attach = async (conn: Connection) => {
     let conns = byMember.get(conn.uid)
     const first = !conns
     if (!conns) byMember.set(conn.uid, (conns = new Set()))
     conns.add(conn)
     liveness.watch(conn.socket)
-    conn.socket.on('message', (data, isBinary) => guarded('frame', () => onFrame(conn, data, isBinary)))
+    conn.socket.on('message', (data, isBinary) => {
+      liveness.heard(conn.socket)
+      conn.queue = conn.queue.then(() => guarded('frame', () => onFrame(conn, data, isBinary)))
+    })
     conn.socket.on('close', () => {
       conn.out.drop()
       detach(conn)
     })
     conn.socket.on('error', (err) => log.info({ err, uid: conn.uid }, 'realtime: socket error'))
     if (!first) return deliverBacklog(conn.uid)
-    guarded('set online', () => services.members.setOnline(conn.uid, true))
-    deliverBacklog(conn.uid)
-    for (const listener of connectListeners) guarded('connect listener', () => listener(conn.uid))
+    await guarded('presence', () => options.presence?.presence.add(conn.uid))
+    await guarded('set online', () => services.members.setOnline(conn.uid, true))
+    await deliverBacklog(conn.uid)
+    for (const listener of connectListeners) await guarded('connect listener', () => listener(conn.uid))
+  }
+
+  /** Offline once no instance has a connection of the member. */
+  const offlineUnlessElsewhere = async (uid: Uid) => {
+    if (byMember.has(uid) || (await options.presence?.presence.elsewhere(uid))) return
+    await services.members.setOnline(uid, false)
   }
 
   const detach = (conn: Connection) => {
@@ -244,7 +278,10 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     const conns = byMember.get(conn.uid)
     if (!conns?.delete(conn) || conns.size > 0) return
     byMember.delete(conn.uid)
-    guarded('set offline', () => services.members.setOnline(conn.uid, false))
+    void guarded('set offline', async () => {
+      await options.presence?.presence.remove(conn.uid)
+      await offlineUnlessElsewhere(conn.uid)
+    })
   }
 
   /** The token a ticket was issued for, or the one in the address; null for a spent or unknown ticket. */
@@ -274,7 +311,9 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       }
       const rejected = createFrameLog(log, { uid: check.uid })
       const out = createOutgoing(socket, (err) => log.warn({ err, uid: check.uid }, 'realtime: send failed'))
-      attach({ socket, out, uid: check.uid, token, source, lastTouch: services.now(), rejected })
+      const conn: Connection = { socket, out, uid: check.uid, token, source, lastTouch: services.now(), rejected, queue: Promise.resolve() }
+      // The backlog goes out before any frame the app sent meanwhile is answered.
+      conn.queue = attach(conn)
       for (const [data, isBinary] of early) socket.emit('message', data, isBinary)
     } catch (err) {
       log.error({ err }, 'realtime: connection failed')
@@ -284,15 +323,21 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
 
   const all = () => [...byMember.values()].flatMap((set) => [...set])
 
-  const sweep = setInterval(() => all().forEach((conn) => guarded('token check', () => void tokenStillValid(conn))), options.tokenCheckMs)
+  const sweep = setInterval(() => all().forEach((conn) => void guarded('token check', () => tokenStillValid(conn))), options.tokenCheckMs)
   sweep.unref()
 
   const unsubscribe = [
+    // A newly stored message, here or on another instance, to the receiver's connections here.
     services.events.on('chat', (chat) => chatRelay.relay(chat)),
     services.events.on('activity', ({ toUid, record }) => {
-      if (send(toUid, frames.newActivity([record])) > 0) guarded('activity delivered', () => services.activity.markDelivered(toUid, [Number(record.id)]))
+      if (send(toUid, frames.newActivity([record])) > 0) void guarded('activity delivered', () => services.activity.markDelivered(toUid, [Number(record.id)]))
     }),
     services.events.on('match', ({ toUid, result }) => void send(toUid, frames.matchResult(result))),
+    services.events.on('tokensRevoked', ({ uid, keepTokenId }) =>
+      byMember.get(uid)?.forEach((conn) => conn.token.split('.')[0] !== keepTokenId && signOut(conn, 'token expired')),
+    ),
+    options.presence?.onInstanceGone((uids) => uids.forEach((uid) => void guarded('set offline', () => offlineUnlessElsewhere(uid)))) ??
+      (() => undefined),
     services.events.on('memberRemoved', ({ uid }) => byMember.get(uid)?.forEach((conn) => signOut(conn, 'account removed'))),
   ]
 
@@ -326,6 +371,7 @@ export async function registerRealtime(app: FastifyInstance, services: Services,
     silenceMs: options.silenceMs ?? SILENCE_LIMIT_MS,
     maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
     tickets: options.tickets,
+    presence: options.presence,
     guards: options.guards ?? createGuards({}, services.now),
   })
   app.get(options.path ?? REALTIME_PATH, { websocket: true }, (socket, request) =>

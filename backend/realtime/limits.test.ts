@@ -46,24 +46,28 @@ describe('a receiver that does not read', () => {
     // many senders fill the buffer, each within theirs.
     const text = '字'.repeat(1990)
     let sent = 0
-    for (let s = 0; server.services.members.get(bob.uid)?.online && s < 40; s++) {
-      const sender = server.services.members.create({ nickName: `Flood ${s}`, gender: 'MALE', age: 30 })
-      for (let i = 0; i < MAX_WAITING_PER_SENDER / 4 && server.services.members.get(bob.uid)?.online; i++) {
-        server.services.chat.send(sender.uid, bob.uid, `${sent++} ${text}`)
-        if (sent % 20 === 0) await new Promise((resolve) => setImmediate(resolve))
+    // It still pings, so only the full buffer, never the silence limit, ends it.
+    const pinger = setInterval(() => receiver.ws.send(PING_TEXT), 100)
+    try {
+      for (let s = 0; (await server.services.members.get(bob.uid))?.online && s < 40; s++) {
+        const sender = await server.services.members.create({ nickName: `Flood ${s}`, gender: 'MALE', age: 30 })
+        // In bursts, so the socket's buffers fill well before the silence limit.
+        await Promise.all(Array.from({ length: MAX_WAITING_PER_SENDER / 4 }, () => server.services.chat.send(sender.uid, bob.uid, `${sent++} ${text}`)))
       }
+    } finally {
+      clearInterval(pinger)
     }
-    expect(server.services.members.get(bob.uid)?.online).toBe(false)
+    expect((await server.services.members.get(bob.uid))?.online).toBe(false)
     expect(info.mock.calls.map(([, message]) => message)).toContain('realtime: receiver not reading, dropped')
     info.mockRestore()
-    const stored = server.services.chat.undelivered(bob.uid)
+    const stored = await server.services.chat.undelivered(bob.uid)
     expect(stored.length).toBeGreaterThan(0)
     const back = await open(server.wsUrl(bob.token))
     const first = await back.next('chat_text')
     expect((first.data as { message: string }).message).toBe(stored[0].message.message)
     back.ws.terminate()
     // Bob's app would acknowledge them all; the cases below start from an empty mailbox.
-    server.services.chat.markDelivered(bob.uid, stored.map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
+    await server.services.chat.markDelivered(bob.uid, stored.map((c) => ({ fromUid: c.fromUid, clientMsgId: c.message.clientMsgId! })))
   })
 })
 
@@ -97,7 +101,7 @@ describe('connection tickets', () => {
   it('opens the connection of the member who asked, without the token in the address', async () => {
     const peer = await open(ticketUrl(await ticket(ann)))
     await peer.ping()
-    expect(server.services.members.get(ann.uid)?.online).toBe(true)
+    expect((await server.services.members.get(ann.uid))?.online).toBe(true)
     peer.ws.close()
   })
 
@@ -136,11 +140,11 @@ describe('chats over the rate limit', () => {
 describe('a receiver whose mailbox holds the sender\'s share', () => {
   it('makes the service refuse the next message with 1015, keeping what waits', async () => {
     const [eve, dan] = [await registerMember(server.api, { nickName: 'Eve' }), await registerMember(server.api, { nickName: 'Dan' })]
-    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) server.services.chat.send(eve.uid, dan.uid, `w${i}`)
+    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) await server.services.chat.send(eve.uid, dan.uid, `w${i}`)
     const e = await open(server.wsUrl(eve.token))
     e.send(chatText(eve, dan, 'one more'))
     expect((await e.next('chat_refused')).data).toMatchObject({ code: 1015 })
-    expect(server.services.chat.undelivered(dan.uid).map((c) => c.message.message)).toEqual(Array.from({ length: MAX_WAITING_PER_SENDER }, (_, i) => `w${i}`))
+    expect((await server.services.chat.undelivered(dan.uid)).map((c) => c.message.message)).toEqual(Array.from({ length: MAX_WAITING_PER_SENDER }, (_, i) => `w${i}`))
     e.ws.close()
   })
 })

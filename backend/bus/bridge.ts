@@ -1,0 +1,36 @@
+// Service events reach the listeners of every instance: an event emitted here is sent
+// over the bus, and one from another instance is emitted here as if it happened here
+// (and not sent on again).
+import type { ServiceEventHub, ServiceEventName, ServiceEvents } from '../services.ts'
+import type { Bus } from './bus.ts'
+
+const BRIDGED = ['activity', 'chat', 'match', 'memberRemoved', 'tokensRevoked'] as const satisfies readonly ServiceEventName[]
+
+/** What travels: a chat's commit promise stays behind, the receiving side knows it as done. */
+const outgoing = <K extends ServiceEventName>(name: K, event: ServiceEvents[K]): unknown => {
+  if (name !== 'chat') return event
+  const { durable: _durable, ...rest } = event as ServiceEvents['chat']
+  return rest
+}
+const incoming = <K extends ServiceEventName>(name: K, data: unknown): ServiceEvents[K] =>
+  (name === 'chat' ? { ...(data as object), durable: Promise.resolve() } : data) as ServiceEvents[K]
+
+export function bridgeEvents(events: ServiceEventHub, bus: Bus): () => void {
+  let relaying = false
+  const offs = BRIDGED.flatMap((name) => [
+    events.on(name, (event) => {
+      // A chat a connection here took at once concerns no other instance.
+      if (relaying || (name === 'chat' && (event as ServiceEvents['chat']).handedOver)) return
+      bus.publish(name, outgoing(name, event))
+    }),
+    bus.on(name, (data) => {
+      relaying = true
+      try {
+        events.emit(name, incoming(name, data))
+      } finally {
+        relaying = false
+      }
+    }),
+  ])
+  return () => offs.forEach((off) => off())
+}

@@ -1,0 +1,181 @@
+// The bus through Redis: one channel for messages between instances, a set of connected
+// members per instance that lives only while its instance keeps saying it is alive,
+// wrong sign-in answers in sorted sets, and leases for work only one instance may do.
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import type { Bus, FailureCounts } from './bus.ts'
+
+/** Key and channel names under one prefix, so several deployments can share a Redis. */
+function names(prefix: string) {
+  return {
+    prefix,
+    channel: `${prefix}bus`,
+    instances: `${prefix}instances`,
+    alive: (instance: string) => `${prefix}alive:${instance}`,
+    presenceOf: (instance: string) => `${prefix}presence:${instance}`,
+    leaseOf: (name: string) => `${prefix}lease:${name}`,
+  }
+}
+
+export interface RedisBusOptions {
+  /** How long an instance counts as alive after it last said so. */
+  aliveMs?: number
+  /** How often it says so, looks for instances that are gone and tries to take free leases. */
+  beatMs?: number
+  /** Begins every key and the channel; "mivora:" by default. */
+  prefix?: string
+  logError(message: string, err: unknown): void
+}
+
+// Renews a lease only while it is still ours; gives it up the same way.
+const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`
+const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`
+
+function redisFailureCounts(redis: Redis, prefix: string): FailureCounts {
+  const key = (k: string) => `${prefix}failures:${k}`
+  return {
+    async recent(k, windowMs) {
+      const now = Date.now()
+      await redis.zremrangebyscore(key(k), 0, now - windowMs)
+      return redis.zcard(key(k))
+    },
+    async note(k, windowMs) {
+      const now = Date.now()
+      await redis
+        .multi()
+        .zadd(key(k), now, `${now}-${randomBytes(4).toString('hex')}`)
+        .zremrangebyscore(key(k), 0, now - windowMs)
+        .pexpire(key(k), windowMs)
+        .exec()
+    },
+    forget: async (k) => void (await redis.del(key(k))),
+  }
+}
+
+export async function createRedisBus(url: string, instance: string, o: RedisBusOptions): Promise<Bus> {
+  const aliveMs = o.aliveMs ?? 15_000
+  const beatMs = o.beatMs ?? 5_000
+  const { channel: CHANNEL, instances: INSTANCES, alive, presenceOf, leaseOf, prefix } = names(o.prefix ?? 'mivora:')
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
+  const sub = new Redis(url, { lazyConnect: true })
+  redis.on('error', (err) => o.logError('redis', err))
+  sub.on('error', (err) => o.logError('redis subscriber', err))
+  await Promise.all([redis.connect(), sub.connect()])
+
+  const listeners = new Map<string, Set<(data: unknown) => void>>()
+  const goneListeners = new Set<(uids: number[]) => void>()
+  const leases = new Map<string, { start: () => Promise<void>; held: boolean }>()
+  let closed = false
+
+  sub.on('message', (_channel, text: string) => {
+    let message: { from: string; kind: string; data: unknown }
+    try {
+      message = JSON.parse(text)
+    } catch (err) {
+      o.logError('bus: unreadable message', err)
+      return
+    }
+    if (message.from === instance) return
+    for (const listener of listeners.get(message.kind) ?? []) {
+      try {
+        listener(message.data)
+      } catch (err) {
+        o.logError(`bus: listener of "${message.kind}" failed`, err)
+      }
+    }
+  })
+  await sub.subscribe(CHANNEL)
+
+  const sayAlive = async () => {
+    await redis.multi().set(alive(instance), '1', 'PX', aliveMs).sadd(INSTANCES, instance).pexpire(presenceOf(instance), aliveMs * 4).exec()
+  }
+
+  /** Instances that stopped saying they are alive: their members are handed to the listeners once. */
+  const sweep = async () => {
+    for (const other of await redis.smembers(INSTANCES)) {
+      if (other === instance || (await redis.exists(alive(other)))) continue
+      // Only the instance that removes it from the set reports it.
+      if ((await redis.srem(INSTANCES, other)) === 0) continue
+      const uids = (await redis.smembers(presenceOf(other))).map(Number)
+      await redis.del(presenceOf(other))
+      if (uids.length) goneListeners.forEach((listener) => listener(uids))
+    }
+  }
+
+  const tryLease = async (name: string) => {
+    const lease = leases.get(name)!
+    if (lease.held) {
+      lease.held = (await redis.eval(RENEW, 1, leaseOf(name), instance, aliveMs)) === 1
+      return
+    }
+    if ((await redis.set(leaseOf(name), instance, 'PX', aliveMs, 'NX')) !== 'OK') return
+    lease.held = true
+    await lease.start()
+  }
+
+  const beat = async () => {
+    await sayAlive()
+    await sweep()
+    for (const name of leases.keys()) await tryLease(name)
+  }
+  await sayAlive()
+  const timer = setInterval(() => {
+    if (!closed) beat().catch((err: unknown) => o.logError('bus: heartbeat failed', err))
+  }, beatMs)
+  timer.unref()
+
+  return {
+    instance,
+    shared: true,
+    publish(kind, data) {
+      if (closed) return
+      redis.publish(CHANNEL, JSON.stringify({ from: instance, kind, data })).catch((err: unknown) => o.logError('bus: publish failed', err))
+    },
+    on(kind, listener) {
+      let set = listeners.get(kind)
+      if (!set) listeners.set(kind, (set = new Set()))
+      set.add(listener)
+      return () => void set.delete(listener)
+    },
+    presence: {
+      add: async (uid) => void (await redis.multi().sadd(presenceOf(instance), String(uid)).pexpire(presenceOf(instance), aliveMs * 4).exec()),
+      remove: async (uid) => void (await redis.srem(presenceOf(instance), String(uid))),
+      async elsewhere(uid) {
+        for (const other of await redis.smembers(INSTANCES)) {
+          if (other === instance) continue
+          const [[, isAlive], [, has]] = (await redis.multi().exists(alive(other)).sismember(presenceOf(other), String(uid)).exec()) as [
+            [unknown, number],
+            [unknown, number],
+          ]
+          if (isAlive && has) return true
+        }
+        return false
+      },
+    },
+    onInstanceGone(listener) {
+      goneListeners.add(listener)
+      return () => void goneListeners.delete(listener)
+    },
+    failures: redisFailureCounts(redis, prefix),
+    async lead(name, start) {
+      leases.set(name, { start, held: false })
+      await tryLease(name)
+    },
+    ping: async () => void (await redis.ping()),
+    async close() {
+      if (closed) return
+      closed = true
+      clearInterval(timer)
+      try {
+        for (const [name, lease] of leases) if (lease.held) await redis.eval(RELEASE, 1, leaseOf(name), instance)
+        await redis.multi().del(alive(instance)).del(presenceOf(instance)).srem(INSTANCES, instance).exec()
+      } catch (err) {
+        // Without Redis the others find out by the missing heartbeat instead.
+        o.logError('bus: could not say goodbye', err)
+      } finally {
+        sub.disconnect()
+        redis.disconnect()
+      }
+    },
+  }
+}

@@ -1,0 +1,57 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openTestDatabase } from '../testing.ts'
+import type { Database } from './open.ts'
+import { createGroupCommit, type GroupCommit } from './groupCommit.ts'
+
+let database: Database
+let commits: GroupCommit
+const errors: unknown[] = []
+
+beforeAll(async () => {
+  database = await openTestDatabase()
+  commits = createGroupCommit(database.db, (_message, err) => errors.push(err))
+  await database.db.insertInto('members').values({ nick_name: 'A', gender: 'MALE', age: 20, created_at: 0, last_online: 0, height: null, weight: null, sex_attitude: null, body_type: null, relationship_status: null, ethnicities: null, smoke: null, drink: null, life_city_code: null, reg_page: null, google_uid: null }).execute()
+})
+afterAll(() => database.close())
+
+const note = (body: string) => commits.write((trx) => trx.insertInto('feedback').values({ uid: 10001, text: body, created_at: 0 }).returning('id').executeTakeFirstOrThrow())
+const notes = async () => (await database.db.selectFrom('feedback').select('text').orderBy('id').execute()).map((r) => r.text)
+
+describe('group commit', () => {
+  it('commits the writes asked for in one turn together, each answered with its own result after the commit', async () => {
+    const writes = [note('a'), note('b'), note('c')]
+    const first = await writes[0]
+    expect(await notes()).toEqual(['a', 'b', 'c'])
+    const ids = [first.id, ...(await Promise.all(writes.slice(1))).map((r) => r.id)]
+    expect(new Set(ids).size).toBe(3)
+  })
+
+  it('lets a failing write fail alone: the others of its batch are committed', async () => {
+    const bad = commits.write((trx) => trx.insertInto('feedback').values({ uid: 99, text: 'nobody', created_at: 0 }).execute())
+    const good = note('still here')
+    await expect(bad).rejects.toThrow()
+    await good
+    expect(await notes()).toContain('still here')
+    expect(await notes()).not.toContain('nobody')
+    expect(errors).toEqual([])
+  })
+
+  it('runs each write in its own transaction where the engine groups commits itself', async () => {
+    const own = createGroupCommit(database.db, (_message, err) => errors.push(err), false)
+    const bad = own.write((trx) => trx.insertInto('feedback').values({ uid: 99, text: 'nobody either', created_at: 0 }).execute())
+    const good = own.write((trx) => trx.insertInto('feedback').values({ uid: 10001, text: 'alone', created_at: 0 }).execute())
+    await expect(bad).rejects.toThrow()
+    await good
+    await own.flush()
+    expect(await notes()).toContain('alone')
+    expect(await notes()).not.toContain('nobody either')
+  })
+
+  it('waits for what is queued when flushed', async () => {
+    const pending = note('at close')
+    await commits.flush()
+    expect(await notes()).toContain('at close')
+    await pending
+  })
+})
