@@ -31,6 +31,24 @@ describe('plain alert', () => {
     await tapOk()
     await vi.waitFor(() => expect(shownTexts()).toEqual(['Second']))
     expect(alert).not.toHaveBeenCalled()
+    await tapOk()
+  })
+
+  it('does not stack a text that is already up or waiting, and shows it again once closed', async () => {
+    vi.stubGlobal('alert', vi.fn())
+    plainAlert('Offline')
+    plainAlert('Refused')
+    plainAlert('Offline')
+    plainAlert('Refused')
+    await flushPromises()
+    expect(shownTexts()).toEqual(['Offline'])
+    await tapOk()
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['Refused']))
+    await tapOk()
+    await vi.waitFor(() => expect(shownTexts()).toEqual([]))
+    plainAlert('Offline')
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['Offline']))
+    await tapOk()
   })
 
   it('in a shell leaves it to the web view', () => {

@@ -1,12 +1,14 @@
 // The web view's plain alert. The shells' web views draw their own; a plain browser would
 // title it with the page's address ("127.0.0.1 says…"), so there the app draws it as its
 // own dialog with the same single OK button. Like the browser's, alerts come one after the
-// other, and none replaces a dialog the app has open.
+// other, and none replaces a dialog the app has open. A text already up or waiting is not
+// queued again: a flapping network would otherwise stack one notice per drop.
 import { createApp, h, ref } from 'vue'
 import { Dialog } from 'vant'
 import { shellKind } from './shell'
 
 let shown: Promise<void> = Promise.resolve()
+const waiting = new Set<string>()
 
 function drawAlert(text: string): Promise<void> {
   return new Promise((done) => {
@@ -40,5 +42,7 @@ export function plainAlert(text: string): void {
     window.alert(text)
     return
   }
-  shown = shown.then(() => drawAlert(text))
+  if (waiting.has(text)) return
+  waiting.add(text)
+  shown = shown.then(() => drawAlert(text)).finally(() => waiting.delete(text))
 }
