@@ -6,6 +6,7 @@ import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, sh
 import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast/types'
 import type { UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
+import { SignInKeys } from '@/platform/storageKeys'
 import { credentials } from '@/platform/credentials'
 import { pluginShell, runtimeShell, shellKind } from '@/platform/shell'
 import { isiOS, isiPhoneX, tryParseJSON } from '@/common/util'
@@ -44,7 +45,7 @@ export function openRoute(path: string): void {
 }
 
 export const useAppRoot = defineStore('appRoot', () => {
-  const userInfo = ref<Partial<UserRecord>>(tryParseJSON<Partial<UserRecord>>(LocalStore.getItem('userInfo'), {}) ?? {})
+  const userInfo = ref<Partial<UserRecord>>(tryParseJSON<Partial<UserRecord>>(LocalStore.getItem(SignInKeys.ownRecord), {}) ?? {})
   if (typeof userInfo.value !== 'object' || userInfo.value === null) userInfo.value = {}
 
   const state = {

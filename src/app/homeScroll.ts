@@ -1,8 +1,8 @@
 // The home list's scroll position, kept in LocalStore so that it survives restarts.
 // The home list registers itself when it is first shown.
 import { LocalStore } from '@/platform/storage'
+import { PreferenceKeys } from '@/platform/storageKeys'
 
-export const HOME_SCROLL_KEY = 'homeListScrollTop'
 
 export interface ScrollPosition {
   getScrollTop(): number
@@ -20,10 +20,10 @@ export function registerHomeScroller(list: ScrollPosition): () => void {
 }
 
 export function storeHomeScroll(): void {
-  if (homeList) LocalStore.setItem(HOME_SCROLL_KEY, String(homeList.getScrollTop()))
+  if (homeList) LocalStore.setItem(PreferenceKeys.homeScroll, String(homeList.getScrollTop()))
 }
 
 export function restoreHomeScroll(): void {
-  const top = Number(LocalStore.getItem(HOME_SCROLL_KEY))
+  const top = Number(LocalStore.getItem(PreferenceKeys.homeScroll))
   homeList?.setScrollTop(Number.isFinite(top) ? top : 0)
 }

@@ -4,9 +4,10 @@ import { createMemoryHistory, type Router } from 'vue-router'
 import { logEvent } from '@/server/eventLog'
 import { screenRoute, unbuiltScreens } from '../../test/render'
 import { useAppRoot } from './appRoot'
-import { HOME_SCROLL_KEY, registerHomeScroller } from './homeScroll'
+import { registerHomeScroller } from './homeScroll'
 import { createAppRouter, preloadRoute, stepRouteHistory, transitionNameOf } from './router'
 import { startRoute } from './routes'
+import { PreferenceKeys } from '@/platform/storageKeys'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
@@ -73,7 +74,7 @@ describe('route watcher', () => {
     vi.advanceTimersByTime(50)
     homeTop = 420
     await router.push('/profile')
-    expect(localStorage.getItem(HOME_SCROLL_KEY)).toBe('420')
+    expect(localStorage.getItem(PreferenceKeys.homeScroll)).toBe('420')
     homeTop = 0
     await router.push('/home')
     vi.advanceTimersByTime(49)

@@ -10,6 +10,7 @@ import { closeRuntimeSplash, hideSplash } from '@/platform/splash'
 import { LocalStore } from '@/platform/storage'
 import { logEvent } from '@/server/eventLog'
 import { init as ensureDeviceId } from '@/server/transport'
+import { DeviceKeys, ShellKeys } from '@/platform/storageKeys'
 
 export const SHELL_EVENTS = {
   ready: 'shell-ready',
@@ -21,7 +22,6 @@ export const SHELL_EVENTS = {
 
 /** The splash is hidden once more in case the shell showed it late. */
 export const SPLASH_HIDE_AGAIN_MS = 3000
-const KEYCHAIN_KEY = 'uuidKeychain'
 const KEYCHAIN_PROMPT = 'TouchID Message'
 
 export interface ShellInitOptions {
@@ -31,13 +31,13 @@ export interface ShellInitOptions {
 }
 
 function storeAdvertisingId(): void {
-  if (LocalStore.getItem('idfa')) return
+  if (LocalStore.getItem(ShellKeys.advertisingId)) return
   readAdvertisingId().then(
     (answer) => {
       logEvent('idfa', { ...answer })
       if (answer.limitAdTracking) return
       const id = answer.idfa || answer.aaid
-      if (id) LocalStore.setItem('idfa', id)
+      if (id) LocalStore.setItem(ShellKeys.advertisingId, id)
     },
     (err) => console.warn('advertising identifier unavailable', getErrorString(err)),
   )
@@ -48,18 +48,18 @@ function storeAdvertisingId(): void {
  * had. "devId" itself is never replaced by it.
  */
 async function keepDeviceIdInKeychain(): Promise<void> {
-  if (LocalStore.getItem(KEYCHAIN_KEY)) return
-  const stored = await readKeychain(KEYCHAIN_KEY, KEYCHAIN_PROMPT).catch(() => null)
+  if (LocalStore.getItem(ShellKeys.keychainId)) return
+  const stored = await readKeychain(ShellKeys.keychainId, KEYCHAIN_PROMPT).catch(() => null)
   if (stored) {
-    LocalStore.setItem(KEYCHAIN_KEY, stored)
+    LocalStore.setItem(ShellKeys.keychainId, stored)
     logEvent('uuidKeychain-get-success', { uuidKeychain: stored })
     return
   }
   ensureDeviceId()
-  const devId = LocalStore.getItem('devId') ?? ''
+  const devId = LocalStore.getItem(DeviceKeys.id) ?? ''
   try {
-    const answer = await writeKeychain(KEYCHAIN_KEY, devId, true)
-    LocalStore.setItem(KEYCHAIN_KEY, devId)
+    const answer = await writeKeychain(ShellKeys.keychainId, devId, true)
+    LocalStore.setItem(ShellKeys.keychainId, devId)
     logEvent('uuidKeychain-set-success', { uuidKeychain: devId, setSuccess: answer ?? true })
   } catch (err) {
     // "uuidKeychain" stays absent, so the next launch tries again.
@@ -76,7 +76,7 @@ export function initShell(options: ShellInitOptions): () => void {
     closeRuntimeSplash()
     logEvent(SHELL_EVENTS.runtimeSplashClosed)
     stops.push(onBackKey(options.onBackKey))
-    LocalStore.setItem('apiVersion', runtimeVersion())
+    LocalStore.setItem(DeviceKeys.version, runtimeVersion())
     return stopAll
   }
 
@@ -88,7 +88,7 @@ export function initShell(options: ShellInitOptions): () => void {
     stops.push(() => clearTimeout(again))
     readAppVersion().then(
       (version) => {
-        if (version) LocalStore.setItem('apiVersion', version)
+        if (version) LocalStore.setItem(DeviceKeys.version, version)
       },
       (err) => console.warn('installed version unavailable', getErrorString(err)),
     )

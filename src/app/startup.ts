@@ -14,6 +14,7 @@ import { loadMapScript } from '@/platform/mapScript'
 import { plainAlert } from '@/platform/plainAlert'
 import { registerAppServiceWorker } from '@/platform/serviceWorker'
 import { LocalStore } from '@/platform/storage'
+import { SignInKeys } from '@/platform/storageKeys'
 import { firebase } from '@/messaging/firebase'
 import { signsInAutomatically } from '@/onboarding/autoSignIn'
 import { createAppRouter, HOME_PATH, preloadRoute } from './router'
@@ -62,7 +63,7 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   Object.assign(app.config.globalProperties, { util, firebase, api })
   // A signed-in member is reachable whatever the first screen is, and what waits in the outbox
   // goes out without the member having to send anything. The link comes in its own chunk.
-  if (credentials.get('access-token') && LocalStore.getItem('uid')) {
+  if (credentials.get('access-token') && LocalStore.getItem(SignInKeys.uid)) {
     import('@/messaging/socket').then(
       ({ socket }) => socket.initSocket(),
       (err: unknown) => console.warn('startup: the realtime link could not be loaded', err),

@@ -2,6 +2,7 @@
 import { aesSecret, createEnvelopeCipher, md5str as md5 } from '@protocol/cipher'
 import type { PickEntry, UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
+import { codeTableKey, DeviceKeys } from '@/platform/storageKeys'
 import { pluginShell, shellKind } from '@/platform/shell'
 import { shellCallback } from '@/platform/shellCallback'
 import { hooks } from '@/app/hooks'
@@ -54,7 +55,7 @@ export function randomInt(min: number, max: number): number {
 // ---- cipher
 
 export function getAesSecret(): { key: string; iv: string } {
-  return aesSecret(settings().aesKey, LocalStore.getItem('apiChannel') || settings().channel)
+  return aesSecret(settings().aesKey, LocalStore.getItem(DeviceKeys.channel) || settings().channel)
 }
 
 let cipherCache: { id: string; cipher: ReturnType<typeof createEnvelopeCipher> } | undefined
@@ -195,7 +196,7 @@ export function getAgePickData(): PickEntry[] {
 }
 
 export function getPickData(column: string): PickEntry[] | undefined {
-  const data = column === 'age' ? getAgePickData() : tryParseJSON<PickEntry[]>(LocalStore.getItem('codeTable_' + column))
+  const data = column === 'age' ? getAgePickData() : tryParseJSON<PickEntry[]>(LocalStore.getItem(codeTableKey(column)))
   console.log('getPickData', column, data?.length ?? 0)
   return data
 }
@@ -209,7 +210,7 @@ const isCoordinate = (value: unknown): value is Coordinate =>
   (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number.isFinite(Number(value))
 
 function storePosition(longitude: Coordinate, latitude: Coordinate) {
-  LocalStore.setItem('geolocation', `${longitude},${latitude}`)
+  LocalStore.setItem(DeviceKeys.position, `${longitude},${latitude}`)
 }
 
 interface AdvancedLocationPlugin {

@@ -6,7 +6,6 @@ import type { ReplyRecord, UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import { hooks } from '@/app/hooks'
 import { CACHED_SCREENS } from '@/app/routes'
-import { HOME_SCROLL_KEY } from '@/app/homeScroll'
 import { memberLists } from '@/server/memberLists'
 import type { ActivityEntry, SessionEntry } from '@/messaging/records'
 import { BANNER_MS, bindNotice, createNoticeService, SLIDE_OUT_MS } from '@/messaging/notice'
@@ -41,6 +40,7 @@ vi.mock('@/messaging/db', () => ({
 vi.mock('@/common/util', async (original) => ({ ...(await original<object>()), getLocation: services.getLocation }))
 
 import Home from './Home.vue'
+import { PreferenceKeys } from '@/platform/storageKeys'
 
 /** Replies the test releases one by one. */
 let pending: { page: number; limit: number; resolve(r: Reply): void; reject(e: unknown): void }[]
@@ -329,7 +329,7 @@ describe('kept alive', () => {
     const scroller = wrapper.find('.pull-refresh-list').element as HTMLElement
     scroller.scrollTop = 480
     await router.push('/profile')
-    expect(localStorage.getItem(HOME_SCROLL_KEY)).toBe('480')
+    expect(localStorage.getItem(PreferenceKeys.homeScroll)).toBe('480')
     expect(wrapper.find('[data-screen="Profile"]').exists()).toBe(true)
     scroller.scrollTop = 0
     await router.push('/home')

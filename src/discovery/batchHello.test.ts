@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/records'
-import { createBatchHello, HELLO_WORDS_KEY, PHOTO_UPLOAD_TIME_KEY, SENT_ALERT, type BatchHelloRoot } from './batchHello'
+import { createBatchHello, SENT_ALERT, type BatchHelloRoot } from './batchHello'
+import { MemberKeys } from '@/platform/storageKeys'
 
 const NOW = 1700000000000
 const member = (uid: number) => ({ uid, age: 25, height: 170, headPortrait: `/p/${uid}.jpg` }) as UserRecord
@@ -53,7 +54,7 @@ describe('sending', () => {
     const h = harness()
     expect(await h.sendHello([member(7), member(3), member(9)], 'Coffee?')).toBe('sent')
     expect(h.deps.sayHello.mock.calls).toEqual([[{ targetUids: '7,3,9', helloWords: 'Coffee?' }]])
-    expect(h.store.get(HELLO_WORDS_KEY)).toBe('Coffee?')
+    expect(h.store.get(MemberKeys.helloWords)).toBe('Coffee?')
     expect(h.storedHelloWords()).toBe('Coffee?')
     expect(h.root.showAlertMsg).toHaveBeenCalledWith(SENT_ALERT, 5000)
   })
@@ -82,7 +83,7 @@ describe('sending', () => {
     ['never uploaded', undefined, 'needsPhoto'],
     ['an unreadable upload time', 'soon', 'needsPhoto'],
   ])('a member without a photo who %s: %s', async (_, uploaded, outcome) => {
-    const h = harness({}, uploaded === undefined ? {} : { [PHOTO_UPLOAD_TIME_KEY]: uploaded })
+    const h = harness({}, uploaded === undefined ? {} : { [MemberKeys.photoUploadTime]: uploaded })
     expect(await h.sendHello([member(1)], 'hi')).toBe(outcome)
     expect(h.deps.sayHello).toHaveBeenCalledTimes(outcome === 'sent' ? 1 : 0)
   })
@@ -90,7 +91,7 @@ describe('sending', () => {
   it('asking for a photo sends nothing; "Yes" opens the profile editor, "No" does nothing', async () => {
     const h = harness({})
     await h.sendHello([member(1)], 'hi')
-    expect(h.store.has(HELLO_WORDS_KEY)).toBe(false)
+    expect(h.store.has(MemberKeys.helloWords)).toBe(false)
     expect(h.root.showAlertMsg).not.toHaveBeenCalled()
     const [title, text, onNo, onYes, yes, no] = vi.mocked(h.root.showConfirmMsg).mock.calls[0]
     expect([title, text, yes, no]).toEqual(['text of label_upload_photo', 'text of msg_say_hello_intercept_photo', 'Yes', 'No'])

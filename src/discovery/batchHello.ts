@@ -5,9 +5,8 @@ import { t } from '@/common/i18n'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { failureReply } from '@/onboarding/failure'
 import { api } from '@/server/api'
+import { MemberKeys } from '@/platform/storageKeys'
 
-export const HELLO_WORDS_KEY = 'helloWords'
-export const PHOTO_UPLOAD_TIME_KEY = 'photoUploadSuccessTime'
 export const LOADING_LIMIT_MS = 10000
 /** A photo uploaded this recently counts, even while the own record does not show it yet. */
 export const RECENT_PHOTO_MS = 3600000
@@ -47,7 +46,7 @@ export function createBatchHello(deps: BatchHelloDeps) {
   /** A member with no photo may greet only within an hour of an upload. */
   function mayGreet(): boolean {
     if (deps.root().userInfo.headPortrait) return true
-    const uploaded = Number(deps.store.getItem(PHOTO_UPLOAD_TIME_KEY) ?? 0) || 0
+    const uploaded = Number(deps.store.getItem(MemberKeys.photoUploadTime) ?? 0) || 0
     return deps.now() - uploaded <= RECENT_PHOTO_MS
   }
 
@@ -66,7 +65,7 @@ export function createBatchHello(deps: BatchHelloDeps) {
     },
 
     /** The greeting text the box starts from. */
-    storedHelloWords: (): string => deps.store.getItem(HELLO_WORDS_KEY) ?? '',
+    storedHelloWords: (): string => deps.store.getItem(MemberKeys.helloWords) ?? '',
 
     /** Greets every member shown; a failed request says so, and the dialog stays for another try. */
     async sendHello(users: readonly UserRecord[], helloWords: string): Promise<SendOutcome> {
@@ -82,7 +81,7 @@ export function createBatchHello(deps: BatchHelloDeps) {
         )
         return 'needsPhoto'
       }
-      deps.store.setItem(HELLO_WORDS_KEY, helloWords)
+      deps.store.setItem(MemberKeys.helloWords, helloWords)
       try {
         await deps.sayHello({ targetUids: users.map((u) => u.uid).join(','), helloWords })
       } catch (err) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMatchControls, createMatchResponse, MATCH_REQUEST_ID_KEY, MATCH_TIMEOUT_MS, type MatchState } from './match'
+import { createMatchControls, createMatchResponse, MATCH_TIMEOUT_MS, type MatchState } from './match'
+import { PreferenceKeys } from '@/platform/storageKeys'
 
 const partner = { uid: 42, nickName: 'Ann', gender: 0, age: 28, headPortrait: '/p/42.png' }
 const result = (matchOption: string) => ({ matchUid: 42, matchUser: partner, matchOption, matchBtnText: 'Say hi' })
@@ -116,7 +117,7 @@ describe('match controls', () => {
     c.startMatch('BOTH')
     c.replies[0].resolve()
     await c.settle()
-    expect(c.stored.get(MATCH_REQUEST_ID_KEY)).toBe('1700000000000')
+    expect(c.stored.get(PreferenceKeys.matchRequestId)).toBe('1700000000000')
     expect(c.timers.map((t) => t.ms)).toEqual([MATCH_TIMEOUT_MS])
     c.timers[0].run()
     expect(c.deps.matchResponse.mock.calls).toEqual([[]])
@@ -124,7 +125,7 @@ describe('match controls', () => {
 
   it.each([
     ['an answer already ended the wait', (c: ReturnType<typeof controls>) => void (c.state.matchLoading = false)],
-    ['a newer request was accepted', (c: ReturnType<typeof controls>) => void c.stored.set(MATCH_REQUEST_ID_KEY, 'newer')],
+    ['a newer request was accepted', (c: ReturnType<typeof controls>) => void c.stored.set(PreferenceKeys.matchRequestId, 'newer')],
   ])('the time-out does nothing when %s', async (_, meanwhile) => {
     const c = controls()
     c.startMatch('FEMALE')
@@ -154,7 +155,7 @@ describe('match controls', () => {
     await c.settle()
     expect(c.state.matchLoading).toBe(false)
     expect(c.timers).toHaveLength(0)
-    expect(c.stored.has(MATCH_REQUEST_ID_KEY)).toBe(false)
+    expect(c.stored.has(PreferenceKeys.matchRequestId)).toBe(false)
     expect(c.state.showToastMsg).not.toHaveBeenCalled()
     expect(c.deps.log).toHaveBeenCalledWith('api_requestMatch_error', { errorResponse: expect.stringContaining('offline') })
     c.startMatch('BOTH')

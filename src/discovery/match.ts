@@ -8,13 +8,13 @@ import { getErrorString } from '@/common/util'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
+import { PreferenceKeys } from '@/platform/storageKeys'
 
 /** Opens the chat at once; any other option shows the result panel. */
 export const GO_CHAT = 'go-chat'
 export const CONFIRM_TICK_MS = 100
 /** How long an accepted request waits for its answer. */
 export const MATCH_TIMEOUT_MS = 10000
-export const MATCH_REQUEST_ID_KEY = 'matchRequestId'
 
 export interface MatchState {
   matchLoading: boolean
@@ -113,10 +113,10 @@ export function createMatchControls(deps: MatchControlDeps) {
       deps.log('click_startMatch', { targetGender })
       deps.requestMatch({ targetGender, requestId }).then(
         () => {
-          deps.store.setItem(MATCH_REQUEST_ID_KEY, requestId)
+          deps.store.setItem(PreferenceKeys.matchRequestId, requestId)
           deps.after(MATCH_TIMEOUT_MS, () => {
             // An answer already ended the wait, or a newer request owns it (sent, or accepted too).
-            const own = latestRequestId === requestId && deps.store.getItem(MATCH_REQUEST_ID_KEY) === requestId
+            const own = latestRequestId === requestId && deps.store.getItem(PreferenceKeys.matchRequestId) === requestId
             if (deps.root().matchLoading && own) deps.matchResponse()
           })
         },

@@ -1,11 +1,11 @@
 // What the chat screen and its compose dialog compute from the records they show.
 import { chatMessage, type ChatMessage } from '@protocol/realtime'
-import type { PickEntry } from '@protocol/records'
+import { FLIRT_WORDS_TABLE, type PickEntry } from '@protocol/records'
 import { tryParseJSON } from '@/common/util'
 import type { KeyValueStore } from '@/platform/storage'
+import { codeTableKey } from '@/platform/storageKeys'
 import { compareMessages, type MessageRecord } from './records'
 
-export const FLIRT_WORDS_KEY = 'codeTable_flirtWords'
 export const TEXT_MESSAGE_TYPE = 1
 
 type Uid = string | number | undefined | null
@@ -57,7 +57,7 @@ export function placeMessage(list: MessageRecord[], record: MessageRecord): void
 
 /** The stored opening lines, or undefined while none (or nothing readable) is stored. */
 export function readFlirtWords(store: KeyValueStore): PickEntry[] | undefined {
-  const list = tryParseJSON<unknown>(store.getItem(FLIRT_WORDS_KEY))
+  const list = tryParseJSON<unknown>(store.getItem(codeTableKey(FLIRT_WORDS_TABLE)))
   if (!Array.isArray(list)) return undefined
   return list.filter((e): e is PickEntry => typeof e === 'object' && e !== null && 'name' in e)
 }

@@ -2,6 +2,7 @@
 import { appRoot } from '@/app/appRoot'
 import { getErrorString } from '@/common/util'
 import { LocalStore } from '@/platform/storage'
+import { SignInKeys } from '@/platform/storageKeys'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 import { createMessageIdMaker, openMemberCollections } from './collections'
@@ -11,7 +12,7 @@ import { pushActionUser, pushChatMsg } from './notice'
 export type { ConversationStore } from './conversationStore'
 
 export const db = createConversationStore({
-  signedInUid: () => LocalStore.getItem('uid'),
+  signedInUid: () => LocalStore.getItem(SignInKeys.uid),
   open: openMemberCollections,
   users: api,
   notice: { pushChatMsg, pushActionUser },

@@ -6,6 +6,7 @@ import type { UserRecord } from '@protocol/records'
 import { t } from '@/common/i18n'
 import { getErrorString } from '@/common/util'
 import { LocalStore } from '@/platform/storage'
+import { PreferenceKeys } from '@/platform/storageKeys'
 import { vibrate } from '@/platform/vibration'
 
 export const RETRY_MS = 5000
@@ -49,7 +50,7 @@ export interface NoticeService {
 }
 
 function vibrationOn(): boolean {
-  const value = LocalStore.getItem('vibrateReminderSwitch')
+  const value = LocalStore.getItem(PreferenceKeys.vibrate)
   return value === null || value === 'true'
 }
 

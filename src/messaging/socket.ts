@@ -5,6 +5,7 @@ import { getErrorString } from '@/common/util'
 import { matchResponse } from '@/discovery/match'
 import { credentials } from '@/platform/credentials'
 import { LocalStore } from '@/platform/storage'
+import { SignInKeys } from '@/platform/storageKeys'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 import { currentBaseUrl } from '@/server/serverAddress'
@@ -21,7 +22,7 @@ const UNKNOWN_OPERATION = 1006
 export const socket = createSocketService({
   baseUrl: currentBaseUrl,
   signIn: {
-    uid: () => LocalStore.getItem('uid'),
+    uid: () => LocalStore.getItem(SignInKeys.uid),
     token: () => credentials.get('access-token'),
     csp: () => credentials.get('csp'),
     login: (params) => api.login(params),

@@ -6,7 +6,7 @@ import { authenticateWithGoogle, getCurrentUser, signInWithCredential, type Fire
 import { SessionStore } from '@/platform/storage'
 import { shellCallback } from '@/server/errorCapture'
 import { logEvent } from '@/server/eventLog'
-import { GOOGLE_USER_KEY } from './registration'
+import { SessionKeys } from '@/platform/storageKeys'
 
 export const GOOGLE_LOADING_MS = 10000
 const CANCEL_CODE = '12501'
@@ -46,7 +46,7 @@ export function createGoogleSignIn(deps: GoogleSignInDeps) {
 
   function registerByGoogle(account: FirebaseUser): void {
     deps.hideLoadingMsg()
-    SessionStore.setItem(GOOGLE_USER_KEY, JSON.stringify(account))
+    SessionStore.setItem(SessionKeys.googleUser, JSON.stringify(account))
     deps.goRegister(account)
   }
 

@@ -4,9 +4,8 @@
 import type { UserRecord } from '@protocol/records'
 import type { KeyValueStore } from '@/platform/storage'
 import { sameUid } from '@/server/userCache'
+import { PreferenceKeys } from '@/platform/storageKeys'
 
-/** LocalStore: the id of the member who has just registered and is still to be invited. */
-export const PASSWORD_INVITE_KEY = 'passwordInvite'
 /** Query of "/settings" that opens the password dialog at once. */
 export const SET_PASSWORD_QUERY = 'setPassword'
 
@@ -14,16 +13,16 @@ export const hasOwnPassword = (user: Partial<UserRecord>): boolean => user.hasPa
 
 /** Registration: invite this new member the next time the home screen shows. */
 export function inviteToPassword(store: KeyValueStore, uid: unknown): void {
-  store.setItem(PASSWORD_INVITE_KEY, String(uid))
+  store.setItem(PreferenceKeys.passwordInvite, String(uid))
 }
 
 /** An invitation waits for the signed-in member, who has no password yet. */
 export function passwordInviteDue(store: KeyValueStore, user: Partial<UserRecord>): boolean {
-  const invited = store.getItem(PASSWORD_INVITE_KEY)
+  const invited = store.getItem(PreferenceKeys.passwordInvite)
   return invited !== null && sameUid(invited, user.uid) && !hasOwnPassword(user)
 }
 
 /** Answered either way: the settings take over from here. */
 export function dismissPasswordInvite(store: KeyValueStore): void {
-  store.removeItem(PASSWORD_INVITE_KEY)
+  store.removeItem(PreferenceKeys.passwordInvite)
 }

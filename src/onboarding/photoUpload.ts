@@ -9,6 +9,7 @@ import { postFile, transferFile, type TransferOptions, type TransferResult } fro
 import { fitPhoto } from '@/platform/photoFit'
 import { shellKind } from '@/platform/shell'
 import { LocalStore } from '@/platform/storage'
+import { DeviceKeys } from '@/platform/storageKeys'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 
@@ -44,7 +45,7 @@ export function uploadFileName(fileURI: string, ios: boolean): string {
 
 /** The current server address followed by the upload path. */
 export function uploadTarget(): string {
-  return encodeURI((LocalStore.getItem('apiBaseURL') ?? '') + (LocalStore.getItem('uploadPhotosApiPath') ?? ''))
+  return encodeURI((LocalStore.getItem(DeviceKeys.baseUrl) ?? '') + (LocalStore.getItem(DeviceKeys.uploadPath) ?? ''))
 }
 
 /** `type` and the client fields of the moment, as form fields. */

@@ -7,6 +7,7 @@ import { detailToJson } from '@/server/eventLog/redact'
 import { failureReply } from './failure'
 import { inviteToPassword } from './ownPassword'
 import { DEFAULT_AGE, MIN_REGISTE_AGE, type RegisteVariant } from './registeVariants'
+import { SessionKeys } from '@/platform/storageKeys'
 
 export interface RegisteFormState {
   gender: GenderText
@@ -70,11 +71,9 @@ export function googleParams(account: Record<string, unknown>, form: RegisteForm
 export const withoutCredentials = (record: Record<string, unknown>): Record<string, unknown> =>
   JSON.parse(detailToJson(record)) as Record<string, unknown>
 
-/** SessionStore "googleUserStr": the Google account handed over by the welcome screen. */
-export const GOOGLE_USER_KEY = 'googleUserStr'
 
 export function readGoogleUser(session: KeyValueStore): Record<string, unknown> | undefined {
-  const text = session.getItem(GOOGLE_USER_KEY)
+  const text = session.getItem(SessionKeys.googleUser)
   if (!text) return undefined
   try {
     const record: unknown = JSON.parse(text)

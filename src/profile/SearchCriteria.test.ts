@@ -4,7 +4,6 @@ import type { SearchCriteria as Criteria, UserRecord } from '@protocol/records'
 import { render, screenRoute } from '../../test/render'
 import { hooks } from '@/app/hooks'
 import { LocalStore } from '@/platform/storage'
-import { SEARCH_CRITERIA_KEY } from '@/server/searchCriteria'
 
 // The real criteria store over the page's storage, so the test reads what would be sent later.
 const services = vi.hoisted(() => ({ setLocalSearchCriteria: vi.fn(), queryCityLike: vi.fn() }))
@@ -25,13 +24,14 @@ vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
 import SearchCriteria from './SearchCriteria.vue'
 import SearchCity from '@/onboarding/SearchCity.vue'
+import { MemberKeys } from '@/platform/storageKeys'
 
 const TRACK = { left: 0, width: 520 } // 10 px per year
 
 const routes = () => [screenRoute('/profile', 'Profile'), { path: '/search/criteria', name: 'SearchCriteria', component: SearchCriteria }]
 
 async function showCriteria(stored?: unknown) {
-  if (stored !== undefined) LocalStore.setItem(SEARCH_CRITERIA_KEY, JSON.stringify(stored))
+  if (stored !== undefined) LocalStore.setItem(MemberKeys.searchCriteria, JSON.stringify(stored))
   const rendered = await render(SearchCriteria, {
     path: '/profile',
     routes: routes(),
@@ -52,7 +52,7 @@ async function showCriteria(stored?: unknown) {
     await track.trigger('touchmove', { touches: [{ clientX: (toAge - 18) * 10 }] })
     await track.trigger('touchend', { touches: [] })
   }
-  const saved = () => JSON.parse(LocalStore.getItem(SEARCH_CRITERIA_KEY) ?? 'null')
+  const saved = () => JSON.parse(LocalStore.getItem(MemberKeys.searchCriteria) ?? 'null')
   return { ...rendered, find, text, filters, tap, drag, saved }
 }
 
@@ -130,7 +130,7 @@ describe('discovery settings', () => {
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/profile')
     expect(services.setLocalSearchCriteria).not.toHaveBeenCalled()
-    expect(JSON.parse(LocalStore.getItem(SEARCH_CRITERIA_KEY)!)).toEqual(stored)
+    expect(JSON.parse(LocalStore.getItem(MemberKeys.searchCriteria)!)).toEqual(stored)
     expect(hooks.refreshHomePage).not.toHaveBeenCalled()
   })
 })

@@ -1,8 +1,6 @@
 // The photo manager's menus and the grid built from the own record.
 import { PHOTO_TYPE, type PhotoRecord, type PhotoType, type UserRecord } from '@protocol/records'
 
-/** Time of the last successful photo change, milliseconds since the epoch as text. */
-export const PHOTO_UPLOAD_SUCCESS_TIME_KEY = 'photoUploadSuccessTime'
 
 export type ManageKey = 'public' | 'private' | 'headPortrait' | 'remove' | 'makeHeadPortrait'
 export type ManageChoice = PhotoType | 'remove' | 'makeHeadPortrait'

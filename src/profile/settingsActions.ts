@@ -1,10 +1,8 @@
 // The settings screen's local preferences, the new-password rule and the logout steps.
 import type { KeyValueStore } from '@/platform/storage'
-import { HIDE_LOCATION_KEY } from '@/server/memberSettings'
+import { MemberKeys, PreferenceKeys, SignInKeys } from '@/platform/storageKeys'
 
-export { HIDE_LOCATION_KEY }
-export const VIBRATE_KEY = 'vibrateReminderSwitch'
-export type SwitchKey = typeof HIDE_LOCATION_KEY | typeof VIBRATE_KEY
+export type SwitchKey = typeof MemberKeys.hideLocation | typeof PreferenceKeys.vibrate
 
 export const MIN_PASSWORD_LENGTH = 6
 
@@ -16,7 +14,7 @@ export function writeSwitch(store: KeyValueStore, key: SwitchKey, on: boolean): 
 
 /** Vibration is on until the member turns it off. */
 export function ensureVibrateDefault(store: KeyValueStore): void {
-  if (store.getItem(VIBRATE_KEY) === null) writeSwitch(store, VIBRATE_KEY, true)
+  if (store.getItem(PreferenceKeys.vibrate) === null) writeSwitch(store, PreferenceKeys.vibrate, true)
 }
 
 /** Blanks count like any other character. */
@@ -30,7 +28,7 @@ export interface LogoutDeps {
 
 /** Ends the sign-in: the next start shows the welcome screen without signing in. */
 export function logout({ store, root, socket }: LogoutDeps): void {
-  store.setItem('autoLogin', 'false')
+  store.setItem(SignInKeys.autoLogin, 'false')
   root.userInfo = {}
   socket.destory()
   root.logout()

@@ -2,9 +2,8 @@
 // ten seconds and stored for the pickers as {name, value} lists in the server's order.
 import type { CodeTableEntry, CodeTables, PickEntry, ReplyRecord } from '@protocol/records'
 import type { KeyValueStore } from '@/platform/storage'
+import { CacheKeys } from '@/platform/storageKeys'
 
-export const LAST_QUERY_CODE_TABLE_KEY = 'lastQueryCodeTableTime'
-export const CODE_TABLE_PREFIX = 'codeTable_'
 export const CODE_TABLE_INTERVAL_MS = 10_000
 
 export function toPickEntries(entries: CodeTableEntry[]): PickEntry[] {
@@ -24,7 +23,7 @@ export interface CodeTableDeps {
 export function createCodeTableRefresh({ fetch, store, now, onError }: CodeTableDeps): () => Promise<void> {
   return async () => {
     const noted = now()
-    const last = Number(store.getItem(LAST_QUERY_CODE_TABLE_KEY) ?? 0) || 0
+    const last = Number(store.getItem(CacheKeys.codeTableTime) ?? 0) || 0
     const elapsed = noted - last
     // A time in the future means the clock was set back: refresh rather than wait for it.
     if (elapsed >= 0 && elapsed <= CODE_TABLE_INTERVAL_MS) return
@@ -32,9 +31,9 @@ export function createCodeTableRefresh({ fetch, store, now, onError }: CodeTable
       const { data } = await fetch()
       if (!data || typeof data !== 'object' || Array.isArray(data)) throw new TypeError('code tables: data is not a record')
       for (const [name, entries] of Object.entries(data)) {
-        if (Array.isArray(entries)) store.setItem(CODE_TABLE_PREFIX + name, JSON.stringify(toPickEntries(entries)))
+        if (Array.isArray(entries)) store.setItem(CacheKeys.codeTablePrefix + name, JSON.stringify(toPickEntries(entries)))
       }
-      store.setItem(LAST_QUERY_CODE_TABLE_KEY, String(noted))
+      store.setItem(CacheKeys.codeTableTime, String(noted))
     } catch (err) {
       onError(err)
     }

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { KeyValueStore } from '@/platform/storage'
-import {
-  BATCH_PATH,
-  OFFLINE_LIST_KEY,
-  UNREADABLE_OFFLINE_LIST_EVENT,
-  createEventLog,
-  type EventRecord,
-} from './eventLog'
+import { BATCH_PATH, UNREADABLE_OFFLINE_LIST_EVENT, createEventLog, type EventRecord } from './eventLog'
+import { CacheKeys } from '@/platform/storageKeys'
 
 interface Post {
   url: string
@@ -286,7 +281,7 @@ describe('sendNetworkErrorLogList', () => {
   it('replays the stored entries in order, keeping their times, and empties the list', () => {
     const s = started()
     s.store.setItem(
-      OFFLINE_LIST_KEY,
+      CacheKeys.eventBacklog,
       JSON.stringify([
         { eventId: 'offline-a', extraParams: { code: 1 }, appTime: 1_600_000_000_000 },
         { eventId: 'offline-b' },
@@ -294,7 +289,7 @@ describe('sendNetworkErrorLogList', () => {
     )
     const replayedAt = Date.now()
     s.log.sendNetworkErrorLogList()
-    expect(s.store.getItem(OFFLINE_LIST_KEY)).toBe('[]')
+    expect(s.store.getItem(CacheKeys.eventBacklog)).toBe('[]')
     const [a, b] = shipOne(s)
     expect(a).toMatchObject({ eventId: 'offline-a', appTime: 1_600_000_000_000, extraParams: '{"code":1}' })
     expect(b).toMatchObject({ eventId: 'offline-b', appTime: replayedAt, extraParams: '{}' })
@@ -303,7 +298,7 @@ describe('sendNetworkErrorLogList', () => {
   it('does nothing but store "[]" when no list is stored', () => {
     const s = started()
     s.log.sendNetworkErrorLogList()
-    expect(s.store.getItem(OFFLINE_LIST_KEY)).toBe('[]')
+    expect(s.store.getItem(CacheKeys.eventBacklog)).toBe('[]')
     vi.advanceTimersByTime(5000)
     expect(s.posts).toHaveLength(0)
   })
@@ -313,9 +308,9 @@ describe('sendNetworkErrorLogList', () => {
     ['JSON that is not a list', '{"eventId":"lonely"}', '{"eventId":"lonely"}'],
   ])('ships %s as one event and stops failing', (_, stored, content) => {
     const s = started()
-    s.store.setItem(OFFLINE_LIST_KEY, stored)
+    s.store.setItem(CacheKeys.eventBacklog, stored)
     expect(() => s.log.sendNetworkErrorLogList()).not.toThrow()
-    expect(s.store.getItem(OFFLINE_LIST_KEY)).toBe('[]')
+    expect(s.store.getItem(CacheKeys.eventBacklog)).toBe('[]')
     const [record] = shipOne(s)
     expect(record.eventId).toBe(UNREADABLE_OFFLINE_LIST_EVENT)
     expect(JSON.parse(record.extraParams)).toEqual({ content })
@@ -327,7 +322,7 @@ describe('sendNetworkErrorLogList', () => {
   it('replays the readable entries of a partly damaged list and ships the rest as one event', () => {
     const s = started()
     s.store.setItem(
-      OFFLINE_LIST_KEY,
+      CacheKeys.eventBacklog,
       JSON.stringify([
         { eventId: 'good', extraParams: '{"from":"text"}', appTime: 1_600_000_000_000 },
         'stray text',

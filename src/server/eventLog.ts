@@ -4,7 +4,8 @@ import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { guid } from '@/common/util'
 import { currentBaseUrl } from './serverAddress'
 import { detailToJson } from './eventLog/redact'
-import { OFFLINE_LIST_KEY, readOfflineList } from './eventLog/offlineList'
+import { readOfflineList } from './eventLog/offlineList'
+import { CacheKeys, DeviceKeys, SignInKeys } from '@/platform/storageKeys'
 
 export interface EventRecord {
   uid: string | number
@@ -43,7 +44,6 @@ const BATCH_SIZE = 10
  */
 export const MAX_DETAIL_BYTES = 5000
 export const BATCH_PATH = '/pub-api/cm/log/event/save/batch'
-export { OFFLINE_LIST_KEY }
 /** Logged with what a damaged offline list held, so that nothing of it is lost. */
 export const UNREADABLE_OFFLINE_LIST_EVENT = 'networkErrorLogList-unreadable'
 
@@ -80,7 +80,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
         deps.console.warn(`event "${name}" dropped: details are not JSON`, String(err))
         return
       }
-      const uid = deps.store.getItem('uid')
+      const uid = deps.store.getItem(SignInKeys.uid)
       queue[placement]({
         uid: uid === null || uid === '' ? 0 : uid,
         eventId: name,
@@ -106,10 +106,10 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     const field = (key: string) => deps.store.getItem(key) ?? ''
     const form = new FormData()
     form.append('header.ts', String(deps.now()))
-    form.append('header.devid', field('devId'))
-    form.append('header.channel', field('apiChannel'))
-    form.append('header.lang', field('appLang'))
-    form.append('header.vs', field('apiVersion'))
+    form.append('header.devid', field(DeviceKeys.id))
+    form.append('header.channel', field(DeviceKeys.channel))
+    form.append('header.lang', field(DeviceKeys.language))
+    form.append('header.vs', field(DeviceKeys.version))
     form.append('jsonString', JSON.stringify(batch))
     return form
   }
@@ -136,11 +136,11 @@ export function createEventLog(deps: EventLogDeps): EventLog {
   }
 
   function sendNetworkErrorLogList(): void {
-    const { entries, unreadable } = readOfflineList(deps.store.getItem(OFFLINE_LIST_KEY))
+    const { entries, unreadable } = readOfflineList(deps.store.getItem(CacheKeys.eventBacklog))
     for (const entry of entries) logEvent(entry.eventId, entry.extraParams, entry.appTime)
     // A damaged list would otherwise fail every later replay; its content travels as an event.
     if (unreadable !== undefined) logEvent(UNREADABLE_OFFLINE_LIST_EVENT, { content: unreadable })
-    deps.store.setItem(OFFLINE_LIST_KEY, '[]')
+    deps.store.setItem(CacheKeys.eventBacklog, '[]')
   }
 
   return { logEvent, start, sendNetworkErrorLogList }

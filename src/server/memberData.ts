@@ -4,12 +4,12 @@
 // the member's settings.
 import type { CredentialAccess } from './operations/deps'
 import type { ListableStore } from '@/platform/storage'
-import { OFFLINE_LIST_KEY } from './eventLog/offlineList'
 import type { MemberSettings } from './memberSettings'
-import { OTHER_RECORD_PREFIX, OWN_RECORD_KEY, RECENT_KEY, sameUid, SIGNED_IN_UID_KEY } from './userCache'
+import { sameUid } from './userCache'
+import { CacheKeys, DeviceKeys, SignInKeys } from '@/platform/storageKeys'
 
 /** Sign-in state and what the device learned for this member. */
-const MEMBER_KEYS = [OWN_RECORD_KEY, RECENT_KEY, 'autoLogin', 'geolocation', OFFLINE_LIST_KEY]
+const MEMBER_KEYS = [SignInKeys.ownRecord, SignInKeys.recentOthers, SignInKeys.autoLogin, DeviceKeys.position, CacheKeys.eventBacklog]
 
 export interface MemberDataDeps {
   store: ListableStore
@@ -19,12 +19,12 @@ export interface MemberDataDeps {
 
 /** Forgets the member `uid` on this device; the store's other members' settings stay. */
 export function eraseMemberData({ store, credentials, settings }: MemberDataDeps, uid: unknown): void {
-  if (sameUid(store.getItem(SIGNED_IN_UID_KEY), uid)) {
-    store.removeItem(SIGNED_IN_UID_KEY)
+  if (sameUid(store.getItem(SignInKeys.uid), uid)) {
+    store.removeItem(SignInKeys.uid)
     credentials.remove('access-token')
     credentials.remove('csp')
   }
   MEMBER_KEYS.forEach((key) => store.removeItem(key))
-  for (const key of store.keys()) if (key.startsWith(OTHER_RECORD_PREFIX)) store.removeItem(key)
+  for (const key of store.keys()) if (key.startsWith(SignInKeys.otherRecordPrefix)) store.removeItem(key)
   settings.forget(uid)
 }

@@ -4,14 +4,10 @@
 // (or none), so nothing one member set ever reaches another.
 import type { KeyValueStore } from '@/platform/storage'
 import { tryParseJSON } from '@/common/util'
-import { SIGNED_IN_UID_KEY, uidValue } from './userCache'
+import { uidValue } from './userCache'
+import { MemberKeys, SignInKeys } from '@/platform/storageKeys'
 
-/** "true" while the member hides their location from others (the service keeps the setting). */
-export const HIDE_LOCATION_KEY = 'hideLocationSwitch'
-export const MEMBER_SETTING_KEYS = ['localSearchCriteria', 'helloWords', 'photoUploadSuccessTime', HIDE_LOCATION_KEY] as const
-/** Whose values the keys above hold now. */
-export const SETTINGS_OWNER_KEY = 'memberSettingsOwner'
-export const SETTINGS_STASH_PREFIX = 'memberSettings_'
+export const MEMBER_SETTING_KEYS = [MemberKeys.searchCriteria, MemberKeys.helloWords, MemberKeys.photoUploadTime, MemberKeys.hideLocation] as const
 
 export interface MemberSettings {
   /** Makes the keys hold `uid`'s own values. */
@@ -21,15 +17,15 @@ export interface MemberSettings {
 }
 
 export function createMemberSettings(store: KeyValueStore): MemberSettings {
-  const stashKey = (uid: number) => SETTINGS_STASH_PREFIX + uid
-  const owner = () => uidValue(store.getItem(SETTINGS_OWNER_KEY))
+  const stashKey = (uid: number) => MemberKeys.stashPrefix + uid
+  const owner = () => uidValue(store.getItem(MemberKeys.owner))
   const clear = () => MEMBER_SETTING_KEYS.forEach((key) => store.removeItem(key))
 
   // Values stored before settings had owners belong to the member who signed in last.
   if (owner() === undefined && MEMBER_SETTING_KEYS.some((key) => store.getItem(key) !== null)) {
-    const last = uidValue(store.getItem(SIGNED_IN_UID_KEY))
+    const last = uidValue(store.getItem(SignInKeys.uid))
     if (last === undefined) clear()
-    else store.setItem(SETTINGS_OWNER_KEY, String(last))
+    else store.setItem(MemberKeys.owner, String(last))
   }
 
   return {
@@ -52,7 +48,7 @@ export function createMemberSettings(store: KeyValueStore): MemberSettings {
         if (typeof value === 'string') store.setItem(key, value)
       }
       store.removeItem(stashKey(next))
-      store.setItem(SETTINGS_OWNER_KEY, String(next))
+      store.setItem(MemberKeys.owner, String(next))
     },
     forget(uid) {
       const value = uidValue(uid)
@@ -60,7 +56,7 @@ export function createMemberSettings(store: KeyValueStore): MemberSettings {
       store.removeItem(stashKey(value))
       if (owner() === value) {
         clear()
-        store.removeItem(SETTINGS_OWNER_KEY)
+        store.removeItem(MemberKeys.owner)
       }
     },
   }

@@ -2,8 +2,8 @@
 import { DEFAULT_AGE_SCOPE, type SearchCriteria, type UserRecord } from '@protocol/records'
 import type { KeyValueStore } from '@/platform/storage'
 import { tryParseJSON } from '@/common/util'
+import { MemberKeys } from '@/platform/storageKeys'
 
-export const SEARCH_CRITERIA_KEY = 'localSearchCriteria'
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
@@ -23,9 +23,9 @@ export function withCriteriaDefaults(stored: unknown, own: Partial<UserRecord>):
 }
 
 export function readSearchCriteria(store: KeyValueStore, own: Partial<UserRecord>): SearchCriteria {
-  return withCriteriaDefaults(tryParseJSON<unknown>(store.getItem(SEARCH_CRITERIA_KEY), {}), own)
+  return withCriteriaDefaults(tryParseJSON<unknown>(store.getItem(MemberKeys.searchCriteria), {}), own)
 }
 
 export function writeSearchCriteria(store: KeyValueStore, criteria: SearchCriteria): void {
-  store.setItem(SEARCH_CRITERIA_KEY, JSON.stringify(criteria))
+  store.setItem(MemberKeys.searchCriteria, JSON.stringify(criteria))
 }

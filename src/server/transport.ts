@@ -3,6 +3,7 @@
 import { PHOTO_UPLOAD_PATH, type ReplyRecord } from '@protocol/records'
 import { requestPath } from '@protocol/cipher'
 import { LocalStore } from '@/platform/storage'
+import { DeviceKeys } from '@/platform/storageKeys'
 import { credentials } from '@/platform/credentials'
 import { decrypt, encrypt, getErrorString, guid } from '@/common/util'
 import { logEvent } from './eventLog'
@@ -57,11 +58,11 @@ export function setHttpLayer(layer: HttpLayer): void {
 export function getHeader(): Params {
   return {
     'header.ts': Date.now(),
-    'header.devid': LocalStore.getItem('devId'),
-    'header.channel': LocalStore.getItem('apiChannel'),
-    'header.lang': LocalStore.getItem('appLang'),
-    'header.vs': LocalStore.getItem('apiVersion'),
-    'header.gps': LocalStore.getItem('geolocation') ?? '',
+    'header.devid': LocalStore.getItem(DeviceKeys.id),
+    'header.channel': LocalStore.getItem(DeviceKeys.channel),
+    'header.lang': LocalStore.getItem(DeviceKeys.language),
+    'header.vs': LocalStore.getItem(DeviceKeys.version),
+    'header.gps': LocalStore.getItem(DeviceKeys.position) ?? '',
     'header.access-token': credentials.get('access-token'),
   }
 }
@@ -69,16 +70,16 @@ export function getHeader(): Params {
 /** Start-up step 1: the transport's stored settings. */
 export function configureTransport(): void {
   const s = __MIVORA_SETTINGS__
-  LocalStore.setItem('apiChannel', s.channel)
+  LocalStore.setItem(DeviceKeys.channel, s.channel)
   // Only an absent version takes the build's: the runtime shell stores "" when it has none.
-  if (LocalStore.getItem('apiVersion') === null) LocalStore.setItem('apiVersion', s.clientVersion)
-  LocalStore.setItem('apiBaseURL', suggestedBaseUrls()[0])
-  LocalStore.setItem('uploadPhotosApiPath', PHOTO_UPLOAD_PATH)
+  if (LocalStore.getItem(DeviceKeys.version) === null) LocalStore.setItem(DeviceKeys.version, s.clientVersion)
+  LocalStore.setItem(DeviceKeys.baseUrl, suggestedBaseUrls()[0])
+  LocalStore.setItem(DeviceKeys.uploadPath, PHOTO_UPLOAD_PATH)
 }
 
 /** Creates the device identifier once per installation. */
 export function init(): void {
-  if (!LocalStore.getItem('devId')) LocalStore.setItem('devId', guid())
+  if (!LocalStore.getItem(DeviceKeys.id)) LocalStore.setItem(DeviceKeys.id, guid())
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -126,7 +127,7 @@ async function readReply(path: string, res: Response, signal: AbortSignal): Prom
 async function attempt<T>(method: Method, path: string, payload: Params): Promise<ReplyRecord<T>> {
   payload.url = path
   const des = encrypt(JSON.stringify(payload))
-  const address = currentBaseUrl() + requestPath(LocalStore.getItem('apiChannel') || __MIVORA_SETTINGS__.channel)
+  const address = currentBaseUrl() + requestPath(LocalStore.getItem(DeviceKeys.channel) || __MIVORA_SETTINGS__.channel)
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), ATTEMPT_TIMEOUT_MS)
   let res: Response

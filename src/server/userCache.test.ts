@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { UserRecord } from '@protocol/records'
 import { createWebStore } from '@/platform/storage'
-import { createUserCache, OTHER_RECORD_PREFIX, RECENT_KEY } from './userCache'
+import { SignInKeys } from '@/platform/storageKeys'
+import { createUserCache } from './userCache'
 
 /** A Web Storage area that holds at most `quota` characters of keys and values, as browsers do. */
 function quotaArea(quota: number) {
@@ -26,7 +27,7 @@ function quotaArea(quota: number) {
 
 const member = (uid: number): UserRecord => ({ uid, nickName: `member ${uid}`, soliloquy: 'x'.repeat(400) }) as UserRecord
 const cachedIds = (saved: Map<string, string>) =>
-  [...saved.keys()].filter((k) => k.startsWith(OTHER_RECORD_PREFIX)).map((k) => Number(k.slice(OTHER_RECORD_PREFIX.length))).sort((a, b) => a - b)
+  [...saved.keys()].filter((k) => k.startsWith(SignInKeys.otherRecordPrefix)).map((k) => Number(k.slice(SignInKeys.otherRecordPrefix.length))).sort((a, b) => a - b)
 const turn = () => new Promise((r) => setTimeout(r))
 
 describe('user-record cache bound', () => {
@@ -63,12 +64,12 @@ describe('user-record cache bound', () => {
     // The newest records are the ones kept.
     expect(cache.getObj(3000)?.uid).toBe(3000)
     expect(cachedIds(saved)[0]).toBeGreaterThan(2000)
-    expect(JSON.parse(saved.get(RECENT_KEY)!)).toHaveLength(cachedIds(saved).length)
+    expect(JSON.parse(saved.get(SignInKeys.recentOthers)!)).toHaveLength(cachedIds(saved).length)
   })
 
   it('takes records stored before the recency list existed as the oldest', () => {
     const { saved, storage } = quotaArea(1e7)
-    for (const id of [7, 8]) saved.set(OTHER_RECORD_PREFIX + id, JSON.stringify(member(id)))
+    for (const id of [7, 8]) saved.set(SignInKeys.otherRecordPrefix + id, JSON.stringify(member(id)))
     const cache = createUserCache(createWebStore(() => storage), () => {}, { maxMembers: 2 })
     cache.store(member(1))
     expect(cachedIds(saved)).toEqual([1, 8])

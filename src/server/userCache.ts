@@ -5,12 +5,8 @@
 import type { UserRecord } from '@protocol/records'
 import type { KeyValueStore } from '@/platform/storage'
 import { tryParseJSON } from '@/common/util'
+import { SignInKeys } from '@/platform/storageKeys'
 
-export const SIGNED_IN_UID_KEY = 'uid'
-export const OWN_RECORD_KEY = 'userInfo'
-export const OTHER_RECORD_PREFIX = 'userInfo_'
-/** The other members' ids, least recently used first. */
-export const RECENT_KEY = 'userInfoRecent'
 /** About 1 MB of text at the size of a usual record, a fifth of a web view's storage. */
 export const MAX_CACHED_MEMBERS = 1000
 /** A full store gives up this share of the records at a time. */
@@ -44,11 +40,11 @@ export interface UserCacheOptions {
 
 export function createUserCache(store: KeyValueStore, setOwnRecord: (record: UserRecord) => void, options: UserCacheOptions = {}): UserCache {
   const maxMembers = options.maxMembers ?? MAX_CACHED_MEMBERS
-  const isOwn = (uid: unknown) => sameUid(uid, store.getItem(SIGNED_IN_UID_KEY))
+  const isOwn = (uid: unknown) => sameUid(uid, store.getItem(SignInKeys.uid))
   const keyOf = (uid: unknown): string | undefined => {
     const value = uidValue(uid)
     if (value === undefined) return undefined
-    return isOwn(value) ? OWN_RECORD_KEY : OTHER_RECORD_PREFIX + value
+    return isOwn(value) ? SignInKeys.ownRecord : SignInKeys.otherRecordPrefix + value
   }
 
   // Least recently used first; read from the store once, written back once per turn.
@@ -56,10 +52,10 @@ export function createUserCache(store: KeyValueStore, setOwnRecord: (record: Use
   let saveQueued = false
   const recency = (): Set<string> => {
     if (recent) return recent
-    const saved = tryParseJSON<unknown>(store.getItem(RECENT_KEY))
+    const saved = tryParseJSON<unknown>(store.getItem(SignInKeys.recentOthers))
     // Records stored before the list existed are taken as the oldest.
     const listed = Array.isArray(saved) ? saved.map(String) : []
-    const held = (store.keys?.() ?? []).filter((k) => k.startsWith(OTHER_RECORD_PREFIX)).map((k) => k.slice(OTHER_RECORD_PREFIX.length))
+    const held = (store.keys?.() ?? []).filter((k) => k.startsWith(SignInKeys.otherRecordPrefix)).map((k) => k.slice(SignInKeys.otherRecordPrefix.length))
     recent = new Set([...held.filter((id) => !listed.includes(id)), ...listed])
     return recent
   }
@@ -68,7 +64,7 @@ export function createUserCache(store: KeyValueStore, setOwnRecord: (record: Use
     saveQueued = true
     queueMicrotask(() => {
       saveQueued = false
-      store.setItem(RECENT_KEY, JSON.stringify([...recency()]))
+      store.setItem(SignInKeys.recentOthers, JSON.stringify([...recency()]))
     })
   }
   const touch = (id: string) => {
@@ -83,7 +79,7 @@ export function createUserCache(store: KeyValueStore, setOwnRecord: (record: Use
     for (const id of order) {
       if (removed >= count) break
       order.delete(id)
-      store.removeItem(OTHER_RECORD_PREFIX + id)
+      store.removeItem(SignInKeys.otherRecordPrefix + id)
       removed++
     }
     if (removed) save()
@@ -94,7 +90,7 @@ export function createUserCache(store: KeyValueStore, setOwnRecord: (record: Use
   const getStr = (uid: unknown) => {
     const key = keyOf(uid)
     const text = (key && store.getItem(key)) || undefined
-    if (text && key !== OWN_RECORD_KEY) touch(key!.slice(OTHER_RECORD_PREFIX.length))
+    if (text && key !== SignInKeys.ownRecord) touch(key!.slice(SignInKeys.otherRecordPrefix.length))
     return text
   }
 
@@ -105,13 +101,13 @@ export function createUserCache(store: KeyValueStore, setOwnRecord: (record: Use
         console.warn('storeUserInfo: record without a member id ignored')
         return false
       }
-      if (key !== OWN_RECORD_KEY) {
-        touch(key.slice(OTHER_RECORD_PREFIX.length))
+      if (key !== SignInKeys.ownRecord) {
+        touch(key.slice(SignInKeys.otherRecordPrefix.length))
         const over = recency().size - maxMembers
         if (over > 0) evict(over)
       }
       store.setItem(key, JSON.stringify(record))
-      if (key === OWN_RECORD_KEY) setOwnRecord(record)
+      if (key === SignInKeys.ownRecord) setOwnRecord(record)
       return true
     },
     getStr,

@@ -3,6 +3,7 @@
 // it is also the fallback; Chinese is loaded only when it is chosen.
 import { ref, shallowReactive, type App, type Ref } from 'vue'
 import { LocalStore } from '@/platform/storage'
+import { DeviceKeys } from '@/platform/storageKeys'
 import { en, type CatalogueKey } from './en'
 import { fillPlaceholders, type PlaceholderValues } from './literalMessages'
 
@@ -63,7 +64,7 @@ export function languageFor(tag: string | undefined | null): Language {
 /** Start-up: picks the language from the system's tag, stores it in "appLang" and switches to it. */
 export function chooseLanguage(tag: string | undefined = globalThis.navigator?.language): Language {
   const language = languageFor(tag)
-  LocalStore.setItem('appLang', language)
+  LocalStore.setItem(DeviceKeys.language, language)
   i18n.global.locale.value = language
   // Screen readers pick their voice from the page's language.
   if (typeof document !== 'undefined') document.documentElement.lang = language === 'zh' ? 'zh-Hant' : 'en'

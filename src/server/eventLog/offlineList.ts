@@ -1,7 +1,5 @@
 // Reading the stored offline events ("networkErrorLogList") for the replay.
 
-/** LocalStore key of the events kept while the service could not be reached. */
-export const OFFLINE_LIST_KEY = 'networkErrorLogList'
 
 export interface OfflineEntry {
   eventId: string

@@ -18,13 +18,12 @@ import {
 import { getErrorString, md5str } from '@/common/util'
 import { createCodeTableRefresh } from '../codeTables'
 import { removeFirst } from '../memberLists'
-import { createMemberSettings, HIDE_LOCATION_KEY } from '../memberSettings'
+import { createMemberSettings } from '../memberSettings'
 import { readSearchCriteria, writeSearchCriteria } from '../searchCriteria'
-import { createUserCache, OWN_RECORD_KEY, sameUid, SIGNED_IN_UID_KEY, uidValue } from '../userCache'
+import { createUserCache, sameUid, uidValue } from '../userCache'
 import type { ApiDeps } from './deps'
+import { DeviceKeys, MemberKeys, SignInKeys } from '@/platform/storageKeys'
 
-export const AUTO_LOGIN_KEY = 'autoLogin'
-export const GEOLOCATION_KEY = 'geolocation'
 
 type UidPicker<T> = (item: T) => unknown
 
@@ -52,7 +51,7 @@ export function createApi(deps: ApiDeps) {
   const withCriteria = <P extends object>(params: P) => ({
     ...params,
     ...getLocalSearchCriteria(),
-    gps: store.getItem(GEOLOCATION_KEY) ?? '',
+    gps: store.getItem(DeviceKeys.position) ?? '',
   })
 
   const queryUserInfo = async (uids: string): Promise<void> => {
@@ -68,7 +67,7 @@ export function createApi(deps: ApiDeps) {
     registeGoogle: (account: GoogleRegisteParams) => call('registeGoogle', account),
     /** Keeps the typed account (and digest) even when the sign-in fails. */
     login(params: LoginParams) {
-      store.setItem(SIGNED_IN_UID_KEY, String(params.uid))
+      store.setItem(SignInKeys.uid, String(params.uid))
       if (params.password) credentials.set('csp', params.password)
       return call('login', params)
     },
@@ -108,7 +107,7 @@ export function createApi(deps: ApiDeps) {
     /** Keeps the setting on the service; the local switch follows only once the service has it. */
     async updatePrivacy(hideLocation: boolean) {
       const reply = await call('updatePrivacy', { hideLocation: hideLocation ? 1 : 0 })
-      store.setItem(HIDE_LOCATION_KEY, hideLocation ? 'true' : 'false')
+      store.setItem(MemberKeys.hideLocation, hideLocation ? 'true' : 'false')
       if (reply.data?.userInfo) cache.store(reply.data.userInfo)
       return reply
     },
@@ -145,15 +144,15 @@ export function createApi(deps: ApiDeps) {
       }
       // Another member's settings never carry over to this one.
       memberSettings.switchTo(data.uid)
-      store.setItem(AUTO_LOGIN_KEY, 'true')
+      store.setItem(SignInKeys.autoLogin, 'true')
       credentials.set('access-token', token)
-      store.setItem(SIGNED_IN_UID_KEY, String(data.uid))
+      store.setItem(SignInKeys.uid, String(data.uid))
       if (data.userInfo && typeof data.userInfo === 'object') {
-        store.setItem(OWN_RECORD_KEY, JSON.stringify(data.userInfo))
+        store.setItem(SignInKeys.ownRecord, JSON.stringify(data.userInfo))
         root().userInfo = data.userInfo
         // The service keeps whether the location is hidden; the switch shows what it keeps.
         const hidden = data.userInfo.hideLocation
-        if (hidden === 0 || hidden === 1) store.setItem(HIDE_LOCATION_KEY, hidden === 1 ? 'true' : 'false')
+        if (hidden === 0 || hidden === 1) store.setItem(MemberKeys.hideLocation, hidden === 1 ? 'true' : 'false')
       }
       // Registration replies may carry the digest beside `data` rather than in it.
       const csp = data.csp || reply.csp
