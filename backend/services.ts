@@ -4,11 +4,12 @@
 // carrying the reply code and the member-facing message.
 import type { ExchangeType, GenderText, PhotoRecord, PhotoType, ReportReason, TargetGender, UserRecord } from '../protocol/records.ts'
 import type { ActivityRecord, ChatMessage, MatchResult } from '../protocol/realtime.ts'
+import type { SignedOutCode } from '../protocol/replyCodes.ts'
 
 export type Uid = number
 
-/** 1012: the token is missing, malformed or unknown. 1013: it was valid but has expired or been revoked. */
-export type TokenRefusal = { code: 1012 | 1013 }
+/** `tokenInvalid`: the token is missing, malformed or unknown. `tokenExpired`: it was valid but has expired or been revoked. */
+export type TokenRefusal = { code: SignedOutCode }
 export type TokenCheck = { uid: Uid; expiresAt: number } | TokenRefusal
 
 export type Lang = 'en' | 'zh'

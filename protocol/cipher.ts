@@ -10,7 +10,7 @@ export interface AesCbcCore {
   decrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array
 }
 
-export const nobleAesCbc: AesCbcCore = {
+const nobleAesCbc: AesCbcCore = {
   encrypt: (key, iv, data) => cbc(key, iv, { disablePadding: true }).encrypt(data),
   decrypt: (key, iv, data) => cbc(key, iv, { disablePadding: true }).decrypt(data),
 }
@@ -24,7 +24,7 @@ export function md5str(text: string): string {
 }
 
 /** Each character's code as one byte (the key and IV are ASCII). */
-export function asciiBytes(text: string): Uint8Array {
+function asciiBytes(text: string): Uint8Array {
   const out = new Uint8Array(text.length)
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff
   return out
@@ -45,7 +45,7 @@ export function requestPath(channel: string): string {
   return '/request/' + md5str(channel)
 }
 
-export function zeroPad(bytes: Uint8Array): Uint8Array {
+function zeroPad(bytes: Uint8Array): Uint8Array {
   const rest = bytes.length % 16
   if (rest === 0) return bytes
   const out = new Uint8Array(bytes.length + 16 - rest)
@@ -53,7 +53,7 @@ export function zeroPad(bytes: Uint8Array): Uint8Array {
   return out
 }
 
-export function stripTrailingZeros(bytes: Uint8Array): Uint8Array {
+function stripTrailingZeros(bytes: Uint8Array): Uint8Array {
   let end = bytes.length
   while (end > 0 && bytes[end - 1] === 0) end--
   return bytes.subarray(0, end)

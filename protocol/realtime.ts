@@ -191,7 +191,7 @@ export function readChatAck(data: unknown): ChatAck | null {
   return ack
 }
 
-export function isWireUser(v: unknown): v is WireUser {
+function isWireUser(v: unknown): v is WireUser {
   return isRecord(v) && typeof v.uid === 'number'
 }
 

@@ -4,7 +4,7 @@ import type { ActivityType, TargetGender } from './realtime.ts'
 
 export type { TargetGender }
 
-/** Reply body of every request. `code` 0 is success; 1012 and 1013 end the sign-in. */
+/** Reply body of every request; `code` is one of `ReplyCode` (replyCodes.ts). */
 export interface ReplyRecord<T = unknown> {
   code: number
   msg: string
@@ -14,12 +14,6 @@ export interface ReplyRecord<T = unknown> {
   /** Registration replies may carry the password digest beside `data`. */
   csp?: string
 }
-
-export const REPLY_OK = 0
-/** Login with a wrong password. */
-export const REPLY_WRONG_PASSWORD = 1009
-/** The sign-in is no longer valid; the app logs out. */
-export const REPLY_SIGNED_OUT_CODES: readonly number[] = [1012, 1013]
 
 /** A code of a code table or a city; the server sends numbers, stored texts hold them as text. */
 export type CodeValue = number | string
@@ -303,7 +297,11 @@ export const OPERATIONS: { readonly [K in OperationName]: { readonly method: Ope
 }
 
 /** Operations callable before a member is signed in (no access token needed). */
-export const PUBLIC_OPERATIONS: readonly OperationName[] = ['welcome', 'registe', 'registeGoogle', 'login', 'queryCityLike']
+export const PUBLIC_OPERATIONS = ['welcome', 'registe', 'registeGoogle', 'login', 'queryCityLike'] as const satisfies readonly OperationName[]
+export type PublicOperation = (typeof PUBLIC_OPERATIONS)[number]
+
+/** The event log's batch upload, outside the request envelope. */
+export const EVENT_BATCH_PATH = '/pub-api/cm/log/event/save/batch'
 
 /** Multipart photo file upload, outside the request envelope. */
 export const PHOTO_UPLOAD_PATH = '/api/mv/photo/upload'

@@ -16,7 +16,8 @@ import {
 import type { AuthService, NewMember, ServiceEventHub, TokenCheck, Uid } from '../services.ts'
 import { createMemberRepo } from './memberRepo.ts'
 import { readNewMember, startCity } from './members.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 import { createSignInThrottle, type SignInThrottleOptions } from './signInThrottle.ts'
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000

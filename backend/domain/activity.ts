@@ -3,7 +3,8 @@ import { EXCHANGE_TYPES } from '../../protocol/realtime.ts'
 import type { ExchangeType } from '../../protocol/records.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { Activity, ActivityService, MembersService, ServiceEventHub, Uid } from '../services.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 import { CONTACT_FIELD } from './userRecords.ts'
 
 /** A repeated visit within this many seconds renews the earlier record instead of adding one. */

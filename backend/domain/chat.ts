@@ -8,7 +8,8 @@ import { chatLength, chatMessage, MAX_CHAT_LENGTH } from '../../protocol/realtim
 import type { GroupCommit } from '../db/groupCommit.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, StoredChat, Uid } from '../services.ts'
-import { Refusal, ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { Refusal, refuse } from './refusal.ts'
 
 export { MAX_CHAT_LENGTH }
 /** Messages one sender may have waiting for one receiver; more are refused, never evicting anything. */

@@ -2,7 +2,8 @@
 // realtime connection after the request's reply.
 import { TARGET_GENDERS, type TargetGender } from '../../protocol/realtime.ts'
 import type { MatchService, MembersService, ServiceEventHub, Uid } from '../services.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 
 export const MATCH_OPTION = 'confirm'
 export const MATCH_BUTTON_TEXT = 'Chat now'

@@ -8,7 +8,8 @@ import { parseGps, plausibleMove, type Position } from './geo.ts'
 import { createMemberRepo, type MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
 import { readAge, readGender, readProfileChanges } from './profile.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 import { buildUserRecord } from './userRecords.ts'
 
 export interface MembersDeps {

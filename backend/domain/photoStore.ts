@@ -8,7 +8,8 @@ import type { Db } from '../db/schema.ts'
 import type { Uid } from '../services.ts'
 import { sniffImage } from './images.ts'
 import { blurredPreview } from './photoPreview.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 
 export { MAX_PHOTO_BYTES }
 export const MAX_PHOTOS_PER_MEMBER = 30

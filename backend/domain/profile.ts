@@ -4,7 +4,8 @@ import { CODE_TABLES } from '../data/codeTables.ts'
 import { cityByCode } from '../data/cities.ts'
 import type { GenderText } from '../../protocol/records.ts'
 import type { ProfileFields } from '../services.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 
 export const AGE_RANGE = { min: 18, max: 70 } as const
 

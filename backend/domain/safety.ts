@@ -3,7 +3,8 @@
 import type { Db } from '../db/schema.ts'
 import { MAX_REPORT_NOTE, REPORT_REASONS, type ReportReason } from '../../protocol/records.ts'
 import type { MembersService, ReportEntry, SafetyService, Uid } from '../services.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 
 export const isReportReason = (value: unknown): value is ReportReason => (REPORT_REASONS as readonly unknown[]).includes(value)
 

@@ -4,7 +4,8 @@
 // a pause that grows with that account's recent wrong answers. A right answer is never
 // held back by the account's count, so a stranger guessing cannot keep its owner out.
 import type { FailureCounts } from '../bus/bus.ts'
-import { ReplyCode, refuse } from './refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from './refusal.ts'
 
 export interface SignInThrottleOptions {
   /** Wrong answers within the window that cost no pause. */

@@ -1,6 +1,7 @@
 // Pictures sent inside a request as a data address ("data:image/png;base64,...").
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE } from '../domain/photoStore.ts'
-import { ReplyCode, refuse } from '../domain/refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from '../domain/refusal.ts'
 
 // Any declared type, also none: file readers differ, and the bytes are what is checked.
 const PREFIX = /^data:[^,]{0,200};base64,/

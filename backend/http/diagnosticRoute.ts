@@ -1,7 +1,7 @@
 // The network check's diagnostic command: "/server/op/cmd?cmd=ip" answers the
 // address chain through which the request arrived.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ReplyCode } from '../domain/refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { okReply, refusalReply } from './replies.ts'
 
 const plainAddress = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '')

@@ -5,8 +5,7 @@ import type { Backend } from '../domain/createServices.ts'
 import { MAX_BATCH_TEXT } from '../domain/eventLog.ts'
 import { readFormFields } from './forms.ts'
 import { httpError, okReply } from './replies.ts'
-
-export const EVENT_BATCH_PATH = '/pub-api/cm/log/event/save/batch'
+import { EVENT_BATCH_PATH } from '../../protocol/records.ts'
 
 export function registerEventLogRoute(app: FastifyInstance, backend: Backend): void {
   const tooMany = (reply: FastifyReply) => httpError(reply, 429, 'Too many event batches lately; send them more slowly')

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AbuseLimits } from '../domain/rateLimit.ts'
 import { registerMember, startTestServer, type TestServer } from '../testing.ts'
-import { EVENT_BATCH_PATH } from './eventLogRoute.ts'
+import { EVENT_BATCH_PATH } from '../../protocol/records.ts'
 
 let server: TestServer
 afterEach(() => server?.dispose())

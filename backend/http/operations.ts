@@ -7,6 +7,7 @@ import {
   MAX_REPORT_NOTE,
   type OperationName,
   type PhotoType,
+  type PublicOperation,
   type SignInReply,
   type TargetGender,
   type UserInfoReply,
@@ -17,7 +18,8 @@ import type { Backend } from '../domain/createServices.ts'
 import { parseGps } from '../domain/geo.ts'
 import { MEMBER_EDITABLE, readAge, readGender, readProfileChanges } from '../domain/profile.ts'
 import { takeBoth } from '../domain/rateLimit.ts'
-import { ReplyCode, refuse } from '../domain/refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from '../domain/refusal.ts'
 import type { Lang, Uid } from '../services.ts'
 import { welcomeSwitches } from '../switches.ts'
 import { decodeDataAddress } from './dataAddress.ts'
@@ -52,7 +54,6 @@ export interface Handler<C> {
   run(ctx: C, p: Params): Outcome | Promise<Outcome>
 }
 
-export type PublicOperation = 'welcome' | 'registe' | 'registeGoogle' | 'login' | 'queryCityLike'
 export type MemberOperation = Exclude<OperationName, PublicOperation>
 
 const MAX_BATCH_UIDS = 100

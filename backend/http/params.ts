@@ -1,7 +1,8 @@
 // Readers for the members of a request payload. Each either returns a checked
 // value or refuses with a message naming the parameter.
 import { readFlag, readWholeNumber } from '../domain/profile.ts'
-import { ReplyCode, refuse } from '../domain/refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { refuse } from '../domain/refusal.ts'
 
 export type Params = Record<string, unknown>
 

@@ -2,15 +2,16 @@
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { ReplyRecord } from '../../protocol/records.ts'
-import { Refusal, ReplyCode } from '../domain/refusal.ts'
+import { ReplyCode, type SignedOutCode } from '../../protocol/replyCodes.ts'
+import { Refusal } from '../domain/refusal.ts'
 
 export const SUCCESS_MSG = 'success'
 
 export const SERVER_ERROR_MSG = 'Something went wrong on our side, please try again later'
 
-export const TOKEN_MESSAGES: Record<1012 | 1013, string> = {
-  1012: 'Please sign in',
-  1013: 'Your sign-in has expired, please sign in again',
+export const TOKEN_MESSAGES: Record<SignedOutCode, string> = {
+  [ReplyCode.tokenInvalid]: 'Please sign in',
+  [ReplyCode.tokenExpired]: 'Your sign-in has expired, please sign in again',
 }
 
 export function okReply(data: unknown = null, msg = SUCCESS_MSG): ReplyRecord {
@@ -21,7 +22,7 @@ export function refusalReply(code: number, msg: string): ReplyRecord {
   return { code, msg, data: null, encrypt: false }
 }
 
-export const tokenRefusalReply = (code: 1012 | 1013): ReplyRecord => refusalReply(code, TOKEN_MESSAGES[code])
+export const tokenRefusalReply = (code: SignedOutCode): ReplyRecord => refusalReply(code, TOKEN_MESSAGES[code])
 
 /** A refusal becomes its reply; anything else is logged and answered as a server error. */
 export function failureReply(err: unknown, log: (err: unknown) => void): ReplyRecord {

@@ -2,16 +2,15 @@
 // with the encrypted field "des". The payload names the operation by its `url`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { EnvelopeCipher } from '../../protocol/cipher.ts'
-import { OPERATIONS, type OperationName, type ReplyRecord } from '../../protocol/records.ts'
+import { OPERATIONS, type OperationName, type PublicOperation, type ReplyRecord } from '../../protocol/records.ts'
 import { cityLang } from '../data/cities.ts'
 import type { Backend } from '../domain/createServices.ts'
-import { ReplyCode } from '../domain/refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
 import {
   memberOperations,
   publicOperations,
   type Handler,
   type MemberOperation,
-  type PublicOperation,
   type RequestContext,
 } from './operations.ts'
 import type { Tickets } from '../realtime/ticket.ts'

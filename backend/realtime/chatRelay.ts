@@ -13,7 +13,8 @@ import {
   type ServerFrame,
 } from '../../protocol/realtime.ts'
 import type { UserRecord } from '../../protocol/records.ts'
-import { Refusal, ReplyCode } from '../domain/refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { Refusal } from '../domain/refusal.ts'
 import type { ChatService, SentChat, StoredChat, Uid } from '../services.ts'
 
 /** One realtime connection as the relay sees it. */

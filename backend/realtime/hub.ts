@@ -15,7 +15,7 @@ import {
   type ChatMessage,
   type ServerFrame,
 } from '../../protocol/realtime.ts'
-import { ReplyCode } from '../domain/refusal.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { createGuards, takeBoth, type Guards } from '../domain/rateLimit.ts'
 import type { Bus } from '../bus/bus.ts'
 import type { Services, Uid } from '../services.ts'
@@ -304,7 +304,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       socket.off('message', hold)
       if (closed || socket.readyState !== socket.OPEN) return
       if (!('uid' in check) || check.expiresAt <= services.now()) {
-        const reason = 'uid' in check || check.code === 1013 ? 'token expired' : 'token invalid'
+        const reason = 'uid' in check || check.code === ReplyCode.tokenExpired ? 'token expired' : 'token invalid'
         log.info({ reason }, 'realtime: connection refused')
         socket.close(CLOSE_SIGN_IN_AGAIN, reason)
         return

@@ -1,4 +1,5 @@
 // The process-wide `socket` service: the realtime link wired to the app's state and services.
+import { ReplyCode } from '@protocol/replyCodes'
 import { appRoot } from '@/app/appRoot'
 import { hooks } from '@/app/hooks'
 import { getErrorString } from '@/common/util'
@@ -17,7 +18,6 @@ import { createSocketService, TICKETS_UNSUPPORTED } from './realtimeLink'
 export type { SocketService } from './realtimeLink'
 
 /** The reply code of a service that does not know an operation. */
-const UNKNOWN_OPERATION = 1006
 
 export const socket = createSocketService({
   baseUrl: currentBaseUrl,
@@ -42,7 +42,7 @@ export const socket = createSocketService({
     api.realtimeTicket().then(
       (reply) => reply.data.ticket,
       (err: unknown) => {
-        if (err instanceof HttpFailure && err.data.code === UNKNOWN_OPERATION) return TICKETS_UNSUPPORTED
+        if (err instanceof HttpFailure && err.data.code === ReplyCode.unknownOperation) return TICKETS_UNSUPPORTED
         throw err
       },
     ),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { KeyValueStore } from '@/platform/storage'
-import { BATCH_PATH, UNREADABLE_OFFLINE_LIST_EVENT, createEventLog, type EventRecord } from './eventLog'
+import { EVENT_BATCH_PATH } from '@protocol/records'
+import { UNREADABLE_OFFLINE_LIST_EVENT, createEventLog, type EventRecord } from './eventLog'
 import { CacheKeys } from '@/platform/storageKeys'
 
 interface Post {
@@ -83,7 +84,7 @@ describe('shipping', () => {
     vi.advanceTimersByTime(1)
     expect(s.posts).toHaveLength(1)
     const [post] = s.posts
-    expect(post.url).toBe('https://a.example/server' + BATCH_PATH)
+    expect(post.url).toBe('https://a.example/server' + EVENT_BATCH_PATH)
     expect(post.fields).toEqual([
       ['header.ts', String(Date.now())],
       ['header.devid', 'dev-1'],

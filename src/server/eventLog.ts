@@ -1,5 +1,6 @@
 // The event log: `logEvent` queues records in memory; a timer ships them in batches through
 // the web view's beacon sender, which also delivers after the page has been left.
+import { EVENT_BATCH_PATH } from '@protocol/records'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { guid } from '@/common/util'
 import { currentBaseUrl } from './serverAddress'
@@ -43,7 +44,6 @@ const BATCH_SIZE = 10
  * about 64 KB, and a refused batch is offered again unchanged, so ten records must always fit.
  */
 export const MAX_DETAIL_BYTES = 5000
-export const BATCH_PATH = '/pub-api/cm/log/event/save/batch'
 /** Logged with what a damaged offline list held, so that nothing of it is lost. */
 export const UNREADABLE_OFFLINE_LIST_EVENT = 'networkErrorLogList-unreadable'
 
@@ -119,7 +119,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     const batch = queue.slice(0, BATCH_SIZE)
     let accepted = false
     try {
-      accepted = deps.sendBeacon(deps.baseUrl() + BATCH_PATH, batchForm(batch))
+      accepted = deps.sendBeacon(deps.baseUrl() + EVENT_BATCH_PATH, batchForm(batch))
     } catch (err) {
       deps.console.warn('event batch not handed over', String(err))
     }

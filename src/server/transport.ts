@@ -2,6 +2,7 @@
 // with up to four attempts rotating over the server list.
 import { PHOTO_UPLOAD_PATH, type ReplyRecord } from '@protocol/records'
 import { requestPath } from '@protocol/cipher'
+import { endsSignIn, ReplyCode } from '@protocol/replyCodes'
 import { LocalStore } from '@/platform/storage'
 import { DeviceKeys } from '@/platform/storageKeys'
 import { credentials } from '@/platform/credentials'
@@ -146,8 +147,8 @@ async function attempt<T>(method: Method, path: string, payload: Params): Promis
   if (!reply || typeof reply !== 'object' || typeof reply.code !== 'number') {
     throw new TransportFailure('reply without code', res.status, reply)
   }
-  if (reply.code === 0) return reply as ReplyRecord<T>
-  if (reply.code === 1012 || reply.code === 1013) {
+  if (reply.code === ReplyCode.ok) return reply as ReplyRecord<T>
+  if (endsSignIn(reply.code)) {
     credentials.remove('access-token')
     onSignInEnded()
     return never()
@@ -162,7 +163,7 @@ export const post = <T>(path: string, payload: Params = {}) => attempt<T>('post'
 /**
  * Sends an operation. Resolves with the reply record on code 0; rejects with HttpFailure on
  * another code (never retried) or with the last TransportFailure after four attempts;
- * on 1012/1013 it never settles, since the app restarts.
+ * on a code that ends the sign-in it never settles, since the app restarts.
  */
 export async function request<T = unknown>(method: Method, path: string, params?: Params): Promise<ReplyRecord<T>> {
   const payload: Params = { ...(params ?? {}) }
