@@ -9,7 +9,7 @@ import { createMemoryHistory, type RouteMeta, type RouteRecordRaw, type Router }
 import { i18n, loadCatalogue, type Language } from '@/common/i18n'
 import { useAppRoot, type AppRoot } from '@/app/appRoot'
 import { createAppRouter } from '@/app/router'
-import { appRoutes } from '@/app/routes'
+import { appRoutes } from '@/app/routeTable'
 
 enableAutoUnmount(afterEach)
 
@@ -37,6 +37,8 @@ export interface RenderOptions {
   /** Runs on the fresh application root before the component mounts. */
   prepare?: (root: AppRoot) => void
   attachTo?: HTMLElement | string
+  /** Values the app frame provides to the screens. */
+  provide?: Record<symbol, unknown>
 }
 
 export interface Rendered {
@@ -63,7 +65,7 @@ export async function render(component: Component, options: RenderOptions = {}):
     props: options.props,
     slots: options.slots as never,
     attachTo: options.attachTo,
-    global: { plugins: [pinia, i18n, router], stubs: options.stubs },
+    global: { plugins: [pinia, i18n, router], stubs: options.stubs, provide: options.provide },
   }) as VueWrapper
   return { wrapper, router, root, pinia }
 }

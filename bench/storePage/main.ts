@@ -4,7 +4,7 @@ import type { UserRecord } from '@protocol/records'
 import { createMessageIdMaker, openMemberCollections } from '@/messaging/collections'
 import { CHAT_PAGE_SIZE } from '@/messaging/chatPaging'
 import { createConversationStore, type ChatPage, type StoreLists } from '@/messaging/conversationStore'
-import type { MessageRecord, SessionRecord } from '@/messaging/records'
+import type { MessageRecord, SessionRecord } from '@/app/inboxRecords'
 
 const T0 = 1_700_000_000
 const user = (uid: number): UserRecord => ({ uid, nickName: `m${uid}`, gender: 1, age: 30, headPortrait: '' }) as UserRecord

@@ -7,7 +7,8 @@ import { installFakePluginShell, removeFakeShells, type FakePluginShell } from '
 import { pushActionUser, pushChatMsg } from '@/messaging/notice'
 import type { AppRoot } from './appRoot'
 import AppFrame from './AppFrame.vue'
-import { setBackInterceptFunction, startRoute } from './routes'
+import { setBackInterceptFunction } from './routes'
+import { startRoute } from './routeTable'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 

@@ -14,7 +14,7 @@ const vant = vi.hoisted(() => ({
 vi.mock('vant', () => vant)
 
 import { attachRouter, useAppRoot } from './appRoot'
-import type { ActivityEntry, SessionEntry } from '@/messaging/records'
+import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
 import { credentials } from '@/platform/credentials'
 import * as eventLog from '@/server/eventLog'
 

@@ -8,9 +8,11 @@ import type { UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
 import { SignInKeys } from '@/platform/storageKeys'
 import { credentials } from '@/platform/credentials'
-import { pluginShell, runtimeShell, shellKind } from '@/platform/shell'
+import { openAddress } from '@/platform/browser'
+import { restartApp, restartsItself } from '@/platform/restart'
 import { isiOS, isiPhoneX, tryParseJSON } from '@/common/util'
-import type { ActivityEntry, SessionEntry } from '@/messaging/records'
+import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
+import { attachRoot } from '@/server/rootState'
 import { logEvent } from '@/server/eventLog'
 import { images } from './images'
 import { nickNamePool } from './nickNames'
@@ -146,13 +148,7 @@ export const useAppRoot = defineStore('appRoot', () => {
   }
 
   function openUrl(address: string, target?: string): void {
-    const runtime = runtimeShell()?.runtime
-    if (shellKind() === 'runtime' && runtime?.openURL) return runtime.openURL(address)
-    const inAppBrowser = pluginShell()?.plugins?.inAppBrowser as
-      | { open(url: string, target: string, options: string): void }
-      | undefined
-    if (inAppBrowser) return inAppBrowser.open(address, target ?? '_system', 'location=yes')
-    window.open(address, '_blank')
+    openAddress(address, target)
   }
 
   const s = () => __MIVORA_SETTINGS__
@@ -179,10 +175,9 @@ export const useAppRoot = defineStore('appRoot', () => {
   }
 
   function logout(): void {
-    const runtime = runtimeShell()?.runtime
-    if (shellKind() === 'runtime' && runtime?.restart) return afterCredentialWrites(() => runtime.restart?.())
+    if (restartsItself()) return afterCredentialWrites(restartApp)
     showLoadingMsg('Waiting')
-    setTimeout(() => afterCredentialWrites(() => window.location.replace(window.location.href.split('#')[0])), 500)
+    setTimeout(() => afterCredentialWrites(restartApp), 500)
   }
 
   /** The route settings of the current screen; provided by the app frame. */
@@ -243,5 +238,7 @@ export function appRoot(): AppRoot {
   if (!getActivePinia()) throw new Error('appRoot() used before the application root was created')
   return useAppRoot()
 }
+
+attachRoot(appRoot)
 
 allowMultipleToast()

@@ -1,5 +1,5 @@
 // Process-wide hooks that a screen installs while it lives and services call.
-import type { MessageRecord } from '@/messaging/records'
+import type { MessageRecord } from '@/app/inboxRecords'
 
 export interface ProcessHooks {
   /** Set by the home screen: reload the nearby list from page 1. */

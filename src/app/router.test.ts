@@ -5,8 +5,9 @@ import { logEvent } from '@/server/eventLog'
 import { screenRoute, unbuiltScreens } from '../../test/render'
 import { useAppRoot } from './appRoot'
 import { registerHomeScroller } from './homeScroll'
-import { createAppRouter, preloadRoute, stepRouteHistory, transitionNameOf } from './router'
-import { startRoute } from './routes'
+import { createAppRouter, preloadRoute, transitionNameOf } from './router'
+import { stepRouteHistory } from './routeHistory'
+import { startRoute } from './routeTable'
 import { PreferenceKeys } from '@/platform/storageKeys'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))

@@ -15,36 +15,11 @@ import { getErrorString } from '@/common/util'
 import { logEvent } from '@/server/eventLog'
 import { appRoot, attachRouter } from './appRoot'
 import { restoreHomeScroll, storeHomeScroll } from './homeScroll'
-import { appRoutes, startRoute } from './routes'
+import { HOME_PATH, stepRouteHistory, type TransitionName } from './routeHistory'
+import { appRoutes, startRoute } from './routeTable'
 
-/** "none": the first screen appears at once, since the empty start route has nothing to slide away. */
-export type TransitionName = 'slide-left' | 'slide-right' | 'none'
-
-export const HOME_PATH = '/home'
 /** The home list is scrolled back once the home screen shows again. */
 export const HOME_SCROLL_DELAY_MS = 50
-
-/**
- * Records the step from `from` to `to` in the route history and tells which transition it
- * plays. Going to the entry just below the top is a step back, whoever asked for it.
- */
-export function stepRouteHistory(history: string[], from: string, to: string): TransitionName {
-  if (history.length < 2) {
-    history.push(from, to)
-    return 'slide-left'
-  }
-  if (history[history.length - 2] === to) {
-    history.pop()
-    return 'slide-right'
-  }
-  history.push(to)
-  return 'slide-left'
-}
-
-/** Whether going to `to` is a step back: what `routerBack` would open. */
-export function isStepBack(history: readonly string[], to: string): boolean {
-  return to === (history.length < 2 ? HOME_PATH : history[history.length - 2])
-}
 
 /** A screen's code chunk that could not be fetched: the network dropped, or a newer build replaced it. */
 export function isChunkLoadFailure(err: unknown): boolean {

@@ -1,13 +1,6 @@
-// The route table. Each screen adds its own entry once it exists, with a lazy component so
-// that it lands in a chunk of its own, e.g.
-//   { path: '/zone/:uid', name: 'UserZone', component: () => import('@/discovery/UserZone.vue'), props: true, meta: { showNotify: true } }
-// ":uid" reaches the screen as its `uid` setting through `props: true`.
-import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router'
-import { onboardingRoutes } from '@/onboarding/routes'
-import { discoveryRoutes } from '@/discovery/routes'
-import { messagingRoutes } from '@/messaging/routes'
-import { profileRoutes } from '@/profile/routes'
-import { diagnosticsRoutes } from '@/diagnostics/routes'
+// Route settings that screens read and set, and the screens kept alive. The table itself is in
+// routeTable.ts, which the subsystems never import.
+import type { RouteLocationNormalizedLoaded } from 'vue-router'
 
 export interface RouteSettings {
   /** Neither the swipe-back gesture nor the back key does anything here. */
@@ -25,18 +18,6 @@ declare module 'vue-router' {
 
 /** Screens kept alive while other screens are shown (by component name). */
 export const CACHED_SCREENS = ['Home']
-
-/** "/" leads to the welcome screen within the first navigation, so nothing empty is drawn first. */
-export const startRoute: RouteRecordRaw = { path: '/', name: 'Start', redirect: '/welcome' }
-
-export const appRoutes: RouteRecordRaw[] = [
-  startRoute,
-  ...onboardingRoutes,
-  ...discoveryRoutes,
-  ...messagingRoutes,
-  ...profileRoutes,
-  ...diagnosticsRoutes,
-]
 
 /**
  * The settings of the route being shown. This is the route record's own meta (not the copy

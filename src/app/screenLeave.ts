@@ -3,7 +3,7 @@
 import { onBeforeUnmount } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { useAppRoot } from './appRoot'
-import { isStepBack } from './router'
+import { isStepBack } from './routeHistory'
 
 /** Runs `work` before the screen's route is left; `stepBack` tells a step back from a move forward. */
 export function onScreenLeave(work: (stepBack: boolean) => void): void {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
-import { hooks } from '@/app/hooks'
 import {
   bgImgStyle,
   converActivityTypeToColumn,
@@ -208,11 +207,11 @@ describe('getLocation', () => {
     return getCurrentPosition
   }
 
-  function advancedPlugin() {
+  function advancedPlugin(onFix: () => void) {
     const plugin = { start: vi.fn(), stop: vi.fn() }
     window.pluginShell = { plugins: { advancedLocation: plugin } }
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(android)
-    getLocation()
+    getLocation(onFix)
     const [options, onResult, onError] = plugin.start.mock.calls[0] as [unknown, (json: string) => void, (err: unknown) => void]
     return { plugin, options, onResult, onError }
   }
@@ -220,7 +219,6 @@ describe('getLocation', () => {
   afterEach(() => {
     delete window.pluginShell
     delete window.shellRuntime
-    delete hooks.refreshHomePage
     LocalStore.removeItem('geolocation')
     vi.restoreAllMocks()
   })
@@ -232,29 +230,29 @@ describe('getLocation', () => {
   ])('in %s asks the standard service once and stores longitude first', (_name, install, agent) => {
     install()
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent)
-    hooks.refreshHomePage = vi.fn()
+    const onFix = vi.fn()
     const ask = standardService({ coords: { longitude: 121.5, latitude: 25.03 } })
-    getLocation()
+    getLocation(onFix)
     expect(ask).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), { enableHighAccuracy: true, timeout: 10000, maximumAge: 1000 })
     expect(LocalStore.getItem('geolocation')).toBe('121.5,25.03')
-    expect(hooks.refreshHomePage).toHaveBeenCalledOnce()
+    expect(onFix).toHaveBeenCalledOnce()
   })
 
   it('keeps the stored position when the standard service fails', () => {
     LocalStore.setItem('geolocation', '1,2')
-    hooks.refreshHomePage = vi.fn()
+    const onFix = vi.fn()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     standardService({ error: { code: 1, message: 'denied' } })
-    getLocation()
+    getLocation(onFix)
     expect(LocalStore.getItem('geolocation')).toBe('1,2')
-    expect(hooks.refreshHomePage).not.toHaveBeenCalled()
+    expect(onFix).not.toHaveBeenCalled()
     expect(warn).toHaveBeenCalledWith(expect.any(String), 1, 'denied')
   })
 
   it('on Android in the plugin shell uses the advanced plugin: stores and stops on each full result, refreshes once', () => {
-    hooks.refreshHomePage = vi.fn()
+    const onFix = vi.fn()
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { plugin, options, onResult, onError } = advancedPlugin()
+    const { plugin, options, onResult, onError } = advancedPlugin(onFix)
     expect(options).toEqual({
       minTime: 500, minDistance: 1, providers: 'all', useCache: true,
       satellites: false, buffer: false, signalStrength: false, noWarn: true,
@@ -268,7 +266,7 @@ describe('getLocation', () => {
     onResult('{"longitude":121.6,"latitude":25.04}')
     expect(LocalStore.getItem('geolocation')).toBe('121.6,25.04')
     expect(plugin.stop).toHaveBeenCalledTimes(2)
-    expect(hooks.refreshHomePage).toHaveBeenCalledOnce()
+    expect(onFix).toHaveBeenCalledOnce()
     onError(new Error('provider off'))
     expect(LocalStore.getItem('geolocation')).toBe('121.6,25.04')
   })

@@ -3,9 +3,7 @@ import { aesSecret, createEnvelopeCipher, md5str as md5 } from '@protocol/cipher
 import type { PickEntry, UserRecord } from '@protocol/records'
 import { LocalStore } from '@/platform/storage'
 import { codeTableKey, DeviceKeys } from '@/platform/storageKeys'
-import { pluginShell, shellKind } from '@/platform/shell'
-import { shellCallback } from '@/platform/shellCallback'
-import { hooks } from '@/app/hooks'
+import { readPosition } from '@/platform/location'
 import { t } from './i18n'
 
 const settings = () => __MIVORA_SETTINGS__
@@ -203,68 +201,16 @@ export function getPickData(column: string): PickEntry[] | undefined {
 
 // ---- location
 
-type Coordinate = number | string
-
-/** A position source's coordinate: a decimal number, possibly written as text. */
-const isCoordinate = (value: unknown): value is Coordinate =>
-  (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number.isFinite(Number(value))
-
-function storePosition(longitude: Coordinate, latitude: Coordinate) {
-  LocalStore.setItem(DeviceKeys.position, `${longitude},${latitude}`)
-}
-
-interface AdvancedLocationPlugin {
-  start(
-    options: Record<string, unknown>,
-    onResult: (json: string) => void,
-    onError: (err: unknown) => void,
-  ): void
-  stop(): void
-}
-
-export function getLocation(): void {
-  const plugin = pluginShell()?.plugins?.advancedLocation as AdvancedLocationPlugin | undefined
-  if (shellKind() === 'plugin' && !isiOS()) {
-    if (!plugin) return
-    let refreshed = false
-    const failed = (err: unknown) => console.warn('location plugin failed', getErrorString(err))
-    try {
-      plugin.start(
-        {
-          minTime: 500,
-          minDistance: 1,
-          providers: 'all',
-          useCache: true,
-          satellites: false,
-          buffer: false,
-          signalStrength: false,
-          noWarn: true,
-        },
-        shellCallback((json: string) => {
-          const result = tryParseJSON<{ longitude?: unknown; latitude?: unknown }>(json)
-          const { longitude, latitude } = result ?? {}
-          if (!isCoordinate(longitude) || !isCoordinate(latitude)) return
-          storePosition(longitude, latitude)
-          plugin.stop()
-          if (!refreshed) {
-            refreshed = true
-            hooks.refreshHomePage?.()
-          }
-        }),
-        shellCallback(failed),
-      )
-    } catch (err) {
-      failed(err)
-    }
-    return
-  }
-  if (typeof navigator === 'undefined' || !navigator.geolocation) return
-  navigator.geolocation.getCurrentPosition(
-    (pos) => {
-      storePosition(pos.coords.longitude, pos.coords.latitude)
-      hooks.refreshHomePage?.()
-    },
-    (err) => console.warn('position unavailable', err.code, err.message),
-    { enableHighAccuracy: true, timeout: 10000, maximumAge: 1000 },
-  )
+/**
+ * Asks the device for its position and stores it as "longitude,latitude"; `onFix` runs once,
+ * after the first position was stored (the home screen reloads its list with it).
+ */
+export function getLocation(onFix: () => void = () => {}): void {
+  let fixed = false
+  readPosition(isiOS(), (longitude, latitude) => {
+    LocalStore.setItem(DeviceKeys.position, `${longitude},${latitude}`)
+    if (fixed) return
+    fixed = true
+    onFix()
+  })
 }

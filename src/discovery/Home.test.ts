@@ -7,7 +7,7 @@ import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import { hooks } from '@/app/hooks'
 import { CACHED_SCREENS } from '@/app/routes'
 import { memberLists } from '@/server/memberLists'
-import type { ActivityEntry, SessionEntry } from '@/messaging/records'
+import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
 import { BANNER_MS, bindNotice, createNoticeService, SLIDE_OUT_MS } from '@/messaging/notice'
 
 type Reply = ReplyRecord<UserRecord[]>
@@ -33,7 +33,7 @@ vi.mock('@/server/api', () => ({
   },
 }))
 vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
-vi.mock('@/messaging/socket', () => ({ socket: { initSocket: services.initSocket } }))
+vi.mock('@/messaging/socket', () => ({ socket: { initSocket: services.initSocket }, onMatchResult: vi.fn() }))
 vi.mock('@/messaging/db', () => ({
   db: { reloadSessionList: services.reloadSessionList, reloadActivityLogList: services.reloadActivityLogList },
 }))

@@ -26,7 +26,7 @@ vi.mock('@/server/api', () => ({
   },
 }))
 vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
-vi.mock('@/messaging/socket', () => ({ socket: { initSocket: vi.fn() } }))
+vi.mock('@/messaging/socket', () => ({ socket: { initSocket: vi.fn() }, onMatchResult: vi.fn() }))
 vi.mock('@/messaging/db', () => ({ db: { reloadSessionList: vi.fn(), reloadActivityLogList: vi.fn() } }))
 vi.mock('@/common/util', async (original) => ({ ...(await original<object>()), getLocation: vi.fn() }))
 

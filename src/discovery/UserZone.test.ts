@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens, type RenderOptions } from '../../test/render'
 import { LocalStore } from '@/platform/storage'
-import type { PermissionAnswer } from './zoneLocation'
+import type { PermissionAnswer } from '@/platform/locationPermission'
 
 const services = vi.hoisted(() => ({
   records: new Map<string, unknown>(),

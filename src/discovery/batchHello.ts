@@ -3,7 +3,7 @@ import type { UserRecord } from '@protocol/records'
 import { appRoot } from '@/app/appRoot'
 import { t } from '@/common/i18n'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
-import { failureReply } from '@/onboarding/failure'
+import { failureReply } from '@/server/failureReply'
 import { api } from '@/server/api'
 import { MemberKeys } from '@/platform/storageKeys'
 

@@ -7,7 +7,7 @@ import type { ExchangeType, ReplyRecord, UserRecord } from '@protocol/records'
 import { appRoot, type InterceptDialogState, type ToastKind } from '@/app/appRoot'
 import { converActivityTypeToColumn, transActivityTitle } from '@/common/util'
 import { t, type CatalogueKey } from '@/common/i18n'
-import { failureReply } from '@/onboarding/failure'
+import { failureReply } from '@/server/failureReply'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 

@@ -8,6 +8,7 @@ import { getErrorString } from '@/common/util'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
+import { onMatchResult } from '@/messaging/socket'
 import { PreferenceKeys } from '@/platform/storageKeys'
 
 /** Opens the chat at once; any other option shows the result panel. */
@@ -80,6 +81,7 @@ export const matchResponse = createMatchResponse({
     return () => clearInterval(timer)
   },
 })
+onMatchResult(matchResponse)
 
 export interface MatchControlDeps {
   root(): MatchState

@@ -4,7 +4,7 @@ import type { ReportReason } from '@protocol/records'
 import { appRoot, type ToastKind } from '@/app/appRoot'
 import { t, type CatalogueKey } from '@/common/i18n'
 import { db } from '@/messaging/db'
-import { failureReply } from '@/onboarding/failure'
+import { failureReply } from '@/server/failureReply'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 

@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import { routeSettings } from '@/app/routes'
-import type { ActivityEntry } from './records'
+import { answerExchangeKey } from './chatActivity'
+import type { ActivityEntry } from '@/app/inboxRecords'
 import { messagingRoutes } from './routes'
 
 const services = vi.hoisted(() => ({ readActivityLog: vi.fn(), handleRequestExchange: vi.fn() }))
 vi.mock('./db', () => ({ db: { readActivityLog: services.readActivityLog } }))
-vi.mock('@/discovery/exchange', () => ({ handleRequestExchange: services.handleRequestExchange }))
 
 import ActivityList from './ActivityList.vue'
 
@@ -32,6 +32,7 @@ async function openActivities(activities: ActivityEntry[]) {
     prepare: (root) => {
       root.activityLogList = activities
     },
+    provide: { [answerExchangeKey]: services.handleRequestExchange },
   })
   const rows = () => rendered.wrapper.findAll('[data-test="activity"]')
   return { ...rendered, rows }

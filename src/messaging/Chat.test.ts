@@ -5,7 +5,7 @@ import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import { hooks } from '@/app/hooks'
 import { routeSettings } from '@/app/routes'
-import type { MessageRecord, SessionRecord } from './records'
+import type { MessageRecord, SessionRecord } from '@/app/inboxRecords'
 import { messagingRoutes } from './routes'
 
 const services = vi.hoisted(() => ({

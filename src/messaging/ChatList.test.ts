@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
-import type { ActivityEntry, SessionEntry } from './records'
+import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
 import { messagingRoutes } from './routes'
 
 const services = vi.hoisted(() => ({

@@ -4,7 +4,7 @@ import { FLIRT_WORDS_TABLE, type PickEntry } from '@protocol/records'
 import { tryParseJSON } from '@/common/util'
 import type { KeyValueStore } from '@/platform/storage'
 import { codeTableKey } from '@/platform/storageKeys'
-import { compareMessages, type MessageRecord } from './records'
+import { compareMessages, type MessageRecord } from '@/app/inboxRecords'
 
 export const TEXT_MESSAGE_TYPE = 1
 

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ChatPage } from './conversationStore'
 import { useChatPaging, type HistorySource } from './chatPaging'
-import type { MessageRecord } from './records'
+import type { MessageRecord } from '@/app/inboxRecords'
 
 /** Stands in for the browser's IntersectionObserver: the test says when the top comes into view. */
 class FakeObserver {

@@ -4,7 +4,7 @@ import { nextTick, onBeforeUnmount, ref } from 'vue'
 import { watchSentinel, type Sentinel } from '@/common/sentinel'
 import { placeMessage } from './chatMessages'
 import type { ChatPage, Failure, Success } from './conversationStore'
-import type { MessageRecord } from './records'
+import type { MessageRecord } from '@/app/inboxRecords'
 
 // About two screens of rows: the first screen draws little more than it shows.
 export const CHAT_PAGE_SIZE = 30

@@ -6,7 +6,7 @@
 // of a shared database (which IndexedDB blocks while another connection holds it open), and
 // one account's data can never be read through another account's binding.
 import Dexie, { type Table } from 'dexie'
-import type { ActivityRecord, MessageRecord, SessionRecord } from './records'
+import type { ActivityRecord, MessageRecord, SessionRecord } from '@/app/inboxRecords'
 
 export const STORE_NAMESPACE = 'mivora'
 

@@ -5,7 +5,7 @@ import { chatMessage, type ActivityRecord as WireActivity } from '@protocol/real
 import type { UserRecord } from '@protocol/records'
 import { collectionNames, createMessageIdMaker, databaseName, openMemberCollections } from './collections'
 import { createConversationStore, type ChatPage, type StoreLists, type UserDirectory } from './conversationStore'
-import type { ActivityRecord, MessageRecord, SessionRecord } from './records'
+import type { ActivityRecord, MessageRecord, SessionRecord } from '@/app/inboxRecords'
 
 const user = (uid: number): UserRecord => ({ uid, nickName: `member ${uid}`, gender: 1, age: 30, headPortrait: `/p/${uid}.png` })
 

@@ -6,7 +6,7 @@ import type { UserRecord } from '@protocol/records'
 import Dexie from 'dexie'
 import { TEXT_MESSAGE_TYPE } from './chatMessages'
 import type { MemberCollections } from './collections'
-import { compareMessages, type ActivityEntry, type ActivityRecord, type MessageRecord, type SessionEntry, type SessionRecord } from './records'
+import { compareMessages, type ActivityEntry, type ActivityRecord, type MessageRecord, type SessionEntry, type SessionRecord } from '@/app/inboxRecords'
 
 export const LIST_LIMIT = 200
 

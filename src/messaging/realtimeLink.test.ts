@@ -17,7 +17,7 @@ import {
   type SocketService,
   type SocketStatus,
 } from './realtimeLink'
-import type { MessageRecord } from './records'
+import type { MessageRecord } from '@/app/inboxRecords'
 
 interface Connection {
   socket: ServerSocket

@@ -22,7 +22,7 @@ import type { LoginParams, ReplyRecord, SignInReply } from '@protocol/records'
 import type { Received } from './conversationStore'
 import { createLiveness, type Liveness } from './linkLiveness'
 import { createOutbox, DEFAULT_OUTBOX_LIMIT } from './outbox'
-import type { MessageRecord } from './records'
+import type { MessageRecord } from '@/app/inboxRecords'
 
 export const CONNECT_TIMEOUT_MS = 5000
 export const MAX_RETRIES = 10

@@ -3,7 +3,6 @@ import { ReplyCode } from '@protocol/replyCodes'
 import { appRoot } from '@/app/appRoot'
 import { hooks } from '@/app/hooks'
 import { getErrorString } from '@/common/util'
-import { matchResponse } from '@/discovery/match'
 import { credentials } from '@/platform/credentials'
 import { LocalStore } from '@/platform/storage'
 import { SignInKeys } from '@/platform/storageKeys'
@@ -17,7 +16,12 @@ import { createSocketService, TICKETS_UNSUPPORTED } from './realtimeLink'
 
 export type { SocketService } from './realtimeLink'
 
-/** The reply code of a service that does not know an operation. */
+type MatchListener = (result?: unknown) => void
+let matchListener: MatchListener = () => {}
+/** The random match takes every "match_result" frame; it registers itself when it loads. */
+export function onMatchResult(listener: MatchListener): void {
+  matchListener = listener
+}
 
 export const socket = createSocketService({
   baseUrl: currentBaseUrl,
@@ -31,7 +35,7 @@ export const socket = createSocketService({
   },
   root: appRoot,
   store: db,
-  matchResponse,
+  matchResponse: (result) => matchListener(result),
   openChatHook: () => hooks.newMsgNotify,
   // The root's restart: the runtime shell restarts, a web view reloads its start page.
   reloadApp: () => appRoot().logout(),

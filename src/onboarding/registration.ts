@@ -4,7 +4,7 @@ import type { GenderText, GoogleRegisteParams, RegisteParams, ReplyRecord, SignI
 import type { KeyValueStore } from '@/platform/storage'
 import { getErrorString } from '@/common/util'
 import { detailToJson } from '@/server/eventLog/redact'
-import { failureReply } from './failure'
+import { failureReply } from '@/server/failureReply'
 import { inviteToPassword } from './ownPassword'
 import { DEFAULT_AGE, MIN_REGISTE_AGE, type RegisteVariant } from './registeVariants'
 import { SessionKeys } from '@/platform/storageKeys'

@@ -1,9 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent } from 'vue'
 import { ERROR_EVENTS, installErrorCapture, reportShellCallbackFailure, shellCallback } from './errorCapture'
-import { hooks } from '@/app/hooks'
 import { getLocation } from '@/common/util'
-import { checkLocationPermission, type PermissionService } from '@/discovery/zoneLocation'
+import { checkLocationPermission, type PermissionService } from '@/platform/locationPermission'
 import { getPicture } from '@/platform/camera'
 
 const log = vi.fn<(name: string, detail?: Record<string, unknown>) => void>()
@@ -128,7 +127,6 @@ describe('callbacks of every shell service', () => {
   let answer: () => void = () => {}
   afterEach(() => {
     delete window.pluginShell
-    hooks.refreshHomePage = undefined
   })
 
   it.each([
@@ -142,10 +140,9 @@ describe('callbacks of every shell service', () => {
     [
       'the location plugin',
       () => {
-        hooks.refreshHomePage = broken
         const start = (_options: unknown, onResult: (json: string) => void) => (answer = () => onResult('{"longitude":2.35,"latitude":48.85}'))
         window.pluginShell = { plugins: { advancedLocation: { start, stop: () => {} } } }
-        getLocation()
+        getLocation(broken)
       },
     ],
     [

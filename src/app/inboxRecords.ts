@@ -1,4 +1,4 @@
-// Records of the local conversation store, and the list entries the screens draw from.
+// Records of the local conversation store, and the inbox entries the application root holds.
 import type { UserRecord } from '@protocol/records'
 
 /** Where one's own message is on its way: sending until the service acknowledges or refuses it. */

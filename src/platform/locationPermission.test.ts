@@ -7,7 +7,7 @@ import {
   SILENT_REFUSAL_MS,
   type PermissionAnswer,
   type PermissionService,
-} from './zoneLocation'
+} from './locationPermission'
 
 /** A permission service whose answers the test gives. */
 function fakeService() {

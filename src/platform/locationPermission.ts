@@ -1,7 +1,7 @@
-// The profile page's location permission: checked after the page is drawn, requested from
-// the prompt. Only the plugin shell's permission service answers; elsewhere nothing changes.
-import { pluginShell } from '@/platform/shell'
-import { shellCallback } from '@/platform/shellCallback'
+// The location permission the member profile page checks and asks for. Only the plugin
+// shell's permission service answers; elsewhere nothing changes.
+import { pluginShell } from './shell'
+import { shellCallback } from './shellCallback'
 
 export const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION'
 export const LOCATION_PERMISSIONS = [
