@@ -8,8 +8,8 @@ import { join } from 'node:path'
 import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { NOT_BUILT_TEXT } from './http/appFiles.ts'
-import { connect } from './realtime/testPeer.ts'
-import { registerMember, startTestServer, tinyPng, uploadPhotoFile, type TestServer } from './testing.ts'
+import { connect } from '../test/realtimePeer.ts'
+import { registerMember, startTestServer, tinyPng, uploadPhotoFile, type TestServer } from '../test/backendServer.ts'
 
 let server: TestServer | undefined
 afterEach(async () => {

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { md5str } from '../protocol/cipher.ts'
 import { chatMessage } from '../protocol/realtime.ts'
 import { createRedisBus } from './bus/redisBus.ts'
-import { connect, type Peer } from './realtime/testPeer.ts'
-import { registerMember, startTestCluster, TEST_REDIS_URL, type TestMember, type TestServer } from './testing.ts'
+import { connect, type Peer } from '../test/realtimePeer.ts'
+import { registerMember, startTestCluster, TEST_REDIS_URL, type TestMember, type TestServer } from '../test/backendServer.ts'
 
 const seconds = () => Math.floor(Date.now() / 1000)
 

@@ -6,7 +6,7 @@
 // Run alone: npx tsx bench/appScreens.ts
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { OPERATIONS, type UserRecord } from '../protocol/records.ts'
-import { createEnvelopeClient, registerMember } from '../backend/testing.ts'
+import { createEnvelopeClient, registerMember } from '../test/backendServer.ts'
 import { signUp } from '../e2e/signUp.ts'
 import type { Phone } from '../e2e/browser.ts'
 import { benchInitScript, benchPage, CPU_SLOWDOWN, phoneContext, readyTimes, RUNS, startOnce, withSites, type ReadyMark, type Site } from './appStart.ts'

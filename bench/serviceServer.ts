@@ -12,7 +12,7 @@ import type { NewMember, Services } from '../backend/services.ts'
 import { registerRequestRoute } from '../backend/http/requestRoute.ts'
 import { DEFAULT_LIMITS, type AbuseLimits } from '../backend/domain/rateLimit.ts'
 import { createTickets } from '../backend/realtime/ticket.ts'
-import { createEnvelopeClient, registerMember, type EnvelopeClient, type TestMember } from '../backend/testing.ts'
+import { createEnvelopeClient, registerMember, type EnvelopeClient, type TestMember } from '../test/backendServer.ts'
 import { HOST } from '../test/net.ts'
 
 /** Below it, `/bench/plain/<name>` answers with the JSON text stored under that name. */

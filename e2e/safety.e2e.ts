@@ -11,7 +11,7 @@ import { newPhone, useBrowser, type Phone } from './browser'
 import { demoMemberIndex, watchFirstPages, watchNearby } from './nearby'
 import { signUp } from './signUp'
 import { loadSettings } from '../config/settings.ts'
-import { createEnvelopeClient, registerMember } from '../backend/testing.ts'
+import { createEnvelopeClient, registerMember } from '../test/backendServer.ts'
 import { describeLook, renderPortrait } from '../backend/demo/portrait.ts'
 
 const browser = useBrowser()

@@ -19,7 +19,7 @@ export function screenRoute(path: string, name: string, meta: RouteMeta = {}): R
   return { path, name, component: screen, meta }
 }
 
-/** Catches paths whose screen is not built yet, so that navigating there succeeds. */
+/** Catches every other path, so that a test can navigate to screens it does not draw. */
 export const unbuiltScreens: RouteRecordRaw = screenRoute('/:unbuilt(.*)*', 'Unbuilt')
 
 /** Stands before the app's start route, whose redirect would load the welcome screen under every test. */

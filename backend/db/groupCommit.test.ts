@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDatabase } from '../testing.ts'
+import { openTestDatabase } from '../../test/backendServer.ts'
 import type { Database } from './open.ts'
 import { createGroupCommit, type GroupCommit } from './groupCommit.ts'
 

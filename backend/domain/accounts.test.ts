@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5str } from '../../protocol/cipher.ts'
 import { DATABASE_FILE } from '../db/open.ts'
 import { hashSecret, LEGACY_TOKEN_COST } from '../crypto/secrets.ts'
-import { connect } from '../realtime/testPeer.ts'
-import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
+import { connect } from '../../test/realtimePeer.ts'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
 
 let server: TestServer
 let member: TestMember

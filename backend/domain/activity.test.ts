@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../protocol/records.ts'
 import type { ActivityRecord, MatchResult } from '../../protocol/realtime.ts'
-import { connect, type Peer } from '../realtime/testPeer.ts'
-import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
+import { connect, type Peer } from '../../test/realtimePeer.ts'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import { CONTACT_MASK } from './userRecords.ts'
 
 let server: TestServer

@@ -2,7 +2,7 @@
 // Messages from the batch greeting and the random match, as the realtime hub sees them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServiceEvents } from '../services.ts'
-import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import { MAX_CHAT_LENGTH, MAX_WAITING_PER_SENDER } from './chat.ts'
 
 let server: TestServer

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { tinyPng } from '../testing.ts'
+import { tinyPng } from '../../test/backendServer.ts'
 import { sniffImage } from './images.ts'
 
 const bytes = (...parts: (number[] | string)[]) =>

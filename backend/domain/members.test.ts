@@ -2,7 +2,7 @@
 // Activity notes: every request's position and language are kept, and so is its time;
 // a position that moved faster than travel is not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { startTestServer, type TestServer } from '../../test/backendServer.ts'
 
 let server: TestServer
 let uid: number

@@ -3,7 +3,7 @@
 // again, members who move or sign up meanwhile show once, and the nearest are found across
 // the date line, around the poles and among members without a position.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../testing.ts'
+import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import { formatGps, snapToGrid } from './geo.ts'
 import { RUN_WINDOW } from './search.ts'
 

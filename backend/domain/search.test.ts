@@ -2,7 +2,7 @@
 // Discovery: the criteria filter and order the nearby list, pages do not overlap,
 // and distances are measured from the viewer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../testing.ts'
+import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import { NEW_MEMBER_SECONDS } from './search.ts'
 
 let server: TestServer

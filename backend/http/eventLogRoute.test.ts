@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Backend } from '../domain/createServices.ts'
 import { MAX_EVENTS_PER_BATCH } from '../domain/eventLog.ts'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { startTestServer, type TestServer } from '../../test/backendServer.ts'
 import { EVENT_BATCH_PATH } from '../../protocol/records.ts'
 
 let server: TestServer

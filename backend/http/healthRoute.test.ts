@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { startTestServer, type TestServer } from '../../test/backendServer.ts'
 import { HEALTH_PATH, registerHealthRoute } from './healthRoute.ts'
 
 let server: TestServer

@@ -2,7 +2,7 @@
 // Rate limits of the request operations and the event batches, and how long events are kept.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AbuseLimits } from '../domain/rateLimit.ts'
-import { registerMember, startTestServer, type TestServer } from '../testing.ts'
+import { registerMember, startTestServer, type TestServer } from '../../test/backendServer.ts'
 import { EVENT_BATCH_PATH } from '../../protocol/records.ts'
 
 let server: TestServer

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPERATIONS, type OperationName, type OperationReply, type SignInReply } from '../../protocol/records.ts'
 import { md5str } from '../../protocol/cipher.ts'
 import { MAX_CHAT_LENGTH } from '../domain/chat.ts'
-import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../testing.ts'
+import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../../test/backendServer.ts'
 
 let server: TestServer
 let alice: TestMember

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5str, requestPath } from '../../protocol/cipher.ts'
 import { OPERATIONS } from '../../protocol/records.ts'
 import { DEFAULT_TOKEN_TTL_MS } from '../domain/accounts.ts'
-import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing.ts'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
 
 let server: TestServer
 let member: TestMember

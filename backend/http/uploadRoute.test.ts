@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PHOTO_BYTES } from '../domain/photoStore.ts'
-import { registerMember, startTestServer, tinyPng, uploadPhotoFile, type TestMember, type TestServer } from '../testing.ts'
+import { registerMember, startTestServer, tinyPng, uploadPhotoFile, type TestMember, type TestServer } from '../../test/backendServer.ts'
 
 let server: TestServer
 let owner: TestMember

@@ -4,11 +4,11 @@ import WebSocket from 'ws'
 import { md5str } from '../../protocol/cipher'
 import { chatMessage, MAX_CHAT_LENGTH, PING_TEXT, type ChatAck, type ChatMessage, type Frame } from '../../protocol/realtime'
 import { DEFAULT_TOKEN_TTL_MS } from '../domain/accounts'
-import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { registerRealtime, REALTIME_PATH, tokenFromUrl } from './hub'
-import { connect, type Peer } from './testPeer'
+import { connect, type Peer } from '../../test/realtimePeer.ts'
 
 const seconds = () => Math.floor(Date.now() / 1000)
 

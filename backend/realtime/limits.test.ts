@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { chatMessage, PING_TEXT } from '../../protocol/realtime'
-import { registerMember, startTestServer, type TestMember, type TestServer } from '../testing'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import { MAX_WAITING_PER_SENDER } from '../domain/chat'
 import { TICKET_TTL_MS } from './ticket'
-import { connect, type Peer } from './testPeer'
+import { connect, type Peer } from '../../test/realtimePeer.ts'
 
 const seconds = () => Math.floor(Date.now() / 1000)
 const chatText = (from: TestMember, to: TestMember, text: string) => ({ op: 'chat_text', data: chatMessage(from.uid, to.uid, text, seconds()) })

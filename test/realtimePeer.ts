@@ -1,7 +1,7 @@
 // Test support: a WebSocket client of the realtime endpoint that queues what it
 // receives, so tests wait for a frame instead of sleeping.
 import WebSocket from 'ws'
-import { PING_TEXT, type Frame } from '../../protocol/realtime.ts'
+import { PING_TEXT, type Frame } from '../protocol/realtime.ts'
 
 export interface Peer {
   ws: WebSocket

@@ -21,11 +21,11 @@ import {
   type UserInfoReply,
 } from '../protocol/records.ts'
 import { loadSettings, type BuildSettings } from '../config/settings.ts'
-import { buildServer, type ServerOptions } from './app.ts'
-import { nodeAesCbc } from './crypto/nodeAes.ts'
-import { openDatabase, type Database } from './db/open.ts'
-import type { Db } from './db/schema.ts'
-import type { Services } from './services.ts'
+import { buildServer, type ServerOptions } from '../backend/app.ts'
+import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
+import { openDatabase, type Database } from '../backend/db/open.ts'
+import type { Db } from '../backend/db/schema.ts'
+import type { Services } from '../backend/services.ts'
 
 /** Real time plus an offset that tests move forward, so expiry needs no sleeping. */
 export interface TestClock {
