@@ -4,6 +4,7 @@
 import { isChatMessage, parseFromToTime, type ChatAck, type ChatMessage } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import Dexie from 'dexie'
+import { removeFirst } from '@/server/memberLists'
 import { TEXT_MESSAGE_TYPE } from './chatMessages'
 import type { MemberCollections } from './collections'
 import { compareMessages, type ActivityEntry, type ActivityRecord, type MessageRecord, type SessionEntry, type SessionRecord } from '@/app/inboxRecords'
@@ -83,7 +84,10 @@ export interface ConversationStore {
   querySessionList(ok: Success<SessionRecord[]>, fail?: Failure): void
   /** The completion gets the failure when the record could not be removed. */
   deleteSession(sessionId: string, done?: (err?: unknown) => void): void
-  /** Removes the signed-in member's conversation entry with that member (a block); the messages stay. */
+  /**
+   * A block: removes the signed-in member's conversation entry with that member, its row of the
+   * session list and the member's first row of the activity list; the messages stay.
+   */
   deleteSessionWith(friendUid: unknown, done?: (err?: unknown) => void): void
   readSession(sessionId: string, then?: (record: SessionRecord | undefined) => void): void
   queryActivityLogList(ok: Success<ActivityRecord[]>, fail?: Failure): void
@@ -499,6 +503,11 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
     },
     deleteSessionWith(friendUid, done) {
       const friend = canonicalUid(friendUid)
+      if (friend !== undefined) {
+        const lists = deps.lists()
+        removeFirst(lists.sessionList, (entry) => entry.friendUid === friend)
+        removeFirst(lists.activityLogList, (entry) => String(entry.actionUser?.uid ?? entry.uid) === friend)
+      }
       report(
         'deleteSessionWith',
         async () => {

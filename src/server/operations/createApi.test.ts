@@ -43,7 +43,7 @@ function harness() {
     set: (k: CredentialKey, v: string) => void secrets.set(k, v),
     remove: (k: CredentialKey) => void secrets.delete(k),
   }
-  const root: RootState = { userInfo: {}, sessionList: [], activityLogList: [] }
+  const root: RootState = { userInfo: {} }
   const clock = { now: 1_700_000_000_000 }
   const events: { name: string; detail?: Record<string, unknown> }[] = []
   const memberLists = createMemberListRegistry()
@@ -313,15 +313,9 @@ describe('blocking a member', () => {
     h.memberLists.register(() => current)
     h.memberLists.register(() => home)
     home = [{ uid: 3 }, { uid: 12 }, { uid: 12 }] // the screen replaced its list: the new one counts
-    h.root.sessionList = [{ friendUid: '12' }, { friendUid: '4' }, { friendUid: '12' }]
-    const a1 = { id: 'a1', actionUser: { uid: 12 } }
-    const a2 = { id: 'a2', actionUser: { uid: 12 } }
-    h.root.activityLogList = [a1, { id: 'a3', actionUser: { uid: 5 } }, a2]
     h.api.blockUser('12')
     expect(current).toEqual([{ uid: 1 }, { uid: 2 }, { uid: 12 }])
     expect(home).toEqual([{ uid: 3 }, { uid: 12 }])
-    expect(h.root.sessionList).toEqual([{ friendUid: '4' }, { friendUid: '12' }])
-    expect(h.root.activityLogList).toEqual([{ id: 'a3', actionUser: { uid: 5 } }, a2])
     expect(h.sent).toEqual([])
     expect(h.store.keys()).toEqual([])
   })

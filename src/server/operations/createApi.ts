@@ -17,10 +17,9 @@ import {
 } from '@protocol/records'
 import { getErrorString, md5str } from '@/common/util'
 import { createCodeTableRefresh } from '../codeTables'
-import { removeFirst } from '../memberLists'
 import { createMemberSettings } from '../memberSettings'
 import { readSearchCriteria, writeSearchCriteria } from '../searchCriteria'
-import { createUserCache, sameUid, uidValue } from '../userCache'
+import { createUserCache, uidValue } from '../userCache'
 import type { ApiDeps } from './deps'
 import { DeviceKeys, MemberKeys, SignInKeys } from '@/platform/storageKeys'
 
@@ -184,12 +183,12 @@ export function createApi(deps: ApiDeps) {
     getLocalSearchCriteria,
     setLocalSearchCriteria: (criteria: SearchCriteria): void => writeSearchCriteria(store, criteria),
 
-    /** Hides a member from the lists in memory until they are next loaded; nothing is sent or stored. */
+    /**
+     * Hides a member from the member lists in memory until they are next loaded; nothing is sent
+     * or stored. The conversation store drops the member from the inbox lists.
+     */
     blockUser(uid: unknown): void {
       memberLists.removeMember(uid)
-      const state = root()
-      removeFirst(state.sessionList, (s) => sameUid(s.friendUid, uid))
-      removeFirst(state.activityLogList, (a) => sameUid(a.actionUser?.uid, uid))
     },
   }
 }

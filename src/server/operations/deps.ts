@@ -14,11 +14,9 @@ export type RequestFn = <T = unknown>(
 
 export type CredentialAccess = Pick<CredentialStore, 'get' | 'set' | 'remove'>
 
-/** The parts of the application root that the operations read and write. */
+/** The part of the application root that the operations read and write. */
 export interface RootState {
   userInfo: Partial<UserRecord>
-  sessionList: { friendUid: string | number }[]
-  activityLogList: { actionUser?: { uid: string | number } }[]
 }
 
 export interface ApiDeps {
