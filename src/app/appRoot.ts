@@ -2,6 +2,7 @@
 import { defineStore, getActivePinia } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import type { Router } from 'vue-router'
+import type { MatchResult } from '@protocol/realtime'
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, closeDialog } from 'vant'
 import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast/types'
 import type { UserRecord } from '@protocol/records'
@@ -70,7 +71,7 @@ export const useAppRoot = defineStore('appRoot', () => {
       sureClick: () => console.log('interceptDialog: no action'),
     }),
     matchLoading: ref(false),
-    matchResult: ref<unknown>(null),
+    matchResult: ref<MatchResult<UserRecord> | null>(null),
     matchConfirmPercent: ref(0),
     matchNobody: ref(false),
     onlineUserCount: ref<string | number>('9999+'),

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { UserRecord } from '@protocol/records'
 import { createMatchControls, createMatchResponse, MATCH_TIMEOUT_MS, type MatchState } from './match'
 import { PreferenceKeys } from '@/platform/storageKeys'
 
-const partner = { uid: 42, nickName: 'Ann', gender: 0, age: 28, headPortrait: '/p/42.png' }
+const partner: UserRecord = { uid: 42, nickName: 'Ann', gender: 0, age: 28, headPortrait: '/p/42.png' }
 const result = (matchOption: string) => ({ matchUid: 42, matchUser: partner, matchOption, matchBtnText: 'Say hi' })
 
 function harness() {
@@ -81,7 +82,7 @@ describe('matchResponse', () => {
 })
 
 describe('match controls', () => {
-  function controls(matchResult: unknown = null) {
+  function controls(matchResult: MatchState['matchResult'] = null) {
     const state: MatchState = { matchLoading: false, matchResult, matchConfirmPercent: 0, matchNobody: true, showToastMsg: vi.fn() }
     const stored = new Map<string, string>()
     const timers: { ms: number; run: () => void }[] = []

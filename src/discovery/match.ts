@@ -1,6 +1,6 @@
 // The random match: sending a request, applying the answer the realtime link delivers, and
 // the two buttons of the result panel.
-import { isMatchResult, type TargetGender } from '@protocol/realtime'
+import { isMatchResult, type MatchResult, type TargetGender } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import { appRoot, openRoute } from '@/app/appRoot'
 import { t } from '@/common/i18n'
@@ -19,7 +19,7 @@ export const MATCH_TIMEOUT_MS = 10000
 
 export interface MatchState {
   matchLoading: boolean
-  matchResult: unknown
+  matchResult: MatchResult<UserRecord> | null
   matchConfirmPercent: number
   /** The last wait ended without a partner; the match tab says so until the next try. */
   matchNobody: boolean
@@ -58,7 +58,8 @@ export function createMatchResponse(deps: MatchDeps): (result?: unknown) => void
     const root = deps.root()
     root.matchLoading = false
     if (isMatchResult(result)) {
-      root.matchResult = result
+      // The partner's record comes whole: the service sends the full user record.
+      root.matchResult = result as MatchResult<UserRecord>
       deps.storeUserInfo(result.matchUser as UserRecord)
       if (result.matchOption === GO_CHAT) deps.openRoute(`/chat/${result.matchUid}`)
       else startCountdown()
@@ -97,8 +98,7 @@ export interface MatchControlDeps {
 export function createMatchControls(deps: MatchControlDeps) {
   /** The partner of the result on the panel; none when the last result is not one. */
   const shownUid = (): number | undefined => {
-    const result = deps.root().matchResult
-    return isMatchResult(result) ? result.matchUid : undefined
+    return deps.root().matchResult?.matchUid
   }
 
   /** The request sent last: only its own time-out may end the wait. */
