@@ -2,8 +2,6 @@
 import type { MessageRecord } from '@/app/inboxRecords'
 
 export interface ProcessHooks {
-  /** Set by the home screen: reload the nearby list from page 1. */
-  refreshHomePage?: () => void
   /** Set by an open chat screen: a message of its conversation arrived. */
   newMsgNotify?: (message: MessageRecord) => void
 }

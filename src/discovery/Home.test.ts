@@ -4,7 +4,7 @@ import { RouterView } from 'vue-router'
 import { List, PullRefresh, Swipe } from 'vant'
 import type { ReplyRecord, UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
-import { hooks } from '@/app/hooks'
+import { refreshHomePage } from './homeRefresh'
 import { CACHED_SCREENS } from '@/app/routes'
 import { memberLists } from '@/server/memberLists'
 import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
@@ -89,7 +89,6 @@ beforeEach(() => {
   services.searchUser.mockImplementation(
     (params: { page: number; limit: number }) => new Promise((resolve, reject) => pending.push({ ...params, resolve, reject })),
   )
-  hooks.refreshHomePage = undefined
 })
 afterEach(() => {
   vi.clearAllTimers()
@@ -216,7 +215,7 @@ describe('paging', () => {
     await home.answer(page(1, 2))
     await home.pullUp()
     await home.answer(page(3))
-    hooks.refreshHomePage!()
+    refreshHomePage()
     await vi.advanceTimersByTimeAsync(499)
     expect(pending).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { SearchCriteria as Criteria, UserRecord } from '@protocol/records'
 import { render, screenRoute } from '../../test/render'
-import { hooks } from '@/app/hooks'
+import { onHomeRefresh } from '@/discovery/homeRefresh'
 import { LocalStore } from '@/platform/storage'
 
 // The real criteria store over the page's storage, so the test reads what would be sent later.
@@ -56,15 +56,19 @@ async function showCriteria(stored?: unknown) {
   return { ...rendered, find, text, filters, tap, drag, saved }
 }
 
+const homeRefreshed = vi.fn()
+let stopRefresh = () => {}
+
 beforeEach(() => {
   localStorage.clear()
   services.setLocalSearchCriteria.mockClear()
-  hooks.refreshHomePage = vi.fn()
+  stopRefresh = onHomeRefresh(homeRefreshed)
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ ...TRACK, top: 0, right: 520, bottom: 36, height: 36, x: 0, y: 0 } as DOMRect)
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  hooks.refreshHomePage = undefined
+  stopRefresh()
+  homeRefreshed.mockClear()
 })
 
 describe('discovery settings', () => {
@@ -77,7 +81,7 @@ describe('discovery settings', () => {
     await tap('sure')
     expect(saved()).toEqual({ ageScope: '18,70', searchCityCode: 310, searchCityDesc: 'Lyon', newMember: 0, online: 0, nearBy: 0 })
     expect(router.currentRoute.value.path).toBe('/profile')
-    expect(hooks.refreshHomePage).toHaveBeenCalledTimes(1)
+    expect(homeRefreshed).toHaveBeenCalledTimes(1)
   })
 
   it('opens with the stored choices and saves the changed ones, keeping fields it does not know', async () => {
@@ -131,6 +135,6 @@ describe('discovery settings', () => {
     expect(router.currentRoute.value.path).toBe('/profile')
     expect(services.setLocalSearchCriteria).not.toHaveBeenCalled()
     expect(JSON.parse(LocalStore.getItem(MemberKeys.searchCriteria)!)).toEqual(stored)
-    expect(hooks.refreshHomePage).not.toHaveBeenCalled()
+    expect(homeRefreshed).not.toHaveBeenCalled()
   })
 })
