@@ -5,6 +5,7 @@
 import type { ActivityRecord } from '@protocol/realtime'
 import type { ExchangeType, ReplyRecord, UserRecord } from '@protocol/records'
 import { appRoot, type InterceptDialogState, type ToastKind } from '@/app/appRoot'
+import { rootLoading, whileLoading } from '@/app/screenLoading'
 import { converActivityTypeToColumn, transActivityTitle } from '@/common/util'
 import { t, type CatalogueKey } from '@/common/i18n'
 import { failureReply } from '@/server/failureReply'
@@ -83,15 +84,12 @@ export function createExchange(deps: ExchangeDeps): Exchange {
     refreshed?: () => void,
   ): void {
     const root = deps.root()
-    root.showLoadingMsg(WAITING_TEXT, WAITING_LIMIT_MS)
-    send().then(
+    whileLoading(rootLoading(root), WAITING_TEXT, WAITING_LIMIT_MS, send).then(
       (reply) => {
-        root.hideLoadingMsg()
         onSuccess(reply)
         deps.refreshMember(memberUid).then(refreshed, (err: unknown) => deps.log('exchange_refresh_error', { error: String(err) }))
       },
       (err: unknown) => {
-        root.hideLoadingMsg()
         const message = deps.failureMessage(err)
         if (message) root.showToastMsg(message, 'warn')
       },
