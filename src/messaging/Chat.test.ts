@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { ChatMessage } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
-import { hooks } from '@/app/hooks'
+import { openChatListener } from './openChat'
 import { routeSettings } from '@/app/routes'
 import type { MessageRecord, SessionRecord } from '@/app/inboxRecords'
 import { messagingRoutes } from './routes'
@@ -97,7 +97,6 @@ beforeEach(() => {
   vi.setSystemTime(NOW_MS)
   localStorage.clear()
   vi.clearAllMocks()
-  hooks.newMsgNotify = undefined
   services.history = []
   services.stored = undefined
   services.getLocalUserInfoObj.mockImplementation((uid: unknown) => (String(uid) === String(FRIEND) ? friend : undefined))
@@ -133,8 +132,8 @@ describe('history and incoming messages', () => {
 
   it("appends this partner's messages that arrive through the hook, ignores a third member's", async () => {
     const chat = await openChat()
-    hooks.newMsgNotify?.(message(FRIEND, ME, 'are you there?'))
-    hooks.newMsgNotify?.(message(99, ME, 'from someone else'))
+    openChatListener()?.(message(FRIEND, ME, 'are you there?'))
+    openChatListener()?.(message(99, ME, 'from someone else'))
     await flushPromises()
     expect(chat.rows().map((r) => r.text)).toEqual(['are you there?'])
   })
@@ -143,7 +142,7 @@ describe('history and incoming messages', () => {
     let answer: (r: MessageRecord[]) => void = () => {}
     services.queryChatHistory.mockImplementation((_id: string, ok: typeof answer) => (answer = ok))
     const chat = await openChat()
-    hooks.newMsgNotify?.(message(FRIEND, ME, 'early'))
+    openChatListener()?.(message(FRIEND, ME, 'early'))
     answer([message(FRIEND, ME, 'stored 1'), message(FRIEND, ME, 'early')])
     await flushPromises()
     expect(chat.rows().map((r) => r.text)).toEqual(['stored 1', 'early'])
@@ -151,9 +150,9 @@ describe('history and incoming messages', () => {
 
   it('empties the open-chat hook when the screen goes', async () => {
     const chat = await openChat()
-    expect(hooks.newMsgNotify).toBeTypeOf('function')
+    expect(openChatListener()).toBeTypeOf('function')
     chat.wrapper.unmount()
-    expect(hooks.newMsgNotify).toBeUndefined()
+    expect(openChatListener()).toBeUndefined()
   })
 })
 
@@ -345,7 +344,7 @@ describe('delivery state', () => {
     const pending = own('mine', { state: 'sending', sendTime: '1700000001' })
     services.history = [pending, { ...message(FRIEND, ME, 'theirs'), sendTime: '1700000002', seq: 7 }]
     const chat = await openChat()
-    hooks.newMsgNotify?.({ ...pending, state: 'sent', sendTime: '1700000002', seq: 8 })
+    openChatListener()?.({ ...pending, state: 'sent', sendTime: '1700000002', seq: 8 })
     await flushPromises()
     expect(states(chat)).toEqual([
       ['theirs', ''],

@@ -1,10 +1,10 @@
 // Sending a chat text: filed in the conversation store first (as "sending", in the outbox),
 // shown in the open chat, then handed to the realtime link, which keeps sending it after every
 // reconnect until the service acknowledges it.
-import { hooks } from '@/app/hooks'
 import { logEvent } from '@/server/eventLog'
 import { isBlank, outgoingText } from './chatMessages'
 import { db } from './db'
+import { openChatListener } from './openChat'
 import { socket } from './socket'
 
 export type SendOutcome = 'sent' | 'blank' | 'rejected'
@@ -20,7 +20,7 @@ export function sendChatText(ownUid: string | number, friendUid: string, text: s
     logEvent('chat_send_rejected', { to: friendUid })
     return 'rejected'
   }
-  hooks.newMsgNotify?.(record)
+  openChatListener()?.(record)
   socket.sendChatMsg(chat)
   return 'sent'
 }

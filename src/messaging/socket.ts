@@ -1,7 +1,6 @@
 // The process-wide `socket` service: the realtime link wired to the app's state and services.
 import { ReplyCode } from '@protocol/replyCodes'
 import { appRoot } from '@/app/appRoot'
-import { hooks } from '@/app/hooks'
 import { getErrorString } from '@/common/util'
 import { credentials } from '@/platform/credentials'
 import { LocalStore } from '@/platform/storage'
@@ -12,6 +11,7 @@ import { currentBaseUrl } from '@/server/serverAddress'
 import { HttpFailure, TransportFailure } from '@/server/transport'
 import { onShellEvent } from '@/platform/shellEvents'
 import { db } from './db'
+import { openChatListener } from './openChat'
 import { createSocketService, TICKETS_UNSUPPORTED } from './realtimeLink'
 
 export type { SocketService } from './realtimeLink'
@@ -36,7 +36,7 @@ export const socket = createSocketService({
   root: appRoot,
   store: db,
   matchResponse: (result) => matchListener(result),
-  openChatHook: () => hooks.newMsgNotify,
+  openChatHook: openChatListener,
   // The root's restart: the runtime shell restarts, a web view reloads its start page.
   reloadApp: () => appRoot().logout(),
   log: logEvent,
