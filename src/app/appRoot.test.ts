@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { useInboxState } from './inboxState'
+import { useSessionState } from './sessionState'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
 const vant = vi.hoisted(() => ({
@@ -212,6 +214,22 @@ describe('outside pages', () => {
 })
 
 describe('logout', () => {
+  it('forgets the member in memory at once: own record, inbox lists and match state, through each store', () => {
+    window.shellRuntime = { runtime: { restart: vi.fn() } }
+    const root = useAppRoot()
+    root.userInfo = { uid: 7, nickName: 'Ann' }
+    root.sessionList = [{ _id: '7-8', friendUid: '8', latestTime: '1', unread: 1 }]
+    root.activityLogList = [{ _id: '1', id: 1, uid: 8, activityType: 'VISIT', createTime: 1, readTime: 0 }]
+    root.matchResult = { matchUid: 8, matchUser: { uid: 8, nickName: 'Bo', gender: 1, age: 30, headPortrait: '' }, matchOption: 'x', matchBtnText: 'Chat' }
+    root.matchLoading = true
+    expect(root.unreadMsgCount).toBe(2)
+    expect(useInboxState().sessionList).toHaveLength(1)
+    root.logout()
+    expect(root.userInfo).toEqual({})
+    expect([root.sessionList, root.activityLogList, root.matchResult, root.matchLoading, root.unreadMsgCount]).toEqual([[], [], null, false, 0])
+    expect(useSessionState().userInfo).toEqual({})
+  })
+
   it('restarts the runtime shell once the token removal has been handed over', async () => {
     const restart = vi.fn()
     window.shellRuntime = { runtime: { restart } }

@@ -1,23 +1,21 @@
 // The application root: state shared by several screens and the helpers every screen uses.
-import { defineStore, getActivePinia } from 'pinia'
-import { computed, reactive, ref } from 'vue'
+import { defineStore, getActivePinia, storeToRefs } from 'pinia'
+import { reactive, ref } from 'vue'
 import type { Router } from 'vue-router'
-import type { MatchResult } from '@protocol/realtime'
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, closeDialog } from 'vant'
 import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast/types'
-import type { UserRecord } from '@protocol/records'
-import { LocalStore } from '@/platform/storage'
-import { SignInKeys } from '@/platform/storageKeys'
 import { credentials } from '@/platform/credentials'
 import { openAddress } from '@/platform/browser'
 import { restartApp, restartsItself } from '@/platform/restart'
-import { isiOS, isiPhoneX, tryParseJSON } from '@/common/util'
-import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
+import { isiOS, isiPhoneX } from '@/common/util'
 import { attachRoot } from '@/server/rootState'
 import { logEvent } from '@/server/eventLog'
 import { images } from './images'
 import { nickNamePool } from './nickNames'
 import { defaultSwitches } from './switches'
+import { useInboxState } from './inboxState'
+import { useMatchState } from './matchState'
+import { useSessionState } from './sessionState'
 
 export type ToastKind = 'text' | 'warn' | 'success'
 
@@ -48,8 +46,21 @@ export function openRoute(path: string): void {
 }
 
 export const useAppRoot = defineStore('appRoot', () => {
-  const userInfo = ref<Partial<UserRecord>>(tryParseJSON<Partial<UserRecord>>(LocalStore.getItem(SignInKeys.ownRecord), {}) ?? {})
-  if (typeof userInfo.value !== 'object' || userInfo.value === null) userInfo.value = {}
+  // The façade: each concern has a store of its own; their state is reachable here by the names
+  // every screen uses.
+  const session = useSessionState()
+  const inbox = useInboxState()
+  const match = useMatchState()
+  const { userInfo } = storeToRefs(session)
+  const { sessionList, activityLogList, unreadActivityLogCount, unreadMsgCount } = storeToRefs(inbox)
+  const { matchLoading, matchResult, matchConfirmPercent, matchNobody } = storeToRefs(match)
+
+  /** Forgets what the member who leaves left in memory. */
+  function resetStores(): void {
+    session.reset()
+    inbox.reset()
+    match.reset()
+  }
 
   const state = {
     isiPhoneX: ref(isiPhoneX()),
@@ -57,8 +68,8 @@ export const useAppRoot = defineStore('appRoot', () => {
     countup: reactive({ doStart: false, start: 0, end: 0 }),
     userInfo,
     socketStatus: ref<'open' | 'close' | 'error'>('close'),
-    sessionList: ref<SessionEntry[]>([]),
-    activityLogList: ref<ActivityEntry[]>([]),
+    sessionList,
+    activityLogList,
     routeHistory: ref<string[]>(['/home']),
     images,
     switches: ref(defaultSwitches()),
@@ -70,18 +81,14 @@ export const useAppRoot = defineStore('appRoot', () => {
       contentText: '',
       sureClick: () => console.log('interceptDialog: no action'),
     }),
-    matchLoading: ref(false),
-    matchResult: ref<MatchResult<UserRecord> | null>(null),
-    matchConfirmPercent: ref(0),
-    matchNobody: ref(false),
+    matchLoading,
+    matchResult,
+    matchConfirmPercent,
+    matchNobody,
     onlineUserCount: ref<string | number>('9999+'),
     msgTipSwitch: ref(true),
   }
 
-  const unreadActivityLogCount = computed(() => state.activityLogList.value.filter((a) => a.readTime === 0).length)
-  const unreadMsgCount = computed(
-    () => unreadActivityLogCount.value + state.sessionList.value.filter((s) => Boolean(s.unread)).length,
-  )
 
   // Alerts and confirms share one dialog: a timed alert may only close itself, never a
   // dialog that replaced it (whose buttons would then never answer).
@@ -176,6 +183,7 @@ export const useAppRoot = defineStore('appRoot', () => {
   }
 
   function logout(): void {
+    resetStores()
     if (restartsItself()) return afterCredentialWrites(restartApp)
     showLoadingMsg('Waiting')
     setTimeout(() => afterCredentialWrites(restartApp), 500)
@@ -210,6 +218,7 @@ export const useAppRoot = defineStore('appRoot', () => {
     ...state,
     unreadActivityLogCount,
     unreadMsgCount,
+    resetStores,
     showAlertMsg,
     showConfirmMsg,
     showToastMsg,
