@@ -47,6 +47,14 @@ export default defineConfig({
   ],
   define: {
     __MIVORA_SETTINGS__: JSON.stringify(settings),
+    // Every component is written with setup: the framework's options API stays out of the build.
+    __VUE_OPTIONS_API__: 'false',
+    // Catalogue texts are registered as ready message functions: no message compiler, no legacy
+    // API, no global components, no devtools.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
   resolve: {
     alias: [
@@ -55,7 +63,13 @@ export default defineConfig({
     ],
   },
   // Pictures stay files of the package, so that the start-up script does not carry them.
-  build: { outDir: process.env.MIVORA_OUT_DIR || 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: process.env.MIVORA_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    // The browsers the app runs in load module preloads themselves.
+    modulePreload: { polyfill: false },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'backend/**/*.test.ts', 'config/**/*.test.ts', 'test/**/*.test.ts'],

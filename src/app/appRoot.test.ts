@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useInboxState } from './inboxState'
 import { useSessionState } from './sessionState'
@@ -16,9 +16,13 @@ const vant = vi.hoisted(() => ({
 vi.mock('vant', () => vant)
 
 import { attachRouter, useAppRoot } from './appRoot'
+import { preloadKitFeedback } from './kitFeedback'
 import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
 import { credentials } from '@/platform/credentials'
 import * as eventLog from '@/server/eventLog'
+
+// The kit's dialogs and toasts are in from here on, as they are a second after start.
+beforeAll(() => preloadKitFeedback())
 
 beforeEach(() => {
   localStorage.clear()

@@ -2,7 +2,6 @@
 import { defineStore, getActivePinia, storeToRefs } from 'pinia'
 import { reactive, ref } from 'vue'
 import type { Router } from 'vue-router'
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, closeDialog } from 'vant'
 import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast/types'
 import { credentials } from '@/platform/credentials'
 import { openAddress } from '@/platform/browser'
@@ -11,6 +10,7 @@ import { isiOS, isiPhoneX } from '@/common/util'
 import { attachRoot } from '@/server/rootState'
 import { logEvent } from '@/server/eventLog'
 import { images } from './images'
+import { withKitFeedback } from './kitFeedback'
 import { nickNamePool } from './nickNames'
 import { defaultSwitches } from './switches'
 import { useInboxState } from './inboxState'
@@ -95,10 +95,10 @@ export const useAppRoot = defineStore('appRoot', () => {
   let dialogShown = 0
   function showAlertMsg(content: string, hideAfter?: number, title?: string): void {
     const shown = ++dialogShown
-    void showDialog({ title: title ?? '', message: content, confirmButtonText: 'OK', allowHtml: false })
+    withKitFeedback((kit) => void kit.showDialog({ title: title ?? '', message: content, confirmButtonText: 'OK', allowHtml: false }))
     if (hideAfter !== undefined && hideAfter > 300) {
       setTimeout(() => {
-        if (shown === dialogShown) closeDialog()
+        if (shown === dialogShown) withKitFeedback((kit) => kit.closeDialog())
       }, hideAfter)
     }
   }
@@ -113,10 +113,12 @@ export const useAppRoot = defineStore('appRoot', () => {
   ): void {
     dialogShown++
     // Two separate continuations: a confirm action that fails must not run the cancel action.
-    showConfirmDialog({ title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel }).then(
-      () => onConfirm?.(),
-      () => onCancel?.(),
-    )
+    withKitFeedback((kit) => {
+      kit.showConfirmDialog({ title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel }).then(
+        () => onConfirm?.(),
+        () => onCancel?.(),
+      )
+    })
   }
 
   // The kit draws toasts as unnamed dialogs; as status messages screen readers announce them.
@@ -124,8 +126,10 @@ export const useAppRoot = defineStore('appRoot', () => {
   let toast: ToastWrapperInstance | undefined
   function showToastMsg(text: string, kind: ToastKind = 'text', time = 800): void {
     const type = kind === 'warn' ? 'fail' : kind === 'success' ? 'success' : 'text'
-    toast?.close()
-    toast = showToast({ message: text, type, duration: time, ...announced })
+    withKitFeedback((kit) => {
+      toast?.close()
+      toast = kit.showToast({ message: text, type, duration: time, ...announced })
+    })
   }
 
   let loading: ToastWrapperInstance | undefined
@@ -134,8 +138,10 @@ export const useAppRoot = defineStore('appRoot', () => {
   function showLoadingMsg(text: string, hideAfter?: number): void {
     const shown = ++loadingShown
     clearTimeout(loadingTimer)
-    loading?.close()
-    loading = showLoadingToast({ message: text, duration: 0, forbidClick: true, ...announced })
+    withKitFeedback((kit) => {
+      loading?.close()
+      loading = kit.showLoadingToast({ message: text, duration: 0, forbidClick: true, ...announced })
+    })
     if (hideAfter !== undefined && hideAfter > 500) loadingTimer = setTimeout(() => hideLoadingMsg(shown), hideAfter)
   }
 
@@ -151,8 +157,11 @@ export const useAppRoot = defineStore('appRoot', () => {
   function hideLoadingMsg(ticket?: number): void {
     if (typeof ticket === 'number' && ticket !== loadingShown) return
     clearTimeout(loadingTimer)
-    loading?.close()
-    loading = undefined
+    // Through the kit as well, so that a hide never overtakes the show still waiting for it.
+    withKitFeedback(() => {
+      loading?.close()
+      loading = undefined
+    })
   }
 
   function openUrl(address: string, target?: string): void {
@@ -250,5 +259,3 @@ export function appRoot(): AppRoot {
 }
 
 attachRoot(appRoot)
-
-allowMultipleToast()

@@ -1,7 +1,6 @@
 // The start sequence: every step in its order, before the first screen is created.
 import { createApp, type App } from 'vue'
 import { createPinia } from 'pinia'
-import { Dialog, Loading, Toast } from 'vant'
 import '../styles/app.css'
 import * as util from '@/common/util'
 import { i18n, chooseLanguage, languageFor, loadCatalogue, t } from '@/common/i18n'
@@ -45,7 +44,7 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   const app = createApp(AppFrame)
   const pinia = createPinia()
   const router = createAppRouter()
-  app.use(pinia).use(router).use(i18n).use(Dialog).use(Toast).use(Loading)
+  app.use(pinia).use(router).use(i18n)
   // A signed-in restart goes on to the home screen once the welcome exchange answers.
   if (signsInAutomatically()) preloadRoute(router, HOME_PATH)
 

@@ -1,11 +1,11 @@
-// The message catalogue: a small translation module over the two tables, the language chosen
+// The message catalogue: the tables registered with the translation module, the language chosen
 // once per launch, and a lookup usable outside components. English ships with the app, since
 // it is also the fallback; Chinese is loaded only when it is chosen.
-import { ref, shallowReactive, type App, type Ref } from 'vue'
+import { createI18n } from 'vue-i18n'
 import { LocalStore } from '@/platform/storage'
 import { DeviceKeys } from '@/platform/storageKeys'
 import { en, type CatalogueKey } from './en'
-import { fillPlaceholders, type PlaceholderValues } from './literalMessages'
+import { literalMessages, type PlaceholderValues } from './literalMessages'
 
 export type { CatalogueKey } from './en'
 export type { PlaceholderValues } from './literalMessages'
@@ -13,33 +13,23 @@ export type { PlaceholderValues } from './literalMessages'
 export type Language = 'en' | 'zh'
 export type Catalogue = Record<CatalogueKey, string>
 
-export interface Translator {
-  readonly global: {
-    /** The language shown; the lookups of components follow it. */
-    locale: Ref<string>
-    /** The text of a key in the current language, else in English, else the key itself. */
-    t(key: string, values?: PlaceholderValues | number): string
-  }
-  install(app: App): void
+/** Creates a translation module whose texts come out exactly as written, placeholders aside. */
+export function createCatalogueI18n(tables: Partial<Record<string, Record<string, string>>>, locale: string) {
+  const messages = Object.fromEntries(Object.entries(tables).map(([lang, table]) => [lang, literalMessages(table ?? {})]))
+  return createI18n({
+    legacy: false,
+    locale,
+    fallbackLocale: 'en',
+    messages,
+    // An unknown key yields the key itself, without console noise.
+    missingWarn: false,
+    fallbackWarn: false,
+    warnHtmlMessage: false,
+  })
 }
 
-/** A translation module whose texts come out exactly as written, "{n}" and "{count}" aside. */
-export function createCatalogueI18n(tables: Partial<Record<string, Record<string, string>>>, locale: string): Translator {
-  const current = ref(locale)
-  const t = (key: string, values?: PlaceholderValues | number) => {
-    const text = tables[current.value]?.[key] ?? tables.en?.[key]
-    if (text === undefined) return key
-    const named: PlaceholderValues = typeof values === 'object' && values !== null ? values : {}
-    return fillPlaceholders(text, (name) => named[name])
-  }
-  return { global: { locale: current, t }, install: () => {} }
-}
-
-/** The tables in hand; a loaded one joins them, and what shows in its language follows. */
-const tables = shallowReactive<Partial<Record<string, Catalogue>>>({ en })
-
-/** The app's translation module. */
-export const i18n = createCatalogueI18n(tables, 'en')
+/** The app's translation module; install it on the app with `app.use(i18n)`. */
+export const i18n = createCatalogueI18n({ en }, 'en')
 
 const loaders: Record<Language, () => Promise<Catalogue>> = {
   en: async () => en,
@@ -48,9 +38,9 @@ const loaders: Record<Language, () => Promise<Catalogue>> = {
 
 /** Fetches a language's table once; a table that cannot be fetched leaves the English texts. */
 export async function loadCatalogue(language: Language): Promise<void> {
-  if (tables[language]) return
+  if (i18n.global.availableLocales.includes(language)) return
   try {
-    tables[language] = await loaders[language]()
+    i18n.global.setLocaleMessage(language, literalMessages(await loaders[language]()))
   } catch (err) {
     console.warn(`catalogue ${language} could not be loaded`, err)
   }
