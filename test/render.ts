@@ -8,6 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type RouteMeta, type RouteRecordRaw, type Router } from 'vue-router'
 import { i18n, loadCatalogue, type Language } from '@/common/i18n'
 import { useAppRoot, type AppRoot } from '@/app/appRoot'
+import { preloadKitFeedback } from '@/app/kitFeedback'
 import { createAppRouter } from '@/app/router'
 import { appRoutes } from '@/app/routeTable'
 
@@ -54,6 +55,8 @@ export async function render(component: Component, options: RenderOptions = {}):
   const root = useAppRoot(pinia)
   options.prepare?.(root)
   await loadCatalogue(options.language ?? 'en')
+  // The kit's dialogs and toasts, in by the time a member acts a second after start.
+  await preloadKitFeedback()
   i18n.global.locale.value = options.language ?? 'en'
   const router = createAppRouter({
     history: createMemoryHistory(),

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, type Component, type VNode } from 'vue'
 import { RouterView } from 'vue-router'
-import { List, PullRefresh, Swipe } from 'vant'
+import { PullRefresh, Swipe } from 'vant'
 import type { ReplyRecord, UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { FakeIntersectionObserver } from '../../test/intersection'
 import { refreshHomePage } from './homeRefresh'
 import { CACHED_SCREENS } from '@/app/routes'
 import { memberLists } from '@/server/memberLists'
@@ -59,8 +60,15 @@ async function showHome() {
   const rendered = await render(Home, { path: '/home', routes: homeRoutes() })
   const wrapper = rendered.wrapper
   const cardNames = () => wrapper.findAll('.user-card__name').map((n) => n.text())
-  const list = () => wrapper.findComponent(List)
   const pull = () => wrapper.findComponent(PullRefresh)
+  // The page has no layout here: the list is as tall as its rows, in a view of 300 px.
+  const scroller = wrapper.find('.pull-refresh-list').element as HTMLElement
+  const rows = () => Number(wrapper.find('.user-grid').attributes('data-rows') ?? 0)
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => 300 })
+  Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => 100 + Math.ceil(rows() / 2) * 250 })
+  const end = () => wrapper.find('.pull-refresh-list__end').element
+  /** "Loading..." below the rows while a pull-up waits for its page. */
+  const loadingMore = () => wrapper.find('.pull-refresh-list__status').text().includes('Loading...')
   /** Answers the latest request and lets the screen redraw. */
   async function answer(reply: Reply | Error) {
     const call = pending.at(-1)!
@@ -69,8 +77,10 @@ async function showHome() {
     await vi.advanceTimersByTimeAsync(0)
     await nextTick()
   }
-  async function pullUp() {
-    list().vm.$emit('load')
+  /** The member scrolls to the end of the list; `stays` keeps it in view after the next page. */
+  async function pullUp(stays = false) {
+    FakeIntersectionObserver.show(end())
+    if (!stays) FakeIntersectionObserver.show(end(), false)
     await nextTick()
   }
   async function pullDown() {
@@ -78,7 +88,7 @@ async function showHome() {
     pull().vm.$emit('refresh')
     await nextTick()
   }
-  return { ...rendered, cardNames, list, pull, answer, pullUp, pullDown }
+  return { ...rendered, cardNames, pull, answer, pullUp, pullDown, loadingMore }
 }
 
 beforeEach(() => {
@@ -89,10 +99,13 @@ beforeEach(() => {
   services.searchUser.mockImplementation(
     (params: { page: number; limit: number }) => new Promise((resolve, reject) => pending.push({ ...params, resolve, reject })),
   )
+  FakeIntersectionObserver.reset()
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
 })
 afterEach(() => {
   vi.clearAllTimers()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('first show', () => {
@@ -148,8 +161,9 @@ describe('paging', () => {
     await home.answer(page(1, 2))
     await home.pullUp()
     expect(pending.at(-1)).toMatchObject({ page: 2, limit: 10 })
+    expect(home.loadingMore()).toBe(true)
     await home.answer(page(3))
-    expect(home.list().props('loading')).toBe(false)
+    expect(home.loadingMore()).toBe(false)
     await home.pullUp()
     expect(pending.at(-1)).toMatchObject({ page: 3, limit: 10 })
     await home.answer(page(4))
@@ -166,17 +180,18 @@ describe('paging', () => {
     const home = await showHome()
     await vi.advanceTimersByTimeAsync(500)
     await home.answer(page(1, 2))
-    await home.pullUp()
+    await home.pullUp(true)
     await home.answer(page())
     expect(home.cardNames()).toHaveLength(2)
-    expect(home.list().props('loading')).toBe(false)
+    expect(home.loadingMore()).toBe(false)
     // Sitting at the end it does not ask again by itself ...
-    expect(home.list().props('disabled')).toBe(true)
+    await home.pullUp(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pending.map((p) => p.page)).toEqual([1, 2])
     // ... until the member pulls up once more.
     const scroller = home.wrapper.find('.pull-refresh-list')
     await scroller.trigger('touchstart', { touches: [{ clientY: 400 }] })
     await scroller.trigger('touchmove', { touches: [{ clientY: 340 }] })
-    expect(home.list().props('disabled')).toBe(false)
     await vi.advanceTimersByTimeAsync(0)
     expect(pending.map((p) => p.page)).toEqual([1, 2, 3])
   })
@@ -193,6 +208,27 @@ describe('paging', () => {
     const empty = home.wrapper.find('[data-test="empty-state"]')
     expect(empty.exists()).toBe(shown)
     if (shown) expect(empty.text()).toContain('Widen the age range or choose another city in the search criteria')
+  })
+
+  it('a page too short to push the end out of view is followed by the next at once', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2, 3, 4, 5, 6, 7, 8, 9, 10))
+    await home.pullUp(true)
+    await home.answer(page(11, 12))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pending.map((p) => p.page)).toEqual([1, 2, 3])
+  })
+
+  it('neither direction loads by itself while the rows still fit the view', async () => {
+    const home = await showHome()
+    await home.pullUp(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(pending.map((p) => p.page)).toEqual([1])
+    await home.answer(new Error('offline'))
+    await home.pullUp(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pending.map((p) => p.page)).toEqual([1])
   })
 
   it('a failed refresh keeps the rows and ends with "Load failure"', async () => {
