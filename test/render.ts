@@ -8,7 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type RouteMeta, type RouteRecordRaw, type Router } from 'vue-router'
 import { i18n, loadCatalogue, type Language } from '@/common/i18n'
 import { useAppRoot, type AppRoot } from '@/app/appRoot'
-import { preloadKitFeedback } from '@/app/kitFeedback'
+import { preloadKitFeedback } from '@/platform/kitFeedback'
 import { createAppRouter } from '@/app/router'
 import { appRoutes } from '@/app/routeTable'
 

@@ -16,7 +16,7 @@ const vant = vi.hoisted(() => ({
 vi.mock('vant', () => vant)
 
 import { attachRouter, useAppRoot } from './appRoot'
-import { preloadKitFeedback } from './kitFeedback'
+import { preloadKitFeedback } from '@/platform/kitFeedback'
 import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
 import { credentials } from '@/platform/credentials'
 import * as eventLog from '@/server/eventLog'

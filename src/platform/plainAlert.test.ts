@@ -24,9 +24,8 @@ describe('plain alert', () => {
     vi.stubGlobal('alert', alert)
     plainAlert('<b>Photo refused</b>')
     plainAlert('Second')
-    await flushPromises()
     // Text stays text: server messages never become markup.
-    expect(shownTexts()).toEqual(['<b>Photo refused</b>'])
+    await vi.waitFor(() => expect(shownTexts()).toEqual(['<b>Photo refused</b>']))
     expect(document.querySelector('.mv-plain-alert .van-dialog__confirm')!.textContent).toBe('OK')
     await tapOk()
     await vi.waitFor(() => expect(shownTexts()).toEqual(['Second']))
@@ -49,6 +48,17 @@ describe('plain alert', () => {
     plainAlert('Offline')
     await vi.waitFor(() => expect(shownTexts()).toEqual(['Offline']))
     await tapOk()
+  })
+
+  it('in a plain browser whose kit dialog cannot be fetched still says it, through the web view', async () => {
+    const alert = vi.fn()
+    vi.stubGlobal('alert', alert)
+    vi.resetModules()
+    vi.doMock('./kitFeedback', () => ({ loadKitFeedback: () => Promise.reject(new Error('offline')) }))
+    const offline = await import('./plainAlert')
+    offline.plainAlert('Photo refused')
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Photo refused'))
+    vi.doUnmock('./kitFeedback')
   })
 
   it('in a shell leaves it to the web view', () => {

@@ -3,14 +3,14 @@
 // own dialog with the same single OK button. Like the browser's, alerts come one after the
 // other, and none replaces a dialog the app has open. A text already up or waiting is not
 // queued again: a flapping network would otherwise stack one notice per drop.
-import { createApp, h, ref } from 'vue'
-import { Dialog } from 'vant'
+import { createApp, h, ref, type Component } from 'vue'
+import { loadKitFeedback } from './kitFeedback'
 import { shellKind } from './shell'
 
 let shown: Promise<void> = Promise.resolve()
 const waiting = new Set<string>()
 
-function drawAlert(text: string): Promise<void> {
+function drawAlert(text: string, Dialog: Component): Promise<void> {
   return new Promise((done) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -44,5 +44,7 @@ export function plainAlert(text: string): void {
   }
   if (waiting.has(text)) return
   waiting.add(text)
-  shown = shown.then(() => drawAlert(text)).finally(() => waiting.delete(text))
+  // The kit's dialog loads on first use; without it the web view's own alert still says it.
+  const draw = () => loadKitFeedback().then((kit) => drawAlert(text, kit.Dialog), () => window.alert(text))
+  shown = shown.then(draw).finally(() => waiting.delete(text))
 }

@@ -6,7 +6,7 @@ let calls: KitFeedback | undefined
 let loading: Promise<KitFeedback> | undefined
 
 /** Fetches the kit's calls once; a failed fetch is tried again on the next use. */
-function loadKitFeedback(): Promise<KitFeedback> {
+export function loadKitFeedback(): Promise<KitFeedback> {
   loading ??= import('./kitFeedbackCalls').then(
     (loaded) => (calls = loaded),
     (err: unknown) => {

@@ -1,6 +1,0 @@
-// The kit's dialog, toast and loading calls, in a chunk of their own with their styles.
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-
-allowMultipleToast()
-
-export { closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast }
