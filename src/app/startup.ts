@@ -1,6 +1,9 @@
 // The start sequence: every step in its order, before the first screen is created.
 import { createApp, type App } from 'vue'
 import { createPinia } from 'pinia'
+// The kit's own variables come first, so that the app's values for them always win, whichever
+// screen's kit styles arrive later.
+import 'vant/es/style/base.css'
 import '../styles/app.css'
 import * as util from '@/common/util'
 import { i18n, chooseLanguage, languageFor, loadCatalogue, t } from '@/common/i18n'
