@@ -584,14 +584,23 @@ describe('accounts', () => {
     expect(await f.history(f.sessionKey(42))).toHaveLength(1)
   })
 
-  it('a block drops the first row of that member from each inbox list', () => {
+  it('a message from that member saved a moment before the deletion does not bring the conversation back', async () => {
+    const f = fixture({ cached: [42] })
+    f.store.saveMsgToDb(f.msg(42, f.me, T0))
+    await new Promise((done) => f.store.deleteSessionWith('42', done))
+    await new Promise((settled) => setTimeout(settled, 50))
+    expect(await f.sessions()).toEqual([])
+    expect(f.lists.sessionList).toEqual([])
+  })
+
+  it('a block drops the first row of that member from each inbox list', async () => {
     const f = fixture()
     const row = (friendUid: string) => ({ _id: `${f.me}-${friendUid}`, friendUid, latestTime: '1', unread: 0 })
     const activity = (id: string, uid: number) => ({ _id: id, id, uid, activityType: 'VISIT', createTime: 1, readTime: 0, actionUser: { uid } as UserRecord })
     f.lists.sessionList = [row('12'), row('4'), row('12')]
     const [a1, a3, a2] = [activity('a1', 12), activity('a3', 5), activity('a2', 12)]
     f.lists.activityLogList = [a1, a3, a2]
-    f.store.deleteSessionWith(12)
+    await new Promise((done) => f.store.deleteSessionWith(12, done))
     expect(f.lists.sessionList.map((s) => s.friendUid)).toEqual(['4', '12'])
     expect(f.lists.activityLogList.map((a) => a.id)).toEqual(['a3', 'a2'])
   })

@@ -503,20 +503,24 @@ export function createConversationStore(deps: ConversationStoreDeps): Conversati
     },
     deleteSessionWith(friendUid, done) {
       const friend = canonicalUid(friendUid)
-      if (friend !== undefined) {
-        const lists = deps.lists()
-        removeFirst(lists.sessionList, (entry) => entry.friendUid === friend)
-        removeFirst(lists.activityLogList, (entry) => String(entry.actionUser?.uid ?? entry.uid) === friend)
-      }
-      report(
-        'deleteSessionWith',
-        async () => {
+      // Takes its turn after the placements under way, so a message from that member saved a
+      // moment earlier cannot write the conversation back after it was deleted.
+      sessionTurn(async () => {
+        if (friend !== undefined) {
+          const lists = deps.lists()
+          removeFirst(lists.sessionList, (entry) => entry.friendUid === friend)
+          removeFirst(lists.activityLogList, (entry) => String(entry.actionUser?.uid ?? entry.uid) === friend)
+        }
+        try {
           if (friend === undefined) throw new Error('not a member id')
           await collections().sessions.delete(`${ownUid()}-${friend}`)
-        },
-        () => done?.(),
-        (err) => done?.(err),
-      )
+        } catch (err) {
+          warn('deleteSessionWith')(err)
+          done?.(err)
+          return
+        }
+        done?.()
+      })
     },
     readSession(sessionId, then) {
       const readNow = async () => {
