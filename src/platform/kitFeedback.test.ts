@@ -27,6 +27,8 @@ describe('kit dialogs and toasts loaded on first use', () => {
 
   it('tries again on the next use after a failed fetch', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // Forget the kit the earlier test's module loaded, so this fetch really fails.
+    vi.doUnmock('./kitFeedbackCalls')
     vi.doMock('./kitFeedbackCalls', () => {
       throw new Error('offline')
     })
