@@ -5,7 +5,8 @@ import { logEvent } from '@/server/eventLog'
 import { screenRoute, unbuiltScreens } from '../../test/render'
 import { useAppRoot } from './appRoot'
 import { registerHomeScroller } from './homeScroll'
-import { createAppRouter, preloadRoute, transitionNameOf } from './router'
+import { useInterfaceState } from './interfaceState'
+import { createAppRouter, preloadRoute } from './router'
 import { stepRouteHistory } from './routeHistory'
 import { startRoute } from './routeTable'
 import { PreferenceKeys } from '@/platform/storageKeys'
@@ -56,9 +57,9 @@ describe('route watcher', () => {
     expect(router.currentRoute.value.path).toBe('/welcome')
     expect(logEvent).toHaveBeenCalledExactlyOnceWith('route_to_/welcome', { from: '/' })
     expect(useAppRoot().routeHistory).toEqual(['/home', '/', '/welcome'])
-    expect(transitionNameOf(router).value).toBe('none')
+    expect(useInterfaceState().transitionName).toBe('none')
     await router.push('/registe')
-    expect(transitionNameOf(router).value).toBe('slide-left')
+    expect(useInterfaceState().transitionName).toBe('slide-left')
   })
 
   it('ignores the page\'s own first location when it is a screen', async () => {
@@ -82,7 +83,7 @@ describe('route watcher', () => {
     expect(setScrollTop.mock.calls).toEqual([[0]])
     vi.advanceTimersByTime(1)
     expect(setScrollTop.mock.calls).toEqual([[0], [420]])
-    expect(transitionNameOf(router).value).toBe('slide-right')
+    expect(useInterfaceState().transitionName).toBe('slide-right')
   })
 
   it('scrolls to 0 when no position is stored', async () => {

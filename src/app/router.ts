@@ -1,6 +1,6 @@
 // The router over hash paths, and the watcher that follows every screen change: home scroll
-// position, route history, the transition to play and the "route_to_" event.
-import { ref, type Ref } from 'vue'
+// position, route history and the transition to play (both kept by the interface store), and
+// the "route_to_" event.
 import {
   createRouter,
   createWebHashHistory,
@@ -14,8 +14,9 @@ import { t } from '@/common/i18n'
 import { getErrorString } from '@/common/util'
 import { logEvent } from '@/server/eventLog'
 import { appRoot, attachRouter } from './appRoot'
+import { useInterfaceState } from './interfaceState'
 import { restoreHomeScroll, storeHomeScroll } from './homeScroll'
-import { HOME_PATH, stepRouteHistory, type TransitionName } from './routeHistory'
+import { HOME_PATH, stepRouteHistory } from './routeHistory'
 import { appRoutes, startRoute } from './routeTable'
 
 /** The home list is scrolled back once the home screen shows again. */
@@ -35,8 +36,6 @@ function offerRetry(router: Router, to: RouteLocationNormalized, err: unknown): 
 
 const RETRY_LABEL = 'Retry'
 
-const transitions = new WeakMap<Router, Ref<TransitionName>>()
-
 export interface AppRouterOptions {
   /** Hash history by default; tests pass a memory history. */
   history?: RouterHistory
@@ -49,8 +48,6 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     history: options.history ?? createWebHashHistory(),
     routes: options.routes ?? appRoutes,
   })
-  const transition = ref<TransitionName>('slide-left')
-  transitions.set(router, transition)
   router.afterEach((to, from, failure) => {
     // The page's own first location is where the app starts, not a move; the start route's
     // redirect is the move from "/" to the first screen.
@@ -59,8 +56,9 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     if (failure || a === undefined || a === b) return
     if (a === HOME_PATH) storeHomeScroll()
     if (b === HOME_PATH) setTimeout(restoreHomeScroll, HOME_SCROLL_DELAY_MS)
-    const step = stepRouteHistory(appRoot().routeHistory, a, b)
-    transition.value = a === startRoute.path ? 'none' : step
+    const ui = useInterfaceState()
+    const step = stepRouteHistory(ui.routeHistory, a, b)
+    ui.transitionName = a === startRoute.path ? 'none' : step
     logEvent('route_to_' + b, { from: a })
   })
   router.onError((err, to) => {
@@ -68,13 +66,6 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   })
   attachRouter(router)
   return router
-}
-
-/** The transition of the router's latest screen change ("slide-left" before any). */
-export function transitionNameOf(router: Router): Readonly<Ref<TransitionName>> {
-  const transition = transitions.get(router)
-  if (!transition) throw new Error('transitionNameOf: router was not made by createAppRouter')
-  return transition
 }
 
 /** Starts loading the screen of `path` ahead of its first visit; a failed load is left to the visit. */

@@ -1,7 +1,7 @@
 // The loading indicator as one screen's own: the screen hides only an indicator it showed
 // itself, and that indicator goes when the screen goes.
 import { onBeforeUnmount } from 'vue'
-import { useAppRoot } from './appRoot'
+import { useInterfaceState, type Feedback } from './interfaceState'
 
 export interface ScreenLoading extends LoadingIndicator {
   /** False once the screen is gone: a late reply must not act on the next screen. */
@@ -24,17 +24,17 @@ export function whileLoading<T>(loading: LoadingIndicator, text: string, hideAft
 }
 
 /** The root's indicator, for work that is not one screen's own. */
-export const rootLoading = (root: { showLoadingMsg(text: string, hideAfter?: number): void; hideLoadingMsg(): void }): LoadingIndicator => ({
+export const rootLoading = (root: Pick<Feedback, 'showLoadingMsg' | 'hideLoadingMsg'>): LoadingIndicator => ({
   show: (text, hideAfter) => root.showLoadingMsg(text, hideAfter),
   hide: () => root.hideLoadingMsg(),
 })
 
 export function useScreenLoading(): ScreenLoading {
-  const root = useAppRoot()
+  const ui = useInterfaceState()
   let ticket: number | undefined
   let shown = true
   const hide = () => {
-    if (ticket !== undefined) root.hideLoadingMsg(ticket)
+    if (ticket !== undefined) ui.hideLoadingMsg(ticket)
     ticket = undefined
   }
   onBeforeUnmount(() => {
@@ -43,8 +43,8 @@ export function useScreenLoading(): ScreenLoading {
   })
   return {
     show: (text, hideAfter) => {
-      root.showLoadingMsg(text, hideAfter)
-      ticket = root.loadingTicket()
+      ui.showLoadingMsg(text, hideAfter)
+      ticket = ui.loadingTicket()
     },
     hide,
     get shown() {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ExchangeType, ReplyRecord, UserRecord } from '@protocol/records'
 import { t } from '@/common/i18n'
-import type { InterceptDialogState } from '@/app/appRoot'
+import type { InterceptDialogState } from '@/app/interfaceState'
 
 vi.mock('@/server/api', () => ({ api: {} }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))

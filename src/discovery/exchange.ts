@@ -4,7 +4,8 @@
 // pending and an agreed value shows revealed; a refusal (a repeated request) says why.
 import type { ActivityRecord } from '@protocol/realtime'
 import type { ExchangeType, ReplyRecord, UserRecord } from '@protocol/records'
-import { appRoot, type InterceptDialogState, type ToastKind } from '@/app/appRoot'
+import { appRoot } from '@/app/appRoot'
+import type { InterceptDialogState, ToastKind } from '@/app/interfaceState'
 import { rootLoading, whileLoading } from '@/app/screenLoading'
 import { converActivityTypeToColumn, transActivityTitle } from '@/common/util'
 import { t, type CatalogueKey } from '@/common/i18n'

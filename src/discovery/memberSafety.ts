@@ -1,7 +1,8 @@
 // Reporting and blocking a member from their profile page. Both go to the service, which
 // keeps them; a failed send says so and changes nothing on screen.
 import type { ReportReason } from '@protocol/records'
-import { appRoot, type ToastKind } from '@/app/appRoot'
+import { appRoot } from '@/app/appRoot'
+import type { ToastKind } from '@/app/interfaceState'
 import { t, type CatalogueKey } from '@/common/i18n'
 import { db } from '@/messaging/db'
 import { failureReply } from '@/server/failureReply'
