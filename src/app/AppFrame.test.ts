@@ -267,6 +267,17 @@ describe('start and navigation', () => {
     await openApp([...signedIn, '/profile', '/home', '/zone/3', '/home'])
     expect(homeCreated).toBe(1)
   })
+
+  it('after the stores are reset the home screen kept for the member who left is made anew, then kept again', async () => {
+    await openApp([...signedIn, '/profile'])
+    app.root.resetStores()
+    await vi.advanceTimersByTimeAsync(0)
+    await app.router.push('/home')
+    expect(homeCreated).toBe(2)
+    await app.router.push('/zone/3')
+    await app.router.push('/home')
+    expect(homeCreated).toBe(2)
+  })
 })
 
 describe('contact-exchange dialog overlay', () => {

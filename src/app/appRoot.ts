@@ -36,6 +36,16 @@ export function openRoute(path: string): void {
   void router?.push(path)
 }
 
+const accountResets = new Set<() => void>()
+/**
+ * Services outside the stores that hold what one member saw or queued (the realtime link, the
+ * notice queue) forget it whenever the stores do; returns the unsubscription.
+ */
+export function onAccountReset(reset: () => void): () => void {
+  accountResets.add(reset)
+  return () => void accountResets.delete(reset)
+}
+
 export const useAppRoot = defineStore('appRoot', () => {
   const session = useSessionState()
   const inbox = useInboxState()
@@ -47,12 +57,21 @@ export const useAppRoot = defineStore('appRoot', () => {
   const { routeHistory, interceptDialog, msgTipSwitch } = storeToRefs(ui)
   const { showAlertMsg, showConfirmMsg, showToastMsg, showLoadingMsg, updateLoadingMsg, hideLoadingMsg, loadingTicket } = ui
 
-  /** Forgets what the member who leaves left in memory. */
+  /** Forgets what the member who leaves left in memory: on logout and when another member signs in. */
   function resetStores(): void {
     session.reset()
     inbox.reset()
     match.reset()
     ui.reset()
+    state.socketStatus.value = 'close'
+    // One service that fails to forget must not keep the others from it.
+    for (const reset of accountResets) {
+      try {
+        reset()
+      } catch (err) {
+        console.warn('appRoot: a service could not forget the member', err)
+      }
+    }
   }
 
   const state = {

@@ -2,7 +2,7 @@
 // dialogs, toasts and loading indicator, the contact-exchange dialog, the notice switch, the
 // route history and the transition of the next screen change. The app frame only draws it.
 import { defineStore } from 'pinia'
-import { reactive, ref } from 'vue'
+import { nextTick, reactive, ref } from 'vue'
 import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast/types'
 import { withKitFeedback } from '@/platform/kitFeedback'
 import { HOME_PATH, type TransitionName } from './routeHistory'
@@ -52,6 +52,8 @@ export const useInterfaceState = defineStore('interface', () => {
   const interceptDialog = reactive<InterceptDialogState>(idleInterceptDialog())
   /** Whether the in-app notice may show; the home screen turns it off on its match tab. */
   const msgTipSwitch = ref(true)
+  /** False for one drawing after a reset: the frame then drops the screens it keeps alive. */
+  const keepScreens = ref(true)
 
   // Alerts and confirms share one dialog: a timed alert may only close itself, never a
   // dialog that replaced it (whose buttons would then never answer).
@@ -126,7 +128,8 @@ export const useInterfaceState = defineStore('interface', () => {
 
   /**
    * Nothing shown for the member who leaves stays up: their dialogs, toast, indicator and
-   * exchange dialog go, and the next member starts at the home screen's history.
+   * exchange dialog go, the home screen kept alive with their list is made anew for the next
+   * member (who starts at the home screen's history).
    */
   function reset(): void {
     dialogShown++
@@ -139,8 +142,10 @@ export const useInterfaceState = defineStore('interface', () => {
     Object.assign(interceptDialog, idleInterceptDialog())
     msgTipSwitch.value = true
     routeHistory.value = [HOME_PATH]
+    keepScreens.value = false
+    void nextTick(() => (keepScreens.value = true))
   }
 
   const feedback: Feedback = { showAlertMsg, showConfirmMsg, showToastMsg, showLoadingMsg, updateLoadingMsg, hideLoadingMsg, loadingTicket }
-  return { routeHistory, transitionName, interceptDialog, msgTipSwitch, ...feedback, reset }
+  return { routeHistory, transitionName, interceptDialog, msgTipSwitch, keepScreens, ...feedback, reset }
 })

@@ -1,7 +1,8 @@
 // The loading indicator as one screen's own: the screen hides only an indicator it showed
 // itself, and that indicator goes when the screen goes.
 import { onBeforeUnmount } from 'vue'
-import { useInterfaceState, type Feedback } from './interfaceState'
+import { useAppRoot } from './appRoot'
+import type { Feedback } from './interfaceState'
 
 export interface ScreenLoading extends LoadingIndicator {
   /** False once the screen is gone: a late reply must not act on the next screen. */
@@ -30,11 +31,11 @@ export const rootLoading = (root: Pick<Feedback, 'showLoadingMsg' | 'hideLoading
 })
 
 export function useScreenLoading(): ScreenLoading {
-  const ui = useInterfaceState()
+  const root = useAppRoot()
   let ticket: number | undefined
   let shown = true
   const hide = () => {
-    if (ticket !== undefined) ui.hideLoadingMsg(ticket)
+    if (ticket !== undefined) root.hideLoadingMsg(ticket)
     ticket = undefined
   }
   onBeforeUnmount(() => {
@@ -43,8 +44,8 @@ export function useScreenLoading(): ScreenLoading {
   })
   return {
     show: (text, hideAfter) => {
-      ui.showLoadingMsg(text, hideAfter)
-      ticket = ui.loadingTicket()
+      root.showLoadingMsg(text, hideAfter)
+      ticket = root.loadingTicket()
     },
     hide,
     get shown() {

@@ -52,16 +52,23 @@ export function startOnCreate(deps: HomeStartupDeps): void {
   setTimeout(() => runStep(deps, 'getLocation'), LOCATION_DELAY_MS)
 }
 
-/** Work started after the first drawing: the realtime connection, the redraw tick, the reloads. */
-export function startAfterFirstDraw(deps: HomeStartupDeps): void {
+/**
+ * Work started after the first drawing: the realtime connection, the redraw tick, the reloads.
+ * Returns what stops the tick and reloads not yet run, for a home screen made anew for another member.
+ */
+export function startAfterFirstDraw(deps: HomeStartupDeps): () => void {
   runStep(deps, 'initSocket')
   // Views showing a session's relative time redraw when its time changes; nothing is stored.
-  setInterval(() => {
+  const tick = setInterval(() => {
     for (const session of deps.sessions()) session.latestTime = nudgeTime(session.latestTime)
   }, REDRAW_TICK_MS)
-  setTimeout(() => {
+  const reload = setTimeout(() => {
     runStep(deps, 'reloadSessionList')
     runStep(deps, 'reloadActivityLogList')
     runStep(deps, 'refreshMyUserInfo')
   }, STORE_RELOAD_DELAY_MS)
+  return () => {
+    clearInterval(tick)
+    clearTimeout(reload)
+  }
 }

@@ -8,6 +8,7 @@ import { getErrorString } from '@/common/util'
 import { LocalStore } from '@/platform/storage'
 import { PreferenceKeys } from '@/platform/storageKeys'
 import { vibrate } from '@/platform/vibration'
+import { onAccountReset } from '@/app/appRoot'
 
 export const RETRY_MS = 5000
 export const BANNER_MS = 10000
@@ -45,6 +46,8 @@ export interface NoticeService {
   showNotify(): void
   hideNotify(banner?: number): void
   clickMsg(): void
+  /** Drops what is queued and takes the banner down. */
+  forget(): void
   /** Stops every pending timer. */
   dispose(): void
 }
@@ -146,6 +149,11 @@ export function createNoticeService(env: NoticeEnvironment): NoticeService {
       env.openChatList()
       hideNotify()
     },
+    forget() {
+      state.msgSenders.splice(0)
+      state.actionUserList.splice(0)
+      hideNotify()
+    },
     dispose() {
       timers.forEach(clearTimeout)
       timers.clear()
@@ -187,3 +195,9 @@ export function pushChatMsg(sender: NoticeUser): void {
 export function pushActionUser(actor: NoticeUser): void {
   reach((notice) => notice.pushActionUser(actor))
 }
+
+// The senders and visitors of the member who leaves are nobody else's news.
+onAccountReset(() => {
+  waiting.splice(0)
+  bound.value?.forget()
+})

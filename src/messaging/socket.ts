@@ -1,6 +1,6 @@
 // The process-wide `socket` service: the realtime link wired to the app's state and services.
 import { ReplyCode } from '@protocol/replyCodes'
-import { appRoot } from '@/app/appRoot'
+import { appRoot, onAccountReset } from '@/app/appRoot'
 import { getErrorString } from '@/common/util'
 import { credentials } from '@/platform/credentials'
 import { LocalStore } from '@/platform/storage'
@@ -58,3 +58,6 @@ export const socket = createSocketService({
   onOffline: (offline) => window.addEventListener('offline', offline),
   now: () => Date.now(),
 })
+
+// The link signed in as the member who leaves, and the frames it holds were theirs.
+onAccountReset(() => socket.destory())

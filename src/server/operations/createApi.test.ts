@@ -43,7 +43,7 @@ function harness() {
     set: (k: CredentialKey, v: string) => void secrets.set(k, v),
     remove: (k: CredentialKey) => void secrets.delete(k),
   }
-  const root: RootState = { userInfo: {} }
+  const root: RootState = { userInfo: {}, resetStores: () => {} }
   const clock = { now: 1_700_000_000_000 }
   const events: { name: string; detail?: Record<string, unknown> }[] = []
   const memberLists = createMemberListRegistry()

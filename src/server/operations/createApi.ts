@@ -141,7 +141,13 @@ export function createApi(deps: ApiDeps) {
         log('loginSuccessCall_invalidReply', { code: reply?.code })
         return false
       }
-      // Another member's settings never carry over to this one.
+      // Nothing of another member carries over to this one: not what the app holds in memory,
+      // not the password digest the link signs in with again, not the settings.
+      const before = uidValue(store.getItem(SignInKeys.uid))
+      if (before !== undefined && before !== uidValue(data.uid)) {
+        root().resetStores()
+        credentials.remove('csp')
+      }
       memberSettings.switchTo(data.uid)
       store.setItem(SignInKeys.autoLogin, 'true')
       credentials.set('access-token', token)

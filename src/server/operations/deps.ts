@@ -17,6 +17,8 @@ export type CredentialAccess = Pick<CredentialStore, 'get' | 'set' | 'remove'>
 /** The part of the application root that the operations read and write. */
 export interface RootState {
   userInfo: Partial<UserRecord>
+  /** Forgets everything the member signed in before left in memory. */
+  resetStores(): void
 }
 
 export interface ApiDeps {
