@@ -98,7 +98,7 @@ export interface RegistrationDeps {
 
 /**
  * Sends one registration and handles its outcome. `onSuccess` runs after the sign-in is
- * complete and decides what the member sees next.
+ * complete and decides what the member sees next. Settles with whether the member signed in.
  */
 export function sendRegistration(
   deps: RegistrationDeps,
@@ -106,13 +106,13 @@ export function sendRegistration(
   send: () => Promise<ReplyRecord<SignInReply>>,
   params: RegisteParams | GoogleRegisteParams,
   onSuccess: (reply: ReplyRecord<SignInReply>) => void,
-): void {
+): Promise<boolean> {
   const { store, log } = deps
   const { events } = variant
   const key = variant.outcomeKey
   deps.showLoadingMsg('Waiting', REGISTE_LOADING_MS)
   store.setItem(key, 'timeout')
-  send()
+  const outcome = send()
     .then((reply) => {
       // A reply that cannot complete the sign-in is no usable reply.
       if (!deps.loginSuccessCall(reply)) throw new Error('registration reply without a sign-in')
@@ -121,6 +121,7 @@ export function sendRegistration(
       deps.hideLoadingMsg()
       onSuccess(reply)
       log(events.ok)
+      return true
     })
     .catch((err: unknown) => {
       const text = getErrorString(err)
@@ -130,10 +131,12 @@ export function sendRegistration(
       if (msg) deps.showToastMsg(msg)
       else deps.go('/network')
       log(events.error, { error: text })
+      return false
     })
   setTimeout(() => {
     const outcome = store.getItem(key)
     if (outcome === 'success') return
     log(events.timeout, variant.timeoutWithParams ? { [key]: outcome, params: JSON.stringify(params) } : { [key]: outcome })
   }, OUTCOME_CHECK_MS)
+  return outcome
 }
