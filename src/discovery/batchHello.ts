@@ -1,6 +1,7 @@
 // The batch greeting: fetching the suggested members, and greeting all of them with one text.
 import type { UserRecord } from '@protocol/records'
 import { appRoot } from '@/app/appRoot'
+import type { Feedback } from '@/app/interfaceState'
 import { t } from '@/common/i18n'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { failureReply } from '@/server/failureReply'
@@ -13,19 +14,8 @@ export const RECENT_PHOTO_MS = 3600000
 export const SENT_ALERT_MS = 5000
 export const SENT_ALERT = 'You have said hello to 9 users, just wait for their messages!'
 
-export interface BatchHelloRoot {
+export interface BatchHelloRoot extends Pick<Feedback, 'showLoadingMsg' | 'hideLoadingMsg' | 'showAlertMsg' | 'showConfirmMsg'> {
   userInfo: Partial<UserRecord>
-  showLoadingMsg(text: string, hideAfter?: number): void
-  hideLoadingMsg(): void
-  showAlertMsg(content: string, hideAfter?: number): void
-  showConfirmMsg(
-    title: string,
-    content: string,
-    onCancel: (() => void) | undefined,
-    onConfirm: (() => void) | undefined,
-    confirmLabel: string,
-    cancelLabel: string,
-  ): void
   goEdit(): void
 }
 

@@ -5,7 +5,7 @@
 import type { ActivityRecord } from '@protocol/realtime'
 import type { ExchangeType, ReplyRecord, UserRecord } from '@protocol/records'
 import { appRoot } from '@/app/appRoot'
-import type { InterceptDialogState, ToastKind } from '@/app/interfaceState'
+import type { Feedback, InterceptDialogState } from '@/app/interfaceState'
 import { rootLoading, whileLoading } from '@/app/screenLoading'
 import { converActivityTypeToColumn, transActivityTitle } from '@/common/util'
 import { t, type CatalogueKey } from '@/common/i18n'
@@ -32,14 +32,9 @@ export interface ReceivedExchange {
   actionUser?: ExchangeMember
 }
 
-export interface ExchangeRoot {
+export interface ExchangeRoot extends Pick<Feedback, 'showAlertMsg' | 'showConfirmMsg' | 'showToastMsg' | 'showLoadingMsg' | 'hideLoadingMsg'> {
   userInfo: Partial<UserRecord>
   interceptDialog: InterceptDialogState
-  showAlertMsg(content: string, hideAfter?: number, title?: string): void
-  showConfirmMsg(title: string, content: string, onCancel: (() => void) | undefined, onConfirm: (() => void) | undefined, confirmLabel: string, cancelLabel: string): void
-  showToastMsg(text: string, kind?: ToastKind, time?: number): void
-  showLoadingMsg(text: string, hideAfter?: number): void
-  hideLoadingMsg(): void
   goEdit(): void
 }
 

@@ -2,7 +2,7 @@
 // keeps them; a failed send says so and changes nothing on screen.
 import type { ReportReason } from '@protocol/records'
 import { appRoot } from '@/app/appRoot'
-import type { ToastKind } from '@/app/interfaceState'
+import type { Feedback } from '@/app/interfaceState'
 import { t, type CatalogueKey } from '@/common/i18n'
 import { db } from '@/messaging/db'
 import { failureReply } from '@/server/failureReply'
@@ -25,7 +25,7 @@ export interface MemberSafetyDeps {
   hideFromLists(uid: string): void
   /** Removes the stored conversation entry, so the member does not come back with the next start. */
   forgetConversation(uid: string): void
-  root(): { showToastMsg(text: string, kind?: ToastKind): void; routerBack(): void }
+  root(): Pick<Feedback, 'showToastMsg'> & { routerBack(): void }
   text(key: CatalogueKey): string
   failureMessage(err: unknown): string | undefined
   log(name: string, detail?: Record<string, unknown>): void
