@@ -68,14 +68,7 @@ export const useInterfaceState = defineStore('interface', () => {
     }
   }
 
-  function showConfirmMsg(
-    title: string,
-    content: string,
-    onCancel: (() => void) | undefined,
-    onConfirm: (() => void) | undefined,
-    confirmLabel: string,
-    cancelLabel: string,
-  ): void {
+  const showConfirmMsg: Feedback['showConfirmMsg'] = (title, content, onCancel, onConfirm, confirmLabel, cancelLabel) => {
     dialogShown++
     // Two separate continuations: a confirm action that fails must not run the cancel action.
     withKitFeedback((kit) => {

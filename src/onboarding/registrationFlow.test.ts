@@ -43,7 +43,7 @@ const sendForm = (flow: RegistrationFlow) => {
 }
 const sendFeedback = (flow: RegistrationFlow) => {
   flow.clickFeedback()
-  flow.feedbackText.value = 'too many fields'
+  flow.feedbackText = 'too many fields'
   flow.onRegFeedback()
 }
 

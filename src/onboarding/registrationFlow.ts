@@ -1,7 +1,7 @@
 // One registration variant as a use-case: the form and its checks, sending the form, the
 // Google account or the feedback, what follows success, and the first variant's city step.
 // The screen draws it and wires its controls.
-import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import type { CodeValue, RegisteParams, ReplyRecord, SignInReply, UserRecord } from '@protocol/records'
 import { useAppRoot } from '@/app/appRoot'
@@ -42,14 +42,14 @@ export interface RegistrationFlowDeps {
 }
 
 export interface RegistrationFlow {
-  form: RegisteFormState
+  readonly form: RegisteFormState
   /** Empty until the first tap on the button; then the first failing field, or "success". */
-  formIsValid: ComputedRef<FormCheck>
+  readonly formIsValid: FormCheck
   /** 0: the form; 1: the city step. */
-  activeIndex: Ref<number>
-  lifeCity: Ref<string>
-  showRegFeedback: Ref<boolean>
-  feedbackText: Ref<string>
+  readonly activeIndex: number
+  readonly lifeCity: string
+  showRegFeedback: boolean
+  feedbackText: string
   nextClick(): void
   changeNickName(): void
   clickFeedback(): void
@@ -158,7 +158,7 @@ export function createRegistrationFlow(v: RegisteVariant, deps: RegistrationFlow
     log('click_registe_setCityNext')
   }
 
-  return {
+  const flow = {
     form,
     formIsValid,
     activeIndex,
@@ -179,7 +179,7 @@ export function createRegistrationFlow(v: RegisteVariant, deps: RegistrationFlow
       showRegFeedback.value = false
       log('onCancelFeedback')
     },
-    updateCity(city) {
+    updateCity(city: CityEntry) {
       lifeCity.value = city.cityDesc
       lifeCityCode.value = city.cityCode
     },
@@ -189,6 +189,8 @@ export function createRegistrationFlow(v: RegisteVariant, deps: RegistrationFlow
     },
     setCityNext,
   }
+  // Unwrapped, so the screen reads and binds the steps' values directly.
+  return reactive(flow)
 }
 
 /** The flow of one variant, wired to the application root, the router and the service. */
