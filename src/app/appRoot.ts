@@ -57,23 +57,6 @@ export const useAppRoot = defineStore('appRoot', () => {
   const { routeHistory, interceptDialog, msgTipSwitch } = storeToRefs(ui)
   const { showAlertMsg, showConfirmMsg, showToastMsg, showLoadingMsg, updateLoadingMsg, hideLoadingMsg, loadingTicket } = ui
 
-  /** Forgets what the member who leaves left in memory: on logout and when another member signs in. */
-  function resetStores(): void {
-    session.reset()
-    inbox.reset()
-    match.reset()
-    ui.reset()
-    state.socketStatus.value = 'close'
-    // One service that fails to forget must not keep the others from it.
-    for (const reset of accountResets) {
-      try {
-        reset()
-      } catch (err) {
-        console.warn('appRoot: a service could not forget the member', err)
-      }
-    }
-  }
-
   const state = {
     isiPhoneX: ref(isiPhoneX()),
     isiOS: ref(isiOS()),
@@ -95,6 +78,22 @@ export const useAppRoot = defineStore('appRoot', () => {
     msgTipSwitch,
   }
 
+  /** Forgets what the member who leaves left in memory: on logout and when another member signs in. */
+  function resetStores(): void {
+    session.reset()
+    inbox.reset()
+    match.reset()
+    ui.reset()
+    state.socketStatus.value = 'close'
+    // One service that fails to forget must not keep the others from it.
+    for (const reset of accountResets) {
+      try {
+        reset()
+      } catch (err) {
+        console.warn('appRoot: a service could not forget the member', err)
+      }
+    }
+  }
 
   function openUrl(address: string, target?: string): void {
     openAddress(address, target)
