@@ -7,7 +7,6 @@ import { api } from '@/server/api'
 import { bindNotice, createNoticeService, type NoticeService } from '@/messaging/notice'
 import { socket } from '@/messaging/socket'
 import { useAppRoot } from './appRoot'
-import { useInterfaceState } from './interfaceState'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 
@@ -58,7 +57,6 @@ describe('another member signing in without a restart', () => {
     expect(root.userInfo).toEqual(member(9, 'Cid'))
     expect([root.sessionList, root.activityLogList, root.matchResult, root.unreadMsgCount]).toEqual([[], [], null, 0])
     expect(root).toMatchObject({ socketStatus: 'close', msgTipSwitch: true, interceptDialog: { show: false, contentText: '' } })
-    expect(useInterfaceState().routeHistory).toEqual(['/home'])
     expect(notice.state.msgSenders).toEqual([])
     // The link signed in as member 7 closes, and the frames it held go with it.
     expect(destroyed).toHaveBeenCalledOnce()

@@ -121,8 +121,8 @@ export const useInterfaceState = defineStore('interface', () => {
 
   /**
    * Nothing shown for the member who leaves stays up: their dialogs, toast, indicator and
-   * exchange dialog go, the home screen kept alive with their list is made anew for the next
-   * member (who starts at the home screen's history).
+   * exchange dialog go, and the home screen kept alive with their list is made anew for the
+   * next member. The route history stays: the way back still leads where the screens are.
    */
   function reset(): void {
     dialogShown++
@@ -134,7 +134,6 @@ export const useInterfaceState = defineStore('interface', () => {
     hideLoadingMsg()
     Object.assign(interceptDialog, idleInterceptDialog())
     msgTipSwitch.value = true
-    routeHistory.value = [HOME_PATH]
     keepScreens.value = false
     void nextTick(() => (keepScreens.value = true))
   }
