@@ -234,6 +234,20 @@ describe('logout', () => {
     expect(useSessionState().userInfo).toEqual({})
   })
 
+  it('takes down what was shown for the member who leaves: a confirm waiting for an answer, the toast, the indicator', () => {
+    const root = useAppRoot()
+    const toast = { close: vi.fn() }
+    vant.showToast.mockReturnValueOnce(toast)
+    vant.showConfirmDialog.mockReturnValueOnce(new Promise(() => {}) as never)
+    root.showConfirmMsg('', 'Bo asks for your number', undefined, vi.fn(), 'Agree', 'Cancel')
+    root.showToastMsg('Sent')
+    root.showLoadingMsg('Waiting')
+    root.resetStores()
+    expect(vant.closeDialog).toHaveBeenCalledOnce()
+    expect(toast.close).toHaveBeenCalledOnce()
+    expect(vant.loadingClose).toHaveBeenCalledOnce()
+  })
+
   it('restarts the runtime shell once the token removal has been handed over', async () => {
     const restart = vi.fn()
     window.shellRuntime = { runtime: { restart } }
