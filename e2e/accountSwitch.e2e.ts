@@ -1,6 +1,6 @@
-// Another member on the same phone: one member logs out, the next start opens the realtime link
-// with the stored sign-in, and a second member signs up on that page. Nothing of the first
-// member's link carries over: it closes, and the second member's chat goes over a link of their own.
+// Another member on the same phone: one member logs out, the next start keeps them offline although
+// their sign-in is still stored, and a second member signs up on that page. Nothing of the first
+// member's link carries over: it is closed, and the second member's chat goes over a link of their own.
 import { describe, expect, it } from 'vitest'
 import type { WebSocket } from 'playwright-core'
 import { OPERATIONS } from '../protocol/records.ts'
@@ -42,16 +42,19 @@ describe('another member on the same phone', () => {
     await page.evaluate(() => (location.hash = '#/settings'))
     await page.locator('[data-test="logout"]').click()
     await page.waitForURL(/#\/welcome$/)
+    const loggedOutAt = Date.now()
+    const firstLinks = links.slice()
+    expect(firstLinks.length, 'the first member was online').toBeGreaterThan(0)
+    await expect.poll(() => firstLinks.every((l) => l.closed)).toBe(true)
 
-    // The next start still holds the first member's sign-in and opens the link with it.
+    // The next start still holds the first member's sign-in, but opens no link with it.
+    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('autoLogin')])).toEqual([first, 'false'])
     const nearby = watchNearby(page)
     await signUp(phone, { nickName: 'Blake' })
     const second = await page.evaluate(() => localStorage.getItem('uid'))
     expect(second).not.toBe(first)
-    const before = links.filter((l) => l.openedAt < registeredAt && l.openedAt > 0)
-    const lastLoad = before.at(-1)
-    expect(lastLoad, 'the start opened the link of the member before').toBeDefined()
-    await expect.poll(() => lastLoad!.closed).toBe(true)
+    const atStart = links.filter((l) => l.openedAt > loggedOutAt && l.openedAt < registeredAt)
+    expect(atStart, 'the start after the logout opened no link').toEqual([])
 
     await page.waitForFunction(() => document.querySelectorAll('.user-card').length >= 4)
     await expect.poll(() => nearby().length).toBeGreaterThan(0)

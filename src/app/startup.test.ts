@@ -6,7 +6,7 @@ import { getActivePinia } from 'pinia'
 
 // Each start-up step records itself, so the test sees the order in which they ran.
 const steps = vi.hoisted(() => [] as string[])
-const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void), stored: false }))
+const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void) }))
 const secure = vi.hoisted(() => ({}) as Record<string, string>)
 
 vi.mock('@/platform/credentials', async (original) => {
@@ -38,7 +38,6 @@ vi.mock('@/server/errorCapture', () => ({ installErrorCapture: () => steps.push(
 vi.mock('@/messaging/firebase', () => ({ firebase: { name: 'firebase' } }))
 vi.mock('@/messaging/socket', () => ({ socket: { initSocket: () => steps.push('socket.initSocket') } }))
 vi.mock('@/server/api', () => ({ api: { name: 'api' } }))
-vi.mock('@/onboarding/autoSignIn', () => ({ signsInAutomatically: () => signInEnded.stored }))
 vi.mock('./router', () => ({
   HOME_PATH: '/home',
   preloadRoute: (_router: unknown, path: string) => steps.push(`preload ${path}`),
@@ -91,7 +90,8 @@ describe('start sequence', () => {
 
   it('with a stored sign-in starts loading the home screen before the first screen shows', async () => {
     steps.length = 0
-    signInEnded.stored = true
+    secure['access-token'] = 'token-1'
+    localStorage.setItem('autoLogin', 'true')
     document.body.innerHTML = '<div id="app-box"></div>'
     const { app } = await start()
     await flushPromises()
@@ -100,13 +100,22 @@ describe('start sequence', () => {
     app.unmount()
   })
 
-  it('opens the realtime link when a member is signed in, whatever the first screen', async () => {
+  it.each([
+    ['signs in by itself', 'true', true],
+    ['logged out', 'false', false],
+    ['never chose', null, false],
+  ])('with a stored token and uid, a member who %s ("autoLogin" %s) gets the realtime link at once: %s', async (_who, autoLogin, opens) => {
     steps.length = 0
     secure['access-token'] = 'token-1'
     localStorage.setItem('uid', '10001')
+    if (autoLogin === null) localStorage.removeItem('autoLogin')
+    else localStorage.setItem('autoLogin', autoLogin)
     document.body.innerHTML = '<div id="app-box"></div>'
     const { app } = await start()
-    await vi.waitFor(() => expect(steps).toContain('socket.initSocket'))
+    // The link's chunk has loaded once this import resolves; the start's own import then ran.
+    await import('@/messaging/socket')
+    await flushPromises()
+    expect(steps.includes('socket.initSocket')).toBe(opens)
     app.unmount()
   })
 })

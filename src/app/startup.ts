@@ -64,9 +64,10 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   // the signed-in screens and load with them: the link binds the store when it opens, and at
   // start no link is open yet.
   Object.assign(app.config.globalProperties, { util, firebase, api })
-  // A signed-in member is reachable whatever the first screen is, and what waits in the outbox
-  // goes out without the member having to send anything. The link comes in its own chunk.
-  if (credentials.get('access-token') && LocalStore.getItem(SignInKeys.uid)) {
+  // A member signed in by this start is reachable whatever the first screen is, and what waits in
+  // the outbox goes out without the member having to send anything. A member who logged out stays
+  // offline until signing in again. The link comes in its own chunk.
+  if (signsInAutomatically() && LocalStore.getItem(SignInKeys.uid)) {
     import('@/messaging/socket').then(
       ({ socket }) => socket.initSocket(),
       (err: unknown) => console.warn('startup: the realtime link could not be loaded', err),
