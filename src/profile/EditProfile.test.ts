@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { FIXED_UPDATE as FIXED, ownRecord as own } from '../../test/profileRecord'
 
 const services = vi.hoisted(() => ({
   updateUser: vi.fn(),
@@ -13,17 +14,6 @@ vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
 import EditProfile from './EditProfile.vue'
 
-const own: Partial<UserRecord> = {
-  uid: 7,
-  gender: 'FEMALE',
-  nickName: 'Ann',
-  tel: '0912',
-  lifeCity: 'Taipei',
-  lifeCityCode: 100,
-  age: 25,
-  height: 165,
-}
-const FIXED = { line: '', tel: '0912', facebook: '', email: '', nickName: 'Ann', soliloquy: '', gender: 'FEMALE', lifeCityCode: 100 }
 const heights = [
   { name: '160 cm', value: '160' },
   { name: '165 cm', value: '165' },

@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { UserRecord } from '@protocol/records'
+import { FIXED_UPDATE as FIXED, ownRecord as record } from '../../test/profileRecord'
 import { buildProfileUpdate, canPreview, chosenName, createEditorState, genderLabel, PICK_COLUMNS } from './editProfileForm'
-
-const record: Partial<UserRecord> = {
-  uid: 7,
-  gender: 'FEMALE',
-  nickName: 'Ann',
-  tel: '0912',
-  lifeCity: 'Taipei',
-  lifeCityCode: 100,
-  age: 25,
-  height: 165,
-  weight: 3,
-}
-
-const FIXED = { line: '', tel: '0912', facebook: '', email: '', nickName: 'Ann', soliloquy: '', gender: 'FEMALE', lifeCityCode: 100 }
 
 describe('editor state', () => {
   it('copies the record, with empty texts for missing fields and "0" for missing codes', () => {
