@@ -20,6 +20,16 @@ const ok = (...uids: number[]): Reply => ({ code: 0, msg: '', data: uids.map(mem
 const uidsOf = (list: UserRecord[]) => list.map((u) => u.uid)
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
+/** A paging whose first page, members 1 and 2, has arrived. */
+async function firstPageShown() {
+  const search = pendingSearch()
+  const paging = useNearbyPaging(search)
+  const first = paging.queryUserList(1)
+  search.calls[0].resolve(ok(1, 2))
+  await first
+  return { search, paging }
+}
+
 describe('nearby paging', () => {
   it('asks for page 1, then 2 and 3 on pull-ups; a refresh starts again at 1', async () => {
     const search = pendingSearch()
@@ -43,11 +53,7 @@ describe('nearby paging', () => {
   })
 
   it('stores every row in the user-record cache, duplicates included, in order', async () => {
-    const search = pendingSearch()
-    const paging = useNearbyPaging(search)
-    const first = paging.queryUserList(1)
-    search.calls[0].resolve(ok(1, 2))
-    await first
+    const { search, paging } = await firstPageShown()
     const more = paging.queryUserList()
     search.calls[1].resolve(ok(2, 3))
     await more
@@ -56,11 +62,7 @@ describe('nearby paging', () => {
   })
 
   it('an empty pull-up reply adds nothing and the next pull-up asks for the following page', async () => {
-    const search = pendingSearch()
-    const paging = useNearbyPaging(search)
-    const first = paging.queryUserList(1)
-    search.calls[0].resolve(ok(1, 2))
-    await first
+    const { search, paging } = await firstPageShown()
     const empty = paging.queryUserList()
     search.calls[1].resolve(ok())
     expect(await empty).toBe(true)
@@ -73,11 +75,7 @@ describe('nearby paging', () => {
     ['a refresh', 1],
     ['a pull-up', undefined],
   ])('%s that fails keeps the rows and reports the failure', async (_name, arg) => {
-    const search = pendingSearch()
-    const paging = useNearbyPaging(search)
-    const first = paging.queryUserList(1)
-    search.calls[0].resolve(ok(1, 2))
-    await first
+    const { search, paging } = await firstPageShown()
     const failing = paging.queryUserList(arg)
     search.calls[1].reject({ code: 500, msg: 'down', data: null })
     expect(await failing).toBe(false)
