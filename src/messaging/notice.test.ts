@@ -13,6 +13,16 @@ const user = (uid: number) => ({ uid, headPortrait: `https://img.example/${uid}.
 /** What the screen shows: the banner's text, or nothing. */
 const onScreen = () => (notice.state.showTip ? notice.state.notifyInfo.text : null)
 
+/** The banner on show starts sliding out exactly `ms` from now and is gone 300 ms later. */
+function leavesAfter(ms: number): void {
+  vi.advanceTimersByTime(ms - 1)
+  expect(notice.state.slideOut).toBe(false)
+  vi.advanceTimersByTime(1)
+  expect(notice.state.slideOut).toBe(true)
+  vi.advanceTimersByTime(300)
+  expect(onScreen()).toBeNull()
+}
+
 /** Lets `ms` pass and tells each banner that came up: when (from now) and with which text. */
 function bannersDuring(ms: number): [number, string][] {
   const shown: [number, string][] = []
@@ -73,12 +83,7 @@ describe('notice timeline', () => {
 
     vi.advanceTimersByTime(5000)
     notice.pushChatMsg(user(2))
-    vi.advanceTimersByTime(999)
-    expect(notice.state.slideOut).toBe(false)
-    vi.advanceTimersByTime(1) // 6 s
-    expect(notice.state.slideOut).toBe(true)
-    vi.advanceTimersByTime(300)
-    expect(onScreen()).toBeNull()
+    leavesAfter(1000) // 6 s
 
     vi.advanceTimersByTime(200) // 6.5 s
     expect(onScreen()).toBe('You have 1 new message.')
@@ -87,12 +92,7 @@ describe('notice timeline', () => {
 
     vi.advanceTimersByTime(3500) // 10 s: the first banner's own timer passes by
     expect(notice.state.slideOut).toBe(false)
-    vi.advanceTimersByTime(6499)
-    expect(notice.state.slideOut).toBe(false)
-    vi.advanceTimersByTime(1) // 16.5 s
-    expect(notice.state.slideOut).toBe(true)
-    vi.advanceTimersByTime(300)
-    expect(onScreen()).toBeNull()
+    leavesAfter(6500) // 16.5 s
   })
 
   it('queues while notices are not allowed and announces everything together within 5 s once they are', () => {
