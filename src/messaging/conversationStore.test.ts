@@ -522,17 +522,22 @@ describe('activity records when members cannot be fetched', () => {
 })
 
 describe('accounts', () => {
-  it('keeps each member in collections of their own and follows the member now signed in', async () => {
-    const f = fixture({ cached: [42] })
+  /** The member signed in, then a second one on the same phone: each has one conversation, with 42. */
+  async function twoMembers(f: ReturnType<typeof fixture>): Promise<[string, string]> {
     const first = String(f.me)
     f.store.saveMsgToDb(f.msg(42, f.me, T0))
     await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
-
     const second = String(nextUid++)
     f.signIn(second)
     expect(await f.sessions()).toEqual([])
     f.store.saveMsgToDb(chatMessage(42, second, 'to the second member', T0 + 1))
     await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+    return [first, second]
+  }
+
+  it('keeps each member in collections of their own and follows the member now signed in', async () => {
+    const f = fixture({ cached: [42] })
+    const [first, second] = await twoMembers(f)
     expect((await f.sessions())[0]._id).toBe(`${second}-42`)
 
     const names = await Dexie.getDatabaseNames()
@@ -555,13 +560,7 @@ describe('accounts', () => {
 
   it("removing a member deletes their whole database and leaves another member's alone", async () => {
     const f = fixture({ cached: [42] })
-    const leaving = String(f.me)
-    f.store.saveMsgToDb(f.msg(42, f.me, T0))
-    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
-    const staying = String(nextUid++)
-    f.signIn(staying)
-    f.store.saveMsgToDb(chatMessage(42, staying, 'kept', T0))
-    await vi.waitFor(async () => expect(await f.sessions()).toHaveLength(1))
+    const [leaving, staying] = await twoMembers(f)
 
     const removed = await new Promise<unknown>((done) => f.store.removeMember(leaving, done))
     expect(removed).toBeUndefined()
