@@ -52,8 +52,6 @@ export interface ServerOptions {
   demo?: boolean
   /** Feature switch values merged over the defaults. */
   switches?: Record<string, unknown>
-  /** Switch values for single devices (by device id), merged over `switches`: lets a test steer one device. */
-  deviceSwitches?: Record<string, Record<string, unknown>>
   settings?: BuildSettings
   /** The clock, milliseconds since the epoch. */
   now?: () => number
@@ -154,7 +152,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     cipher: createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc),
     path: requestPath(settings.channel),
     switches: options.switches ?? {},
-    deviceSwitches: options.deviceSwitches,
   })
   registerUploadRoute(app, backend)
   registerEventLogRoute(app, backend)

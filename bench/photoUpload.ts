@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { buildServer } from '../backend/app.ts'
 import { launchChromium, refuseMapScript } from '../test/chromium.ts'
+import { steerDeviceSwitches } from '../test/deviceSwitches.ts'
 import { freePort, HOST } from '../test/net.ts'
 import { buildApp } from './appStart.ts'
 import { median, printTable, type Row } from './measure.ts'
@@ -70,7 +71,8 @@ export async function runPhotoUploadBench(): Promise<Row[]> {
   const outDir = join(root, 'app')
   const { settings } = await buildApp(outDir, port)
   const deviceSwitches = { [DEVICE]: { REGISTER_PAGE: 1, REG_CITY_INTERCEPT: 0, REG_PHOTO_INTERCEPT: 0 } }
-  const app = await buildServer({ dataDir: join(root, 'data'), staticDir: outDir, demo: false, port, settings, deviceSwitches })
+  const app = await buildServer({ dataDir: join(root, 'data'), staticDir: outDir, demo: false, port, settings })
+  steerDeviceSwitches(app, settings, deviceSwitches)
   await app.listen({ port, host: HOST })
   const browser = await launchChromium()
   try {

@@ -1,4 +1,4 @@
-// Devices that the service steers with switches of their own, so that one journey can
+// Devices whose welcome replies the journeys' set-up gives switches of their own, so that one journey can
 // force a flow without changing what every other journey's device sees.
 export const VARIANT1_CITY_DEVICE = 'e2e-variant1-city-step'
 

@@ -26,7 +26,10 @@ export default async function setup(project: TestProject) {
   await build({ logLevel: 'warn' })
 
   const { buildServer } = await import('../backend/app.ts')
-  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast', deviceSwitches: DEVICE_SWITCHES })
+  const { loadSettings } = await import('../config/settings.ts')
+  const { steerDeviceSwitches } = await import('../test/deviceSwitches.ts')
+  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast' })
+  steerDeviceSwitches(server, loadSettings(), DEVICE_SWITCHES)
   await server.listen({ port, host: '127.0.0.1' })
 
   project.provide('baseUrl', `http://127.0.0.1:${port}/`)

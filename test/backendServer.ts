@@ -26,6 +26,7 @@ import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
 import { openDatabase, type Database } from '../backend/db/open.ts'
 import type { Db } from '../backend/db/schema.ts'
 import type { Services } from '../backend/services.ts'
+import { steerDeviceSwitches, type DeviceSwitches } from './deviceSwitches.ts'
 
 /** Real time plus an offset that tests move forward, so expiry needs no sleeping. */
 export interface TestClock {
@@ -121,7 +122,11 @@ export interface TestServer {
   dispose(): Promise<void>
 }
 
-export type TestServerOptions = Partial<Omit<ServerOptions, 'now'>> & { clock?: TestClock }
+export type TestServerOptions = Partial<Omit<ServerOptions, 'now'>> & {
+  clock?: TestClock
+  /** Switch values of single devices, over the service's `switches`. */
+  deviceSwitches?: DeviceSwitches
+}
 
 /** With it set, test services keep their data in PostgreSQL, each in a schema of its own. */
 const TEST_DATABASE_URL = process.env.MIVORA_TEST_DATABASE_URL
@@ -167,7 +172,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mivora-test-'))
   const fresh = options.databaseUrl === undefined && TEST_DATABASE_URL ? await freshTestDatabase() : undefined
   const databaseUrl = options.databaseUrl ?? fresh?.url
-  const app = await buildServer({ demo: false, ...options, settings, dataDir, databaseUrl, now: clock.now })
+  const { deviceSwitches, ...serverOptions } = options
+  const app = await buildServer({ demo: false, ...serverOptions, settings, dataDir, databaseUrl, now: clock.now })
+  if (deviceSwitches) steerDeviceSwitches(app, settings, deviceSwitches)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   let closing: Promise<void> | undefined

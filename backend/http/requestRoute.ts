@@ -31,19 +31,10 @@ export interface RequestRouteOptions {
   /** "/request/" and the channel digest, below "/server". */
   path: string
   switches: Record<string, unknown>
-  /** Switch values for single devices (by "header.devid"), merged over `switches`. */
-  deviceSwitches?: Record<string, Record<string, unknown>>
   tickets: Tickets
 }
 
-/** The switches one device sees: the service's, with that device's own values over them. */
-function switchesFor(o: RequestRouteOptions, devId: unknown): Record<string, unknown> {
-  const own = o.deviceSwitches
-  if (!own || typeof devId !== 'string' || !Object.hasOwn(own, devId)) return o.switches
-  return { ...o.switches, ...own[devId] }
-}
-
-function desOf(request: FastifyRequest): string | undefined {
+export function desOf(request: FastifyRequest): string | undefined {
   const body = request.body as Record<string, unknown> | undefined
   const query = request.query as Record<string, unknown>
   const des = (body && typeof body === 'object' ? body.des : undefined) ?? query.des
@@ -72,8 +63,7 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     const name = typeof payload.url === 'string' ? BY_KEY.get(operationKey(method, payload.url)) : undefined
     if (!name) return refusalReply(ReplyCode.unknownOperation, 'This operation is not known to the service')
     const gps = typeof payload['header.gps'] === 'string' ? payload['header.gps'] : ''
-    const switches = switchesFor(o, payload['header.devid'])
-    const ctx: RequestContext = { backend, lang: cityLang(payload['header.lang']), gps, switches, source, tickets: o.tickets }
+    const ctx: RequestContext = { backend, lang: cityLang(payload['header.lang']), gps, switches: o.switches, source, tickets: o.tickets }
     if (name in publicOperations) return run(publicOperations[name as PublicOperation], ctx, payload)
 
     const token = payload['header.access-token']

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/backendServer.ts'
+import { startTestServer, type TestServer } from './backendServer.ts'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -8,7 +8,7 @@ afterEach(async () => {
   server = undefined
 })
 
-describe('switches for single devices', () => {
+describe('switches for single devices in front of a service', () => {
   it('sends a device its own values over the service switches, and every other device the service ones', async () => {
     server = await startTestServer({
       switches: { GOOGLE_LOGIN: 1, REGISTER_PAGE: 3 },
