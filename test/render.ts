@@ -1,7 +1,8 @@
 // Mounts a component the way the app runs it: a fresh application root (Pinia), the
 // translation module and a router over memory history with the app's route watcher.
-// Every wrapper is unmounted after its test.
-import { afterEach } from 'vitest'
+// Every wrapper is unmounted after its test, and the kit's dialogs and toasts are closed.
+import { afterEach, vi } from 'vitest'
+import { closeDialog, closeToast } from 'vant'
 import { defineComponent, h, type Component } from 'vue'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
@@ -11,8 +12,18 @@ import { useAppRoot, type AppRoot } from '@/app/appRoot'
 import { preloadKitFeedback } from '@/platform/kitFeedback'
 import { createAppRouter } from '@/app/router'
 import { appRoutes } from '@/app/routeTable'
+import { allByRole } from './roles'
 
 enableAutoUnmount(afterEach)
+// The kit keeps one dialog for the page: an alert left open would hold back the next test's.
+afterEach(async () => {
+  if (allByRole(document.body, 'dialog', /.*/).length + allByRole(document.body, 'status', /.*/).length === 0) return
+  closeDialog()
+  closeToast(true)
+  // They close on animation frames.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50)
+  else await new Promise((done) => setTimeout(done, 50))
+})
 
 /** A route to a placeholder screen named `name`, drawn as `<div class="screen" data-screen=name>`. */
 export function screenRoute(path: string, name: string, meta: RouteMeta = {}): RouteRecordRaw {

@@ -64,3 +64,16 @@ export function byLabel(container: ParentNode, name: string | RegExp): HTMLInput
   if (found.length !== 1) throw new Error(`expected one field labelled ${String(name)}, found ${found.length}`)
   return found[0]
 }
+
+/** The texts of the status messages on show: toasts and the loading indicator, oldest first. */
+export const statusTexts = (container: ParentNode = document.body): string[] => allByRole(container, 'status', /./).map((el) => clean(el.textContent))
+
+/** What an element says besides the names of its buttons. */
+function textBesideButtons(node: Node): string {
+  if (!(node instanceof Element)) return node.textContent ?? ''
+  if (roleOf(node) === 'button') return ''
+  return [...node.childNodes].map(textBesideButtons).join(' ')
+}
+
+/** The texts of the dialogs on show, without their buttons. */
+export const dialogTexts = (container: ParentNode = document.body): string[] => allByRole(container, 'dialog', /.*/).map((el) => clean(textBesideButtons(el)))

@@ -1,7 +1,11 @@
+// The welcome screen against a fake back end: the welcome exchange is the request that
+// actually goes out, and the screen is read and tapped by role and name.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import type { ReplyRecord, WelcomeReply } from '@protocol/records'
+import type { WelcomeReply } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { installFakeBackend, OFFLINE, refusal, type Answer, type FakeBackend } from '../../test/fakeBackend'
+import { allByRole, byRole, dialogTexts, statusTexts } from '../../test/roles'
 import CountUpNumber from '@/app/CountUpNumber.vue'
 import { hashCode } from '@/common/util'
 import { credentials } from '@/platform/credentials'
@@ -9,7 +13,6 @@ import { installFakePluginShell, removeFakeShells, type FakePluginShell } from '
 import { LocalStore, SessionStore } from '@/platform/storage'
 
 const services = vi.hoisted(() => ({
-  welcome: vi.fn(),
   logEvent: vi.fn(),
   push: {
     hasPermission: vi.fn(),
@@ -19,16 +22,13 @@ const services = vi.hoisted(() => ({
     onMessageReceived: vi.fn(),
   },
 }))
-vi.mock('@/server/api', () => ({ api: { welcome: services.welcome } }))
-vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
+vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent, sendNetworkErrorLogList: vi.fn() }))
 vi.mock('@/messaging/firebase', () => ({ firebase: services.push }))
 
 import Welcome from './Welcome.vue'
 
-const LOADING_TICKET = 3
-type Reply = ReplyRecord<Partial<WelcomeReply>>
-const reply = (data: Partial<WelcomeReply>): Reply => ({ code: 0, msg: '', data })
 const events = (name: string) => services.logEvent.mock.calls.filter((c) => c[0] === name).map((c) => c[1])
+const LOGIN_FAILED = 'Login failed, please try another way'
 
 /** A device id whose hash gives the wanted remainder, so the variant is known. */
 function devIdWithHash(remainder: number): string {
@@ -38,26 +38,23 @@ function devIdWithHash(remainder: number): string {
   }
 }
 
-async function showWelcome(answer: Reply | Error = reply({ userStatistics: 12345678, serverTime: 1000 })) {
-  if (answer instanceof Error) services.welcome.mockRejectedValue(answer)
-  else services.welcome.mockResolvedValue(answer)
+let backend: FakeBackend
+async function showWelcome(answer: Answer<'welcome'> = { userStatistics: 12345678, serverTime: 1000 } satisfies Partial<WelcomeReply>) {
+  backend.answer('welcome', answer)
   const rendered = await render(Welcome, {
     path: '/welcome',
     // Placeholder screens load at once, unlike the lazy screens of the app's table.
     routes: [screenRoute('/welcome', 'Welcome'), unbuiltScreens],
-    prepare: (root) => {
-      for (const name of ['showToastMsg', 'showLoadingMsg', 'hideLoadingMsg', 'showAlertMsg'] as const) {
-        vi.spyOn(root, name).mockImplementation(() => {})
-      }
-      vi.spyOn(root, 'loadingTicket').mockReturnValue(LOADING_TICKET)
-    },
   })
   const { wrapper } = rendered
-  const tap = async (test: string) => {
-    await wrapper.find(`[data-test="${test}"]`).trigger('click')
+  const tap = async (name: string) => {
+    byRole(wrapper.element, 'button', name).click()
     await vi.advanceTimersByTimeAsync(0)
   }
-  return { ...rendered, tap }
+  // As drawn: runs of blanks show as one.
+  const members = () => wrapper.find('main').text().replace(/\s+/g, ' ')
+  const google = () => allByRole(wrapper.element, 'button', 'Continue with Google')
+  return { ...rendered, tap, members, google }
 }
 
 let shell: FakePluginShell | undefined
@@ -67,7 +64,7 @@ beforeEach(() => {
   sessionStorage.clear()
   credentials.remove('access-token')
   LocalStore.setItem('firstActiveFlag', '1')
-  services.welcome.mockReset()
+  backend = installFakeBackend()
   services.logEvent.mockClear()
   Object.values(services.push).forEach((fn) => fn.mockClear())
 })
@@ -84,9 +81,9 @@ describe('showing the welcome screen', () => {
     await showWelcome()
     expect(LocalStore.getItem('firstActiveFlag')).toBe('1700000000000')
     await vi.advanceTimersByTimeAsync(199)
-    expect(services.welcome).not.toHaveBeenCalled()
+    expect(backend.sent('welcome')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(services.welcome).toHaveBeenCalledTimes(1)
+    expect(backend.sent('welcome')).toEqual([{}])
     expect(events('firstActive')).toEqual([])
     await vi.advanceTimersByTimeAsync(300)
     expect(events('firstActive')).toEqual([undefined])
@@ -95,9 +92,9 @@ describe('showing the welcome screen', () => {
   it('on later starts sends it at 50 ms and records no "firstActive"', async () => {
     await showWelcome()
     await vi.advanceTimersByTimeAsync(49)
-    expect(services.welcome).not.toHaveBeenCalled()
+    expect(backend.sent('welcome')).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(services.welcome).toHaveBeenCalledTimes(1)
+    expect(backend.sent('welcome')).toEqual([{}])
     expect(events('firstActive')).toEqual([])
     expect(LocalStore.getItem('firstActiveFlag')).toBe('1')
   })
@@ -116,10 +113,10 @@ describe('showing the welcome screen', () => {
 describe('the welcome exchange', () => {
   it('shows the fixed count until the reply starts the counter from the total rounded down', async () => {
     vi.setSystemTime(5000)
-    const { wrapper, root } = await showWelcome(reply({ userStatistics: 12345678, serverTime: 1200 }))
-    expect(wrapper.find('[data-test="members"]').text()).toBe('Over 50,000,000 members since 2015')
+    const { wrapper, members } = await showWelcome({ userStatistics: 12345678, serverTime: 1200 })
+    expect(members()).toContain('Over 50,000,000 members since 2015')
     await vi.advanceTimersByTimeAsync(50)
-    expect(root.countup).toEqual({ doStart: true, start: 12345000, end: 12345678 })
+    expect(members()).not.toContain('50,000,000')
     const counter = wrapper.findComponent(CountUpNumber)
     expect(counter.props()).toMatchObject({ startVal: 12345000, endVal: 12345678, duration: 3 })
     expect(events('welcome-serverTime')).toEqual([{ serverTime: 1200, clientTime: 5050, diff: 3850 }])
@@ -127,20 +124,18 @@ describe('the welcome exchange', () => {
 
   it('records a server time of 0 when the reply has none', async () => {
     vi.setSystemTime(5000)
-    await showWelcome(reply({ userStatistics: 10 }))
+    await showWelcome({ userStatistics: 10 })
     await vi.advanceTimersByTimeAsync(50)
     expect(events('welcome-serverTime')).toEqual([{ serverTime: 0, clientTime: 5050, diff: 5050 }])
   })
 
   it('merges the switches and offers Google only with the plugin and the switch on', async () => {
     shell = installFakePluginShell({ push: true })
-    const { wrapper, root } = await showWelcome(
-      reply({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: 1 }, REGISTER_PAGE: { value: '3' } } }),
-    )
-    expect(wrapper.find('[data-test="google"]').exists()).toBe(false)
+    const { google, root } = await showWelcome({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: 1 }, REGISTER_PAGE: { value: '3' } } })
+    expect(google()).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(50)
     expect(root.switches.REGISTER_PAGE.value).toBe(3)
-    expect(wrapper.find('[data-test="google"]').text()).toBe('Continue with Google')
+    expect(google()).toHaveLength(1)
   })
 
   it.each`
@@ -150,10 +145,10 @@ describe('the welcome exchange', () => {
     ${'without switches at all'} | ${true}  | ${undefined}
   `('keeps the Google button hidden $case', async ({ plugin, switches }) => {
     if (plugin) shell = installFakePluginShell({ push: true })
-    const { wrapper, root } = await showWelcome(reply({ userStatistics: 1, switches }))
+    const { google, root } = await showWelcome({ userStatistics: 1, switches })
     if (!switches) root.switches.GOOGLE_LOGIN.value = true
     await vi.advanceTimersByTimeAsync(50)
-    expect(wrapper.find('[data-test="google"]').exists()).toBe(false)
+    expect(google()).toHaveLength(0)
   })
 
   it.each`
@@ -173,20 +168,20 @@ describe('the welcome exchange', () => {
   it('shows the server message of a failed exchange as a toast and changes nothing else', async () => {
     credentials.set('access-token', 'tok')
     LocalStore.setItem('autoLogin', 'true')
-    const { wrapper, root, router } = await showWelcome(Object.assign(new Error('refused'), { data: { code: 1, msg: 'Service paused' } }))
-    await vi.advanceTimersByTimeAsync(50)
+    const { root, router, members } = await showWelcome(refusal(1, 'Service paused'))
     // It showed no indicator, so it hides none: another screen's may be up by now.
-    expect(root.hideLoadingMsg).not.toHaveBeenCalled()
-    expect(root.showToastMsg).toHaveBeenCalledWith('Service paused')
-    expect(root.countup.doStart).toBe(false)
-    expect(wrapper.find('[data-test="members"]').text()).toContain('50,000,000')
+    root.showLoadingMsg('Saving')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(statusTexts()).toEqual(['Saving', 'Service paused'])
+    expect(members()).toContain('Over 50,000,000 members since 2015')
     expect(router.currentRoute.value.path).toBe('/welcome')
   })
 
   it('shows nothing when the exchange failed without a reply', async () => {
-    const { root } = await showWelcome(new Error('offline'))
+    await showWelcome(OFFLINE)
     await vi.advanceTimersByTimeAsync(50)
-    expect(root.showToastMsg).not.toHaveBeenCalled()
+    expect(backend.sent('welcome')).toHaveLength(4)
+    expect(statusTexts()).toEqual([])
   })
 })
 
@@ -196,7 +191,7 @@ describe('sign up', () => {
     LocalStore.setItem('devId', devId)
     SessionStore.setItem('googleUserStr', '{"uid":"g1","name":"Ann"}')
     const { tap, router } = await showWelcome()
-    await tap('sign-up')
+    await tap('Sign up')
     expect(router.currentRoute.value.path).toBe('/registe/v4')
     expect(SessionStore.getItem('googleUserStr')).toBeNull()
     expect(events('goRegister')).toEqual([{ pageIndex: 4, _googleUser: false, hashValue: hashCode(devId), REGISTER_PAGE: 0 }])
@@ -205,16 +200,16 @@ describe('sign up', () => {
   it('follows the REGISTER_PAGE switch and still records the hash', async () => {
     const devId = devIdWithHash(0)
     LocalStore.setItem('devId', devId)
-    const { tap, router } = await showWelcome(reply({ userStatistics: 1, switches: { REGISTER_PAGE: { value: 3 } } }))
+    const { tap, router } = await showWelcome({ userStatistics: 1, switches: { REGISTER_PAGE: { value: 3 } } })
     await vi.advanceTimersByTimeAsync(50)
-    await tap('sign-up')
+    await tap('Sign up')
     expect(router.currentRoute.value.path).toBe('/registe/v3')
     expect(events('goRegister')[0]).toEqual({ pageIndex: 3, _googleUser: false, hashValue: hashCode(devId), REGISTER_PAGE: 3 })
   })
 
   it('opens the login screen from "Log in"', async () => {
     const { tap, router } = await showWelcome()
-    await tap('log-in')
+    await tap('Log in')
     expect(router.currentRoute.value.path).toBe('/login')
   })
 })
@@ -223,17 +218,17 @@ describe('Google sign-in', () => {
   async function showWithGoogle() {
     shell = installFakePluginShell({ push: true })
     LocalStore.setItem('devId', devIdWithHash(0))
-    const shown = await showWelcome(reply({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: '1' } } }))
+    const shown = await showWelcome({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: '1' } } })
     await vi.advanceTimersByTimeAsync(50)
     await nextTick()
-    await shown.tap('google')
+    await shown.tap('Continue with Google')
     return { ...shown, push: shell.push }
   }
 
   it('signs in, reads the account, keeps it for registration and opens variant 2 for hash variant 1', async () => {
-    const { push, root, router } = await showWithGoogle()
+    const { push, router } = await showWithGoogle()
     expect(events('loginGoogleClick')).toEqual([undefined])
-    expect(root.showLoadingMsg).toHaveBeenCalledWith('Waiting', 10000)
+    expect(statusTexts()).toEqual(['Waiting'])
     expect(push.argsOf('authenticateUserWithGoogle')).toEqual([[__MIVORA_SETTINGS__.googleClientId]])
     const credential = { idToken: 'secret-id-token' }
     push.succeed('authenticateUserWithGoogle', credential)
@@ -242,8 +237,8 @@ describe('Google sign-in', () => {
     push.succeed('signInWithCredential')
     const account = { uid: 'g-1', name: 'Ann', email: 'ann@example.com' }
     push.succeed('getCurrentUser', account)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(root.hideLoadingMsg).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(statusTexts()).toEqual([])
     expect(JSON.parse(SessionStore.getItem('googleUserStr')!)).toEqual(account)
     expect(router.currentRoute.value.path).toBe('/registe/v2')
     expect(events('goRegister')[0]).toMatchObject({ pageIndex: 2, _googleUser: true })
@@ -251,20 +246,21 @@ describe('Google sign-in', () => {
 
   it.each(['E:12501 sign in cancelled', '1 12501'])('treats "%s" (the code from the third character on) as a cancel: plain registration', async (error) => {
     SessionStore.setItem('googleUserStr', '{"uid":"old"}')
-    const { push, root, router } = await showWithGoogle()
+    const { push, router } = await showWithGoogle()
     push.fail('authenticateUserWithGoogle', error)
     await vi.advanceTimersByTimeAsync(0)
-    expect(root.showAlertMsg).not.toHaveBeenCalled()
+    expect(dialogTexts()).toEqual([])
     expect(router.currentRoute.value.path).toBe('/registe')
     expect(SessionStore.getItem('googleUserStr')).toBeNull()
     expect(events('authenticateUserWithGoogleCancel')).toEqual([{ error }])
-    expect(root.hideLoadingMsg).not.toHaveBeenCalled()
+    expect(statusTexts()).toEqual(['Waiting'])
   })
 
   it.each(['12501', 'x12501', 'network error'])('treats the error "%s" as a failure', async (error) => {
-    const { push, root, router } = await showWithGoogle()
+    const { push, router } = await showWithGoogle()
     push.fail('authenticateUserWithGoogle', error)
-    expect(root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(dialogTexts()).toEqual([LOGIN_FAILED])
     expect(events('authenticateUserWithGoogleError')).toEqual([{ error }])
     expect(router.currentRoute.value.path).toBe('/welcome')
   })
@@ -278,11 +274,11 @@ describe('Google sign-in', () => {
     ${'an Error of the bare code'}        | ${new Error('12501')}                                    | ${false}
     ${'a record of another code'}         | ${{ code: 7, message: 'NETWORK_ERROR', detail: '12501' }} | ${false}
   `('reads $form as a cancel: $cancel', async ({ error, cancel }) => {
-    const { push, root, router } = await showWithGoogle()
+    const { push, router } = await showWithGoogle()
     push.fail('authenticateUserWithGoogle', error)
     await vi.advanceTimersByTimeAsync(0)
     expect(router.currentRoute.value.path).toBe(cancel ? '/registe' : '/welcome')
-    expect(vi.mocked(root.showAlertMsg).mock.calls).toEqual(cancel ? [] : [['Login failed, please try another way']])
+    expect(dialogTexts()).toEqual(cancel ? [] : [LOGIN_FAILED])
   })
 
   it.each`
@@ -290,22 +286,23 @@ describe('Google sign-in', () => {
     ${'signInWithCredential'} | ${'signInWithGoogleCredentialError'}
     ${'getCurrentUser'}       | ${'loginGoogleGetCurrentUserError'}
   `('records $event when $step fails', async ({ step, event }) => {
-    const { push, root } = await showWithGoogle()
+    const { push } = await showWithGoogle()
     push.succeed('authenticateUserWithGoogle', {})
     if (step === 'getCurrentUser') push.succeed('signInWithCredential')
     push.fail(step, 'boom')
-    expect(root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(dialogTexts()).toEqual([LOGIN_FAILED])
     expect(events(event)).toEqual([{ error: 'boom' }])
   })
 
   it('treats a current user of null as a failed read, not as a plain sign-up', async () => {
     SessionStore.setItem('googleUserStr', '{"uid":"earlier"}')
-    const { push, root, router } = await showWithGoogle()
+    const { push, router } = await showWithGoogle()
     push.succeed('authenticateUserWithGoogle', {})
     push.succeed('signInWithCredential')
     push.succeed('getCurrentUser', null)
     await vi.advanceTimersByTimeAsync(0)
-    expect(root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    expect(dialogTexts()).toEqual([LOGIN_FAILED])
     expect(events('loginGoogleGetCurrentUserError')).toHaveLength(1)
     expect(events('goRegister')).toEqual([])
     expect(router.currentRoute.value.path).toBe('/welcome')
@@ -315,11 +312,12 @@ describe('Google sign-in', () => {
   it('hides the indicator and alerts at once when the plugin throws', async () => {
     shell = installFakePluginShell({ push: true })
     shell.push.throwOn.add('authenticateUserWithGoogle')
-    const shown = await showWelcome(reply({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: 1 } } }))
+    const shown = await showWelcome({ userStatistics: 1, switches: { GOOGLE_LOGIN: { value: 1 } } })
     await vi.advanceTimersByTimeAsync(50)
-    await shown.tap('google')
-    expect(shown.root.hideLoadingMsg).toHaveBeenCalled()
-    expect(shown.root.showAlertMsg).toHaveBeenCalledWith('Login failed, please try another way')
+    await shown.tap('Continue with Google')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(statusTexts()).toEqual([])
+    expect(dialogTexts()).toEqual([LOGIN_FAILED])
     expect(events('loginGoogleError')).toHaveLength(1)
   })
 })
