@@ -23,7 +23,8 @@ export const OFFLINE = Symbol('offline')
 export const NEVER = Symbol('never')
 
 type Reply = ReplyRecord | typeof OFFLINE | typeof NEVER
-export type Answer<K extends OperationName> = Partial<OperationReply<K>> | Reply | ((request: SentRequest) => Reply | Partial<OperationReply<K>>)
+type Given<K extends OperationName> = Partial<OperationReply<K>> | Reply
+export type Answer<K extends OperationName> = Given<K> | ((request: SentRequest) => Given<K> | Promise<Given<K>>)
 
 /** A refusal with the service's code and message. */
 export const refusal = (code: number, msg = ''): ReplyRecord => ({ code, msg, data: null })
@@ -61,7 +62,7 @@ export function installFakeBackend(answers: { [K in OperationName]?: Answer<K> }
       const request = read(url, init)
       requests.push(request)
       const answer = request.op ? table.get(request.op) : undefined
-      const given = typeof answer === 'function' ? answer(request) : answer
+      const given = typeof answer === 'function' ? await answer(request) : answer
       const reply = given === undefined ? refusal(ReplyCode.unknownOperation, 'This operation is not known to the service') : isReply(given) ? given : { code: 0, msg: '', data: given }
       if (reply === OFFLINE) throw new TypeError('Failed to fetch')
       // Until the transport gives up on it.

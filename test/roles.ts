@@ -17,10 +17,20 @@ function roleOf(el: Element): string | undefined {
 
 const clean = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim()
 
+// The kit gives every instance of a control the same ids under test, so an id is looked up
+// nearest the element first; with unique ids that is the page's one element of that id.
+function nearestById(el: Element, id: string): Element | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    const found = at.querySelector(`[id="${CSS.escape(id)}"]`)
+    if (found) return found
+  }
+  return null
+}
+
 function byIds(el: Element, attribute: string): string {
   const ids = el.getAttribute(attribute)
   if (!ids) return ''
-  return clean(ids.split(/\s+/).map((id) => el.ownerDocument.getElementById(id)?.textContent ?? '').join(' '))
+  return clean(ids.split(/\s+/).map((id) => nearestById(el, id)?.textContent ?? '').join(' '))
 }
 
 /** The accessible name, in the order the naming rules take its sources. */

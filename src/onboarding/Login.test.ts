@@ -1,20 +1,18 @@
+// The login screen against a fake back end: the login request is the one that actually goes
+// out, and the fields and buttons are found by their labels and names.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { installFakeBackend, OFFLINE, refusal, type FakeBackend } from '../../test/fakeBackend'
+import { allByRole, byLabel, byRole, statusTexts } from '../../test/roles'
 import { i18n } from '@/common/i18n'
 import { md5str } from '@/common/util'
 import { credentials } from '@/platform/credentials'
 import { LocalStore } from '@/platform/storage'
 import { debugNumber, opensDebugPanel } from './loginRules'
 
-const services = vi.hoisted(() => ({
-  login: vi.fn(),
-  loginSuccessCall: vi.fn(() => true),
-  openDebugPanel: vi.fn(),
-  panelOpen: false,
-}))
-vi.mock('@/server/api', () => ({ api: { login: services.login, loginSuccessCall: services.loginSuccessCall } }))
-vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+const services = vi.hoisted(() => ({ openDebugPanel: vi.fn(), panelOpen: false }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 vi.mock('./debugPanel', () => ({
   isDebugPanelOpen: () => services.panelOpen,
   openDebugPanel: services.openDebugPanel,
@@ -23,35 +21,34 @@ vi.mock('./debugPanel', () => ({
 import Login from './Login.vue'
 
 const DEBUG_WORD = __MIVORA_SETTINGS__.debugPassword
-const signIn = { code: 0, msg: '', data: { 'access-token': 't', uid: 10234, userInfo: { uid: 10234 } } }
+const signIn = { 'access-token': 't', uid: 10234, userInfo: { uid: 10234 } }
 
+let backend: FakeBackend
 async function showLogin(language: 'en' | 'zh' = 'en') {
-  const rendered = await render(Login, {
-    language,
-    path: '/login',
-    routes: [screenRoute('/login', 'Login'), unbuiltScreens],
-    prepare: (root) => {
-      vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'showLoadingMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'hideLoadingMsg').mockImplementation(() => {})
-    },
-  })
-  const { wrapper } = rendered
-  const account = () => wrapper.find<HTMLInputElement>('[data-test="account"] input')
-  const password = () => wrapper.find<HTMLInputElement>('[data-test="password"] input')
-  const button = () => wrapper.find<HTMLButtonElement>('[data-test="login"]')
-  const tap = async () => {
-    await button().trigger('click')
-    await flushPromises()
+  const rendered = await render(Login, { language, path: '/login', routes: [screenRoute('/login', 'Login'), unbuiltScreens] })
+  const screen = rendered.wrapper.element
+  const account = () => byLabel(screen, language === 'en' ? 'Account' : '帳號')
+  const password = () => byLabel(screen, language === 'en' ? 'password' : '密碼')
+  const button = () => byRole(screen, 'button', language === 'en' ? 'Log in' : '登入') as HTMLButtonElement
+  const type = async (field: HTMLInputElement | HTMLTextAreaElement, text: string) => {
+    field.value = text
+    field.dispatchEvent(new Event('input'))
+    await vi.advanceTimersByTimeAsync(0)
   }
-  return { ...rendered, account, password, button, tap }
+  const tap = async (control: HTMLElement = button()) => {
+    control.click()
+    // Past the kit's closing frames.
+    await vi.advanceTimersByTimeAsync(50)
+  }
+  return { ...rendered, screen, account, password, button, type, tap }
 }
 
 beforeEach(() => {
+  vi.useFakeTimers()
   localStorage.clear()
   credentials.remove('csp')
-  services.login.mockReset()
-  services.loginSuccessCall.mockClear()
+  credentials.remove('access-token')
+  backend = installFakeBackend()
   services.openDebugPanel.mockClear()
   services.panelOpen = false
 })
@@ -61,16 +58,22 @@ describe('login fields', () => {
   it('starts from the stored account and shows the masked digest, ready for one tap', async () => {
     LocalStore.setItem('uid', '10234')
     credentials.set('csp', 'a'.repeat(32))
-    services.login.mockResolvedValue(signIn)
-    const { account, password, button, tap, router, root } = await showLogin()
-    expect(account().element.value).toBe('10234')
-    expect(password().element.value).toBe('******')
-    expect(password().attributes('type')).toBe('password')
-    expect(button().element.disabled).toBe(false)
+    let shownWhileAsking: string[] = []
+    backend.answer('login', async () => {
+      await nextTick()
+      shownWhileAsking = statusTexts()
+      return signIn
+    })
+    const { account, password, button, tap, router } = await showLogin()
+    expect(account().value).toBe('10234')
+    expect(password().value).toBe('******')
+    expect(password().type).toBe('password')
+    expect(button().disabled).toBe(false)
     await tap()
-    expect(services.login).toHaveBeenCalledWith({ uid: '10234', password: 'a'.repeat(32) })
-    expect(root.showLoadingMsg).toHaveBeenCalledWith('Waiting', 30000)
-    expect(services.loginSuccessCall).toHaveBeenCalledWith(signIn)
+    expect(backend.sent('login')).toEqual([{ uid: '10234', password: 'a'.repeat(32) }])
+    expect(shownWhileAsking).toEqual(['Waiting'])
+    expect(statusTexts()).toEqual([])
+    expect(credentials.get('access-token')).toBe('t')
     expect(router.currentRoute.value.path).toBe('/home')
   })
 
@@ -78,20 +81,20 @@ describe('login fields', () => {
     ['en', 'Your account is your member ID: find it on the My page or in Settings.'],
     ['zh', '帳號就是你的會員 ID，可以在「我的」頁面或「設定」中找到。'],
   ] as const)('says in %s where the account is found, right under the fields', async (language, hint) => {
-    const { wrapper } = await showLogin(language)
-    const line = wrapper.find('[data-test="account-hint"]')
-    expect(line.text()).toBe(hint)
-    expect(line.element.previousElementSibling?.contains(wrapper.find('[data-test="password"]').element)).toBe(true)
+    const { screen, password } = await showLogin(language)
+    const line = [...screen.querySelectorAll('p')].find((p) => p.textContent === hint)
+    expect(line).toBeDefined()
+    expect(line!.previousElementSibling?.contains(password())).toBe(true)
   })
 
   it('sends the digest of six typed characters that are not the mask', async () => {
     LocalStore.setItem('uid', '10234')
     credentials.set('csp', 'a'.repeat(32))
-    services.login.mockResolvedValue(signIn)
-    const { password, tap } = await showLogin()
-    await password().setValue('*****x')
+    backend.answer('login', signIn)
+    const { password, type, tap } = await showLogin()
+    await type(password(), '*****x')
     await tap()
-    expect(services.login).toHaveBeenCalledWith({ uid: '10234', password: md5str('*****x') })
+    expect(backend.sent('login')).toEqual([{ uid: '10234', password: md5str('*****x') }])
   })
 
   it.each`
@@ -101,79 +104,84 @@ describe('login fields', () => {
     ${'123'}    | ${'secret'}  | ${true}
     ${''}       | ${''}        | ${false}
   `('account "$account" and password "$pass": button enabled $enabled', async ({ account: a, pass, enabled }) => {
-    const { account, password, button } = await showLogin()
-    await account().setValue(a)
-    await password().setValue(pass)
-    expect(button().element.disabled).toBe(!enabled)
+    const { account, password, button, type } = await showLogin()
+    await type(account(), a)
+    await type(password(), pass)
+    expect(button().disabled).toBe(!enabled)
   })
 
   it('shows a warning mark on a broken field once typed in, and its rule as a toast', async () => {
-    const { wrapper, account, root } = await showLogin()
-    expect(wrapper.find('[data-test="account-warn"]').exists()).toBe(false)
-    await account().setValue('12')
-    await wrapper.find('[data-test="account-warn"]').trigger('click')
-    expect(root.showToastMsg).toHaveBeenCalledWith('Nickname length is at least 3')
-    await account().setValue('123')
-    expect(wrapper.find('[data-test="account-warn"]').exists()).toBe(false)
+    const { screen, account, type, tap } = await showLogin()
+    const mark = () => allByRole(screen, 'button', 'What the account needs')
+    expect(mark()).toHaveLength(0)
+    await type(account(), '12')
+    await tap(mark()[0])
+    expect(statusTexts()).toEqual(['Nickname length is at least 3'])
+    await type(account(), '123')
+    expect(mark()).toHaveLength(0)
   })
 
   it.each`
-    field         | typed      | language | message
-    ${'account'}  | ${'12'}    | ${'en'}  | ${'Nickname length is at least 3'}
-    ${'account'}  | ${''}      | ${'en'}  | ${'This field is required'}
-    ${'password'} | ${'12345'} | ${'en'}  | ${'Password must not be less than 6 characters'}
-    ${'password'} | ${''}      | ${'en'}  | ${'This field is required'}
-    ${'password'} | ${''}      | ${'zh'}  | ${'此欄位必填'}
-  `('the $field mark for "$typed" ($language) says "$message"', async ({ field, typed, language, message }) => {
-    const { wrapper, root } = await showLogin()
+    field         | typed      | language | mark                         | message
+    ${'Account'}  | ${'12'}    | ${'en'}  | ${'What the account needs'}  | ${'Nickname length is at least 3'}
+    ${'Account'}  | ${''}      | ${'en'}  | ${'What the account needs'}  | ${'This field is required'}
+    ${'password'} | ${'12345'} | ${'en'}  | ${'What the password needs'} | ${'Password must not be less than 6 characters'}
+    ${'password'} | ${''}      | ${'en'}  | ${'What the password needs'} | ${'This field is required'}
+    ${'password'} | ${''}      | ${'zh'}  | ${'密碼的要求'}               | ${'此欄位必填'}
+  `('the $field mark for "$typed" ($language) says "$message"', async ({ field, typed, language, mark, message }) => {
+    const { screen, type, tap } = await showLogin()
+    const input = byLabel(screen, field)
+    await type(input, 'x')
+    await type(input, typed)
     i18n.global.locale.value = language
-    const input = wrapper.find<HTMLInputElement>(`[data-test="${field}"] input`)
-    await input.setValue('x')
-    await input.setValue(typed)
-    await wrapper.find(`[data-test="${field}-warn"]`).trigger('click')
-    expect(root.showToastMsg).toHaveBeenCalledWith(message)
+    await nextTick()
+    await tap(byRole(screen, 'button', mark))
+    expect(statusTexts()).toEqual([message])
     i18n.global.locale.value = 'en'
   })
 })
 
 describe('login refusals', () => {
   it('says that the sign-in failed when a success reply carries no token, and stays', async () => {
-    services.loginSuccessCall.mockReturnValueOnce(false)
-    services.login.mockResolvedValue({ code: 0, msg: '', data: { uid: 10234 } })
-    const { account, password, tap, root, router } = await showLogin()
-    await account().setValue('10234')
-    await password().setValue('secret')
+    backend.answer('login', { uid: 10234 })
+    const { account, password, type, tap, router } = await showLogin()
+    await type(account(), '10234')
+    await type(password(), 'secret')
     await tap()
-    expect(root.showToastMsg).toHaveBeenCalledWith('Login failed, please try another way', 'warn', 2000)
+    expect(statusTexts()).toEqual(['Login failed, please try another way'])
+    expect(credentials.get('access-token')).toBeNull()
     expect(router.currentRoute.value.path).toBe('/login')
   })
 
   it('forgets the digest and empties the field on code 1009', async () => {
     LocalStore.setItem('uid', '10234')
     credentials.set('csp', 'a'.repeat(32))
-    services.login.mockRejectedValue({ data: { code: 1009, msg: 'Wrong password' } })
-    const { password, button, tap, root } = await showLogin()
+    backend.answer('login', refusal(1009, 'Wrong password'))
+    const { password, button, tap } = await showLogin()
     await tap()
-    expect(root.hideLoadingMsg).toHaveBeenCalled()
-    expect(root.showToastMsg).toHaveBeenCalledWith('Wrong password', 'warn', 2000)
+    expect(statusTexts()).toEqual(['Wrong password'])
     expect(credentials.get('csp')).toBeNull()
-    expect(password().element.value).toBe('')
-    expect(button().element.disabled).toBe(true)
+    expect(password().value).toBe('')
+    expect(button().disabled).toBe(true)
   })
 
   it('keeps both fields on another refusal, and shows nothing without a reply', async () => {
     credentials.set('csp', 'a'.repeat(32))
-    const { account, password, tap, root } = await showLogin()
-    await account().setValue('10234')
-    services.login.mockRejectedValueOnce({ data: { code: 1010, msg: 'Account locked' } })
+    const { account, password, type, tap } = await showLogin()
+    await type(account(), '10234')
+    backend.answer('login', refusal(1010, 'Account locked'))
     await tap()
-    expect(root.showToastMsg).toHaveBeenLastCalledWith('Account locked', 'warn', 2000)
-    expect(password().element.value).toBe('******')
+    expect(statusTexts()).toEqual(['Account locked'])
+    expect(password().value).toBe('******')
     expect(credentials.get('csp')).toBe('a'.repeat(32))
-    services.login.mockRejectedValueOnce(new Error('no reply'))
+    // The warning stays its 2 s.
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(statusTexts()).toEqual(['Account locked'])
+    await vi.advanceTimersByTimeAsync(200)
+    backend.answer('login', OFFLINE)
     await tap()
-    expect(root.showToastMsg).toHaveBeenCalledTimes(1)
-    expect(root.hideLoadingMsg).toHaveBeenCalledTimes(2)
+    expect(backend.sent('login')).toHaveLength(5)
+    expect(statusTexts()).toEqual([])
   })
 })
 
@@ -189,29 +197,28 @@ describe('debugging panel', () => {
   })
 
   it('opens on the pass word with today\'s number and sends nothing; the next day it signs in', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2025, 0, 20, 12))
-    services.login.mockResolvedValue(signIn)
-    const { account, password, tap } = await showLogin()
-    await account().setValue('2005')
-    await password().setValue(DEBUG_WORD)
+    backend.answer('login', signIn)
+    const { account, password, type, tap } = await showLogin()
+    await type(account(), '2005')
+    await type(password(), DEBUG_WORD)
     await tap()
     expect(services.openDebugPanel).toHaveBeenCalledTimes(1)
-    expect(services.login).not.toHaveBeenCalled()
+    expect(backend.requests).toEqual([])
     vi.setSystemTime(new Date(2025, 0, 21, 12))
     await tap()
-    expect(services.login).toHaveBeenCalledWith({ uid: '2005', password: md5str(DEBUG_WORD) })
+    expect(backend.sent('login')).toEqual([{ uid: '2005', password: md5str(DEBUG_WORD) }])
   })
 
   it('sends the pass word as an ordinary password once the panel is open', async () => {
     services.panelOpen = true
-    services.login.mockResolvedValue(signIn)
-    const { account, password, tap } = await showLogin()
-    await account().setValue(String(debugNumber(new Date())))
-    await password().setValue(DEBUG_WORD)
+    backend.answer('login', signIn)
+    const { account, password, type, tap } = await showLogin()
+    await type(account(), String(debugNumber(new Date())))
+    await type(password(), DEBUG_WORD)
     await tap()
     expect(services.openDebugPanel).not.toHaveBeenCalled()
-    expect(services.login).toHaveBeenCalledTimes(1)
+    expect(backend.sent('login')).toHaveLength(1)
   })
 
   it('reads the account field by its leading digits', () => {

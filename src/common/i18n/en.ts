@@ -36,6 +36,8 @@ export const en = {
   label_reg_feedback_confirm: 'Feedback',
   label_cur_city: 'Current City',
   label_log_into: 'Log in to ',
+  label_account_rule: 'What the account needs',
+  label_password_rule: 'What the password needs',
   label_account: 'Account',
   placeholder_account: 'account',
   placeholder_password: 'password',

@@ -38,6 +38,8 @@ export const zh: Record<CatalogueKey, string> = {
   label_reg_feedback_confirm: '回饋',
   label_cur_city: '目前城市',
   label_log_into: '登入 ',
+  label_account_rule: '帳號的要求',
+  label_password_rule: '密碼的要求',
   label_account: '帳號',
   placeholder_account: '帳號',
   placeholder_password: '密碼',
