@@ -17,20 +17,24 @@ function roleOf(el: Element): string | undefined {
 
 const clean = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim()
 
-// The kit gives every instance of a control the same ids under test, so an id is looked up
-// nearest the element first; with unique ids that is the page's one element of that id.
-function nearestById(el: Element, id: string): Element | null {
+// The kit gives every instance of a control the same ids under test. So an id is looked up
+// around the element, as far out as no other form field stands; beyond that only an id
+// that the page holds once counts.
+const FIELDS = 'input, textarea, select, [role="slider"], [role="switch"]'
+function nearest(el: Element, selector: string): Element | null {
   for (let at = el.parentElement; at; at = at.parentElement) {
-    const found = at.querySelector(`[id="${CSS.escape(id)}"]`)
+    if ([...at.querySelectorAll(FIELDS)].some((field) => field !== el)) break
+    const found = at.querySelector(selector)
     if (found) return found
   }
-  return null
+  const all = el.ownerDocument.querySelectorAll(selector)
+  return all.length === 1 ? all[0] : null
 }
 
 function byIds(el: Element, attribute: string): string {
   const ids = el.getAttribute(attribute)
   if (!ids) return ''
-  return clean(ids.split(/\s+/).map((id) => nearestById(el, id)?.textContent ?? '').join(' '))
+  return clean(ids.split(/\s+/).map((id) => nearest(el, `[id="${CSS.escape(id)}"]`)?.textContent ?? '').join(' '))
 }
 
 /** The accessible name, in the order the naming rules take its sources. */
@@ -38,7 +42,7 @@ export function accessibleName(el: Element): string {
   const named = byIds(el, 'aria-labelledby') || clean(el.getAttribute('aria-label'))
   if (named) return named
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
-    const label = (el.id && el.ownerDocument.querySelector(`label[for="${el.id}"]`)) || el.closest('label')
+    const label = (el.id && nearest(el, `label[for="${CSS.escape(el.id)}"]`)) || el.closest('label')
     return clean(label?.textContent) || clean(el.getAttribute('placeholder')) || clean(el.getAttribute('title'))
   }
   return clean(el.textContent) || clean(el.getAttribute('title'))
@@ -78,12 +82,14 @@ export function byLabel(container: ParentNode, name: string | RegExp): HTMLInput
 /** The texts of the status messages on show: toasts and the loading indicator, oldest first. */
 export const statusTexts = (container: ParentNode = document.body): string[] => allByRole(container, 'status', /./).map((el) => clean(el.textContent))
 
-/** What an element says besides the names of its buttons. */
-function textBesideButtons(node: Node): string {
+function spaced(node: Node, skipButtons: boolean): string {
   if (!(node instanceof Element)) return node.textContent ?? ''
-  if (roleOf(node) === 'button') return ''
-  return [...node.childNodes].map(textBesideButtons).join(' ')
+  if (skipButtons && roleOf(node) === 'button') return ''
+  return [...node.childNodes].map((child) => spaced(child, skipButtons)).join(' ')
 }
 
+/** The element's text as drawn, its parts apart: a cell's title and value read "Height 165 cm". */
+export const shownText = (el: Element): string => clean(spaced(el, false))
+
 /** The texts of the dialogs on show, without their buttons. */
-export const dialogTexts = (container: ParentNode = document.body): string[] => allByRole(container, 'dialog', /.*/).map((el) => clean(textBesideButtons(el)))
+export const dialogTexts = (container: ParentNode = document.body): string[] => allByRole(container, 'dialog', /.*/).map((el) => clean(spaced(el, true)))

@@ -1,16 +1,13 @@
+// The profile editor against a fake back end: the update is read from the request that actually
+// goes out, the stored record from the device's store, and the controls are found by role and label.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import { FIXED_UPDATE as FIXED, ownRecord as own } from '../../test/profileRecord'
+import { installFakeBackend, refusal, type FakeBackend } from '../../test/fakeBackend'
+import { allByRole, byLabel, byRole, shownText, statusTexts } from '../../test/roles'
 
-const services = vi.hoisted(() => ({
-  updateUser: vi.fn(),
-  storeUserInfo: vi.fn(),
-  queryCityLike: vi.fn(),
-}))
-vi.mock('@/server/api', () => ({ api: services }))
-vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 
 import EditProfile from './EditProfile.vue'
 
@@ -20,6 +17,7 @@ const heights = [
   { name: '170 cm', value: '170' },
 ]
 
+let backend: FakeBackend
 async function showEditor(record: Partial<UserRecord> = own) {
   const rendered = await render(EditProfile, {
     path: '/edit',
@@ -30,46 +28,53 @@ async function showEditor(record: Partial<UserRecord> = own) {
     prepare: (root) => {
       root.userInfo = record
       root.routeHistory = ['/home', '/profile', '/edit']
-      vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'showLoadingMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'loadingTicket').mockReturnValue(LOADING_TICKET)
-      vi.spyOn(root, 'hideLoadingMsg').mockImplementation(() => {})
     },
   })
-  const { wrapper } = rendered
-  const row = (test: string) => wrapper.find(`[data-test="${test}"]`)
-  const rowValue = (test: string) => row(test).find('.van-cell__value').text()
-  const save = async () => {
-    await row('save').trigger('click')
-    await flushPromises()
+  const screen = rendered.wrapper.element
+  /** A row that opens a choice, by its title: "Height 165 cm". */
+  const row = (title: string) => byRole(screen, 'button', new RegExp(`^${title}`))
+  const rowText = (title: string) => shownText(row(title))
+  const tap = async (control: HTMLElement) => {
+    control.click()
+    // Past the kit's opening and closing frames.
+    await vi.advanceTimersByTimeAsync(50)
   }
-  return { ...rendered, row, rowValue, save }
+  const type = async (label: string, text: string) => {
+    const field = byLabel(screen, label)
+    field.value = text
+    field.dispatchEvent(new Event('input'))
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  const save = () => tap(byRole(screen, 'button', 'Sure'))
+  return { ...rendered, screen, row, rowText, tap, type, save }
 }
 
-const LOADING_TICKET = 4
-const inBody = (selector: string) => document.body.querySelector<HTMLElement>(selector)
+/** The choice popup: its title between "Cancel" and "OK", then its options. */
+const picker = () => byRole(document.body, 'dialog', /.*/)
+const storedOwnRecord = () => JSON.parse(localStorage.getItem('userInfo') ?? 'null')
 
 beforeEach(() => {
+  vi.useFakeTimers()
   localStorage.clear()
-  document.body.innerHTML = ''
   localStorage.setItem('codeTable_height', JSON.stringify(heights))
   localStorage.setItem('uid', '7')
-  services.updateUser.mockReset().mockResolvedValue({ code: 0, msg: '', data: { userInfo: { ...own, height: 170 } } })
-  services.storeUserInfo.mockReset()
-  services.queryCityLike.mockReset().mockResolvedValue({ code: 0, msg: '', data: [{ cityCode: 200, cityDesc: 'Kaohsiung' }] })
+  backend = installFakeBackend({
+    updateUser: { userInfo: { ...own, height: 170 } },
+    queryCityLike: [{ cityCode: 200, cityDesc: 'Kaohsiung' }],
+  })
 })
 
 describe('profile editor fields', () => {
   it('shows the record: contact fields, gender, city and chosen names, "Please choose" where nothing matches', async () => {
-    const { row, rowValue } = await showEditor()
-    expect(row('tel').find('input').element.value).toBe('0912')
-    expect(row('nickName').find('input').element.value).toBe('Ann')
-    expect(rowValue('gender')).toBe('FEMALE')
-    expect(rowValue('life-city')).toBe('Taipei')
-    expect(rowValue('pick-age')).toBe('25 yrs')
-    expect(rowValue('pick-height')).toBe('165 cm')
+    const { screen, rowText } = await showEditor()
+    expect(byLabel(screen, 'Tel').value).toBe('0912')
+    expect(byLabel(screen, 'Nick Name').value).toBe('Ann')
+    expect(shownText(screen)).toContain('Gender FEMALE')
+    expect(rowText('Life City')).toBe('Life City Taipei')
+    expect(rowText('Age')).toBe('Age 25 yrs')
+    expect(rowText('Height')).toBe('Height 165 cm')
     // No "smoke" table and no value in the record.
-    expect(rowValue('pick-smoke')).toBe('Please choose')
+    expect(rowText('Smoke')).toBe('Smoke Please choose')
   })
 
   it.each([
@@ -77,138 +82,144 @@ describe('profile editor fields', () => {
     ['MALE', 'MALE'],
     [0, 'FEMALE'],
   ] as const)('a record with gender %j shows %s', async (gender, shown) => {
-    const { rowValue } = await showEditor({ ...own, gender })
-    expect(rowValue('gender')).toBe(shown)
+    const { screen } = await showEditor({ ...own, gender })
+    expect(shownText(screen)).toContain(`Gender ${shown}`)
   })
 
   it('shows gender read-only: no chevron, nothing to tap', async () => {
-    const { row } = await showEditor()
-    expect(row('gender').find('.van-cell__right-icon').exists()).toBe(false)
-    expect(row('gender').attributes('role')).toBeUndefined()
+    const { screen } = await showEditor()
+    expect(allByRole(screen, 'button', /^Gender/)).toHaveLength(0)
+    // A plain row of text, not a control, so it has no role to find it by.
+    const gender = screen.querySelector('[data-test="gender"]')!
+    expect(shownText(gender)).toBe('Gender FEMALE')
+    expect(gender.querySelector('.van-cell__right-icon')).toBeNull()
+    expect(gender.getAttribute('role')).toBeNull()
     // Plain text, not a control: aria-readonly is not allowed on an element without a role.
-    expect(row('gender').attributes('tabindex')).toBeUndefined()
-    expect(row('gender').attributes('aria-readonly')).toBeUndefined()
+    expect(gender.getAttribute('tabindex')).toBeNull()
+    expect(gender.getAttribute('aria-readonly')).toBeNull()
   })
 
   it('places gender after age and the city after weight', async () => {
-    const { wrapper } = await showEditor()
-    const order = wrapper.findAll('[data-test^="pick-"], [data-test="gender"], [data-test="life-city"]').map((w) => w.attributes('data-test'))
-    expect(order.slice(0, 5)).toEqual(['pick-age', 'gender', 'pick-height', 'pick-weight', 'life-city'])
+    const { screen } = await showEditor()
+    const text = shownText(screen)
+    const at = ['Age 25', 'Gender', 'Height', 'Weight', 'Life City'].map((title) => text.indexOf(title))
+    expect(at.every((i) => i >= 0)).toBe(true)
+    expect([...at].sort((a, b) => a - b)).toEqual(at)
   })
 })
 
 describe('saving', () => {
   it('without changes sends the eight fixed members, stores the reply\'s record and goes back', async () => {
-    const { save, root, router } = await showEditor()
+    let shownWhileAsking: string[] = []
+    backend.answer('updateUser', async () => {
+      await vi.advanceTimersByTimeAsync(0)
+      shownWhileAsking = statusTexts()
+      return { userInfo: { ...own, height: 170 } }
+    })
+    const { save, router } = await showEditor()
     await save()
-    expect(services.updateUser).toHaveBeenCalledWith(FIXED)
-    expect(root.showLoadingMsg).toHaveBeenCalledWith('Waiting', 30000)
-    expect(root.hideLoadingMsg).toHaveBeenCalled()
-    expect(services.storeUserInfo).toHaveBeenCalledWith({ ...own, height: 170 })
+    expect(backend.sent('updateUser')).toEqual([FIXED])
+    expect(shownWhileAsking).toEqual(['Waiting'])
+    expect(statusTexts()).toEqual([])
+    expect(storedOwnRecord()).toEqual({ ...own, height: 170 })
     expect(router.currentRoute.value.path).toBe('/profile')
   })
 
   it.each([null, {}])('a reply whose data is %j stores nothing and still goes back', async (data) => {
-    services.updateUser.mockResolvedValue({ code: 0, msg: '', data })
+    backend.answer('updateUser', { code: 0, msg: '', data })
     const { save, router } = await showEditor()
     await save()
-    expect(services.storeUserInfo).not.toHaveBeenCalled()
+    expect(storedOwnRecord()).toBeNull()
     expect(router.currentRoute.value.path).toBe('/profile')
   })
 
   it('a height picked in the picker is sent beside the fixed members, with the typed texts', async () => {
-    const { row, rowValue, save } = await showEditor()
-    await row('nickName').find('input').setValue('Bea')
-    await row('pick-height').trigger('click')
-    await flushPromises()
-    expect(inBody('[data-test="picker"] .van-picker__title')?.textContent).toBe('Height')
-    const options = document.body.querySelectorAll<HTMLElement>('[data-test="picker"] .van-picker-column__item')
-    expect([...options].map((o) => o.textContent)).toEqual(['160 cm', '165 cm', '170 cm'])
-    options[2].click()
-    await flushPromises()
-    inBody('.van-picker__confirm')!.click()
-    await flushPromises()
-    expect(rowValue('pick-height')).toBe('170 cm')
+    const { row, rowText, tap, type, save } = await showEditor()
+    await type('Nick Name', 'Bea')
+    await tap(row('Height'))
+    expect(shownText(picker())).toBe('Cancel Height OK 160 cm 165 cm 170 cm')
+    await tap(byRole(picker(), 'button', '170 cm'))
+    await tap(byRole(picker(), 'button', 'OK'))
+    expect(rowText('Height')).toBe('Height 170 cm')
     await save()
-    expect(services.updateUser).toHaveBeenCalledWith({ ...FIXED, nickName: 'Bea', height: '170' })
+    expect(backend.sent('updateUser')).toEqual([{ ...FIXED, nickName: 'Bea', height: '170' }])
   })
 
   it('a column without a code table offers nothing and keeps its value out of the update', async () => {
-    const { row, rowValue, save } = await showEditor()
-    await row('pick-smoke').trigger('click')
-    await flushPromises()
-    expect(document.body.querySelectorAll('[data-test="picker"] .van-picker-column__item')).toHaveLength(0)
-    inBody('.van-picker__confirm')!.click()
-    await flushPromises()
-    expect(rowValue('pick-smoke')).toBe('Please choose')
+    const { row, rowText, tap, save } = await showEditor()
+    await tap(row('Smoke'))
+    expect(shownText(picker())).toBe('Cancel Smoke OK')
+    await tap(byRole(picker(), 'button', 'OK'))
+    expect(rowText('Smoke')).toBe('Smoke Please choose')
     await save()
-    expect(services.updateUser.mock.calls[0][0]).not.toHaveProperty('smoke')
+    expect(backend.sent('updateUser')[0]).not.toHaveProperty('smoke')
   })
 
   it('a reply that arrives after the member left stores the record but neither goes back again nor leaves the indicator', async () => {
-    let answer: (reply: unknown) => void = () => {}
-    services.updateUser.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    let answer: () => void = () => {}
+    backend.answer('updateUser', () => new Promise((resolve) => (answer = () => resolve({ userInfo: { ...own, height: 170 } }))))
     const { save, root, router, wrapper } = await showEditor()
     await save()
+    expect(statusTexts()).toEqual(['Waiting'])
     root.routerBack()
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
     expect(router.currentRoute.value.path).toBe('/profile')
     const push = vi.spyOn(router, 'push')
     wrapper.unmount()
-    expect(root.hideLoadingMsg).toHaveBeenCalledWith(LOADING_TICKET)
-    answer({ code: 0, msg: '', data: { userInfo: { ...own, height: 170 } } })
-    await flushPromises()
-    expect(services.storeUserInfo).toHaveBeenCalledWith({ ...own, height: 170 })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(statusTexts()).toEqual([])
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(storedOwnRecord()).toEqual({ ...own, height: 170 })
     expect(push).not.toHaveBeenCalled()
   })
 
   it('a refused update keeps the edits on the screen and stores nothing', async () => {
-    services.updateUser.mockRejectedValue({ data: { code: 1, msg: 'no' } })
-    const { row, save, router, root } = await showEditor()
-    await row('tel').find('input').setValue('0999')
+    backend.answer('updateUser', refusal(1, 'no'))
+    const { screen, type, save, router } = await showEditor()
+    await type('Tel', '0999')
     await save()
-    expect(root.hideLoadingMsg).toHaveBeenCalled()
-    expect(services.storeUserInfo).not.toHaveBeenCalled()
+    expect(backend.sent('updateUser')).toEqual([{ ...FIXED, tel: '0999' }])
+    expect(statusTexts()).not.toContain('Waiting')
+    expect(storedOwnRecord()).toBeNull()
     expect(router.currentRoute.value.path).toBe('/edit')
-    expect(row('tel').find('input').element.value).toBe('0999')
+    expect(byLabel(screen, 'Tel').value).toBe('0999')
   })
 })
 
 describe('home city', () => {
+  async function chooseKaohsiung(shown: Awaited<ReturnType<typeof showEditor>>) {
+    await shown.tap(shown.row('Life City'))
+    await shown.type('Choose your city', 'Ka')
+    expect(backend.sent('queryCityLike')).toEqual([{ keyword: 'Ka' }])
+    await shown.tap(byRole(shown.screen, 'button', 'Kaohsiung'))
+  }
+
   it('a city chosen in the search panel is sent with "Sure"', async () => {
-    const { wrapper, row, rowValue, save } = await showEditor()
-    await row('life-city').trigger('click')
-    await wrapper.find('.search-city input').setValue('Ka')
-    await flushPromises()
-    expect(services.queryCityLike).toHaveBeenCalledWith({ keyword: 'Ka' })
-    const kaohsiung = wrapper.findAll('.search-city__item').find((c) => c.text() === 'Kaohsiung')!
-    await kaohsiung.trigger('click')
-    expect(wrapper.find('.search-city').exists()).toBe(false)
-    expect(rowValue('life-city')).toBe('Kaohsiung')
-    expect(services.updateUser).not.toHaveBeenCalled()
-    await save()
-    expect(services.updateUser).toHaveBeenCalledWith({ ...FIXED, lifeCityCode: 200 })
+    const shown = await showEditor()
+    await chooseKaohsiung(shown)
+    expect(allByRole(shown.screen, 'textbox', 'Choose your city')).toHaveLength(0)
+    expect(shown.rowText('Life City')).toBe('Life City Kaohsiung')
+    expect(backend.sent('updateUser')).toEqual([])
+    await shown.save()
+    expect(backend.sent('updateUser')).toEqual([{ ...FIXED, lifeCityCode: 200 }])
   })
 
   it('a city chosen and then left by the back arrow is never sent', async () => {
-    const { wrapper, row, router, root } = await showEditor()
-    await row('life-city').trigger('click')
-    await wrapper.find('.search-city input').setValue('Ka')
-    await flushPromises()
-    await wrapper.findAll('.search-city__item').find((c) => c.text() === 'Kaohsiung')!.trigger('click')
-    await wrapper.find('.x-frame__back').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/profile')
-    expect(services.updateUser).not.toHaveBeenCalled()
-    expect(root.userInfo).toMatchObject({ lifeCity: 'Taipei', lifeCityCode: 100 })
+    const shown = await showEditor()
+    await chooseKaohsiung(shown)
+    await shown.tap(byRole(shown.screen, 'button', 'back'))
+    expect(shown.router.currentRoute.value.path).toBe('/profile')
+    expect(backend.sent('updateUser')).toEqual([])
+    expect(shown.root.userInfo).toMatchObject({ lifeCity: 'Taipei', lifeCityCode: 100 })
   })
 
   it('cancelling the search closes it and keeps the city', async () => {
-    const { wrapper, row, rowValue } = await showEditor()
-    await row('life-city').trigger('click')
-    await wrapper.find('.search-city .van-search__action').trigger('click')
-    expect(wrapper.find('.search-city').exists()).toBe(false)
-    expect(rowValue('life-city')).toBe('Taipei')
+    const { screen, row, rowText, tap } = await showEditor()
+    await tap(row('Life City'))
+    await tap(byRole(screen, 'button', 'Cancel'))
+    expect(allByRole(screen, 'textbox', 'Choose your city')).toHaveLength(0)
+    expect(rowText('Life City')).toBe('Life City Taipei')
   })
 })
 
@@ -216,17 +227,20 @@ describe('preview', () => {
   const photo = { id: 1, type: 0 as const, bigPhoto: 'b', smallPhoto: 's', uid: 7 }
 
   it('without photos warns for 3 seconds and stays', async () => {
-    const { row, root, router } = await showEditor({ ...own, coverPhotoList: [], openPhotoList: [] })
-    await row('preview').trigger('click')
-    await flushPromises()
-    expect(root.showToastMsg).toHaveBeenCalledWith("You don't have a photo yet, can't preview the home page.", 'warn', 3000)
+    const { screen, tap, router } = await showEditor({ ...own, coverPhotoList: [], openPhotoList: [] })
+    await tap(byRole(screen, 'button', 'Preview my page'))
+    const warning = "You don't have a photo yet, can't preview the home page."
+    expect(statusTexts()).toEqual([warning])
+    await vi.advanceTimersByTimeAsync(2900)
+    expect(statusTexts()).toEqual([warning])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(statusTexts()).toEqual([])
     expect(router.currentRoute.value.path).toBe('/edit')
   })
 
   it('with one open photo opens the own profile page', async () => {
-    const { row, router } = await showEditor({ ...own, openPhotoList: [photo] })
-    await row('preview').trigger('click')
-    await flushPromises()
+    const { screen, tap, router } = await showEditor({ ...own, openPhotoList: [photo] })
+    await tap(byRole(screen, 'button', 'Preview my page'))
     expect(router.currentRoute.value.path).toBe('/zone/7')
   })
 })
