@@ -1,28 +1,19 @@
+// The photo manager against a fake back end: removals, head portraits and the record refresh
+// are read from the requests that actually go out; the grid, the sheets and the question are
+// found by role and name. The upload itself goes through the shell's file transfer, which
+// the photo upload's own tests cover, so here it is the one part stood in for.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import type { PhotoRecord, UserRecord } from '@protocol/records'
 import { plainAlert } from '@/platform/plainAlert'
 import { render } from '../../test/render'
+import { installFakeBackend, refusal, type FakeBackend } from '../../test/fakeBackend'
+import { accessibleName, allByRole, byRole, dialogTexts, statusTexts } from '../../test/roles'
 import { LocalStore } from '@/platform/storage'
 import type { UploadFailure, UploadOptions, UploadSuccess } from '@/onboarding/photoUpload'
 
-const services = vi.hoisted(() => ({
-  selectAndUpload: vi.fn(),
-  deletePhoto: vi.fn(),
-  storeUserInfo: vi.fn(() => true),
-  refreshMyUserInfo: vi.fn(async () => {}),
-  uploadPhotoBase64: vi.fn(),
-}))
+const services = vi.hoisted(() => ({ selectAndUpload: vi.fn() }))
 vi.mock('@/onboarding/photoUpload', () => ({ photoUpload: { selectAndUpload: services.selectAndUpload } }))
-vi.mock('@/server/api', () => ({
-  api: {
-    deletePhoto: services.deletePhoto,
-    storeUserInfo: services.storeUserInfo,
-    refreshMyUserInfo: services.refreshMyUserInfo,
-    uploadPhotoBase64: services.uploadPhotoBase64,
-  },
-}))
-vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 // The app's own alert dialog is drawn by the platform layer; these tests read what it was asked to show.
 vi.mock('@/platform/plainAlert', () => ({ plainAlert: vi.fn() }))
 
@@ -32,93 +23,82 @@ const photo = (id: number, type: PhotoRecord['type']): PhotoRecord => ({ id, typ
 const own = (lists: Partial<UserRecord>): Partial<UserRecord> => ({ uid: 7, nickName: 'Avery', headPortrait: '', ...lists })
 const okReply = (record: Partial<UserRecord>) => ({ code: 0, msg: '', data: { userInfo: record } })
 
-type Sheet = 'manage' | 'pick'
 type Call = [UploadOptions, () => void, UploadSuccess, UploadFailure]
 const lastUpload = () => services.selectAndUpload.mock.calls.at(-1) as unknown as Call
+const storedOwnRecord = () => JSON.parse(LocalStore.getItem('userInfo') ?? 'null')
+/** Past the kit's opening and closing frames. */
+const frames = () => vi.advanceTimersByTimeAsync(50)
 
+let backend: FakeBackend
 async function showManager(record: Partial<UserRecord> = own({})) {
+  LocalStore.setItem('uid', '7')
   LocalStore.setItem('userInfo', JSON.stringify(record))
-  let confirm: { onCancel?: () => void; onConfirm?: () => void; args: unknown[] } | undefined
-  const rendered = await render(PhotoEditor, {
-    attachTo: document.body,
-    prepare: (root) => {
-      vi.spyOn(root, 'showLoadingMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'hideLoadingMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
-      vi.spyOn(root, 'showConfirmMsg').mockImplementation((title, text, onCancel, onConfirm, yes, no) => {
-        confirm = { onCancel, onConfirm, args: [title, text, yes, no] }
-      })
-    },
-  })
-  const { wrapper } = rendered
-  const photos = () => wrapper.findAll('[data-test="photo"]').map((cell) => cell.find('.img-box').attributes('style'))
-  const sheetOf = (kind: Sheet) => document.querySelector<HTMLElement>(`.photo-editor__${kind}-sheet`)
-  /** Entries of a sheet, the cancel entry included; none while it is closed. */
-  const sheet = (kind: Sheet) => {
-    const el = sheetOf(kind)
-    if (!el || el.style.display === 'none') return []
-    return [...el.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')].map((e) => e.textContent?.trim())
+  const rendered = await render(PhotoEditor, { attachTo: document.body })
+  // Time moves on, as it does before a member's first tap: with the clock standing still the
+  // framework takes a click that reaches the grid cell for one fired before it was listening.
+  await frames()
+  const screen = rendered.wrapper.element
+  const tiles = () => allByRole(screen, 'button', /(photo|portrait) \d+$/)
+  /** The number in the address of each photo shown, in grid order. */
+  const photos = () => tiles().map((tile) => /\/(\d+)\.png/.exec(tile.innerHTML)?.[1])
+  /** The entries of the open sheet, its cancel entry included; none while it is closed. */
+  const sheet = () => allByRole(document.body, 'dialog', /.*/).flatMap((d) => allByRole(d, 'button', /./).map(accessibleName))
+  const choose = async (name: string) => {
+    const [open] = allByRole(document.body, 'dialog', /.*/)
+    if (!open) throw new Error(`no sheet open to choose "${name}" in`)
+    byRole(open, 'button', name).click()
+    await frames()
   }
-  const choose = async (kind: Sheet, name: string) => {
-    const entry = [...(sheetOf(kind)?.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel') ?? [])].find(
-      (el) => el.textContent?.trim() === name,
-    )
-    if (!entry) throw new Error(`no "${name}" in the ${kind} sheet: ${sheet(kind).join(', ')}`)
-    entry.click()
-    await flushPromises()
+  // The tile answers on its grid cell, so the click has to bubble as a real one does.
+  const press = async (tile: HTMLElement) => {
+    tile.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await frames()
   }
-  const tapAdd = async () => {
-    await wrapper.get('[data-test="add-photo"]').trigger('click')
-    await flushPromises()
-  }
-  const tapPhoto = async (n: number) => {
-    await wrapper.findAll('[data-test="photo"]')[n].trigger('click')
-    await flushPromises()
-  }
-  return { ...rendered, photos, sheet, sheetOf, choose, tapAdd, tapPhoto, confirm: () => confirm }
+  const tapAdd = () => press(byRole(screen, 'button', 'add photo'))
+  const tapPhoto = (n: number) => press(tiles()[n])
+  return { ...rendered, screen, photos, sheet, choose, tapAdd, tapPhoto }
 }
 
 beforeEach(() => {
+  vi.useFakeTimers()
   localStorage.clear()
+  backend = installFakeBackend()
   services.selectAndUpload.mockReset()
-  services.deletePhoto.mockReset()
-  services.storeUserInfo.mockClear()
-  services.refreshMyUserInfo.mockClear()
+  vi.mocked(plainAlert).mockClear()
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
 describe('photo grid', () => {
   it('shows only the add tile for a member without photos', async () => {
-    const { photos, wrapper, root } = await showManager()
+    const { photos, screen, root } = await showManager()
     expect(photos()).toEqual([])
-    expect(wrapper.get('[data-test="add-photo"] .img-box').attributes('style')).toContain(root.images.icon_add_photo)
+    expect(byRole(screen, 'button', 'add photo').innerHTML).toContain(root.images.icon_add_photo)
   })
 
   it('shows head portraits, then public, then private photos, each a named button', async () => {
-    const { photos, wrapper } = await showManager(own({ secretPhotoList: [photo(3, 1)], openPhotoList: [photo(2, 0)], coverPhotoList: [photo(1, 3)] }))
-    expect(photos().map((style) => /\/(\d)\.png/.exec(style ?? '')?.[1])).toEqual(['1', '2', '3'])
-    expect(wrapper.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['head portrait 1', 'public photo 2', 'private photo 3', 'add photo'])
+    const { photos, screen } = await showManager(own({ secretPhotoList: [photo(3, 1)], openPhotoList: [photo(2, 0)], coverPhotoList: [photo(1, 3)] }))
+    expect(photos()).toEqual(['1', '2', '3'])
+    expect(allByRole(screen, 'button', /./).map(accessibleName)).toEqual(['head portrait 1', 'public photo 2', 'private photo 3', 'add photo'])
   })
 })
 
 describe('adding a photo', () => {
   it('offers the add menu, then the sources with the album first', async () => {
-    const { tapAdd, sheet, sheetOf, choose } = await showManager()
-    expect(sheet('manage')).toEqual([])
+    const { tapAdd, sheet, choose } = await showManager()
+    expect(sheet()).toEqual([])
     await tapAdd()
-    expect(sheetOf('manage')?.querySelector('.van-action-sheet__description')?.textContent).toBe('Manage photos')
-    expect(sheet('manage')).toEqual(['Add public photo', 'Add private photo', 'Add head portrait', 'Cancel'])
-    await choose('manage', 'Add public photo')
-    expect(sheetOf('pick')?.querySelector('.van-action-sheet__description')?.textContent).toBe('Manage photos')
+    expect(dialogTexts()).toEqual(['Manage photos'])
+    expect(sheet()).toEqual(['Add public photo', 'Add private photo', 'Add head portrait', 'Cancel'])
+    await choose('Add public photo')
     // Each sheet closes with the tapped entry.
-    expect(sheet('manage')).toEqual([])
-    expect(sheet('pick')).toEqual(['Album', 'Camera', 'Cancel'])
-    await choose('pick', 'Album')
-    expect(sheet('pick')).toEqual([])
+    expect(dialogTexts()).toEqual(['Manage photos'])
+    expect(sheet()).toEqual(['Album', 'Camera', 'Cancel'])
+    await choose('Album')
+    expect(sheet()).toEqual([])
   })
 
   it.each([
@@ -126,38 +106,42 @@ describe('adding a photo', () => {
     ['Add private photo', 'Camera', 1, 1],
     ['Add public photo', 'Album', 0, 0],
   ])('%s from the %s uploads type %i from source %i', async (menu, source, photoType, sourceType) => {
-    const { tapAdd, choose, root } = await showManager()
+    const { tapAdd, choose } = await showManager()
     await tapAdd()
-    await choose('manage', menu)
-    await choose('pick', source)
+    await choose(menu)
+    await choose(source)
     const [options, picked] = lastUpload()
     expect(options).toEqual({ fileKey: 'files', photoType, sourceType, mediaType: 0 })
     picked()
-    expect(root.showLoadingMsg).toHaveBeenCalledWith('Uploading...')
+    await frames()
+    expect(statusTexts()).toEqual(['Uploading...'])
   })
 
   it.each([['the manage sheet', 0], ['the source sheet', 1]])('Cancel in %s sends nothing', async (_case, depth) => {
-    const { tapAdd, choose } = await showManager()
+    const { tapAdd, choose, sheet } = await showManager()
     await tapAdd()
-    if (depth) await choose('manage', 'Add public photo')
-    await choose(depth ? 'pick' : 'manage', 'Cancel')
+    if (depth) await choose('Add public photo')
+    await choose('Cancel')
+    expect(sheet()).toEqual([])
     expect(services.selectAndUpload).not.toHaveBeenCalled()
-    expect(services.deletePhoto).not.toHaveBeenCalled()
+    expect(backend.requests).toEqual([])
   })
 
   it('rebuilds the grid from the reply, keeps the own record and the time of the change', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1700000000000)
-    const { tapAdd, choose, photos, root } = await showManager()
+    const { tapAdd, choose, photos } = await showManager()
     await tapAdd()
-    await choose('manage', 'Add head portrait')
-    await choose('pick', 'Album')
+    await choose('Add head portrait')
+    await choose('Album')
     const record = own({ coverPhotoList: [photo(9, 3)], headPortrait: 'http://x/9.png' })
+    backend.answer('refreshMyUserInfo', record)
+    lastUpload()[1]()
+    vi.setSystemTime(1700000000000)
     lastUpload()[2](okReply(record) as never)
-    await flushPromises()
-    expect(root.hideLoadingMsg).toHaveBeenCalled()
-    expect(photos()).toEqual([expect.stringContaining('http://x/9.png')])
-    expect(services.storeUserInfo).toHaveBeenCalledWith(record)
-    expect(services.refreshMyUserInfo).toHaveBeenCalledOnce()
+    await frames()
+    expect(statusTexts()).toEqual([])
+    expect(photos()).toEqual(['9'])
+    expect(storedOwnRecord()).toEqual(record)
+    expect(backend.requests.map((r) => r.op)).toEqual(['refreshMyUserInfo'])
     expect(LocalStore.getItem('photoUploadSuccessTime')).toBe('1700000000000')
   })
 
@@ -167,18 +151,19 @@ describe('adding a photo', () => {
     ['a cancelled pick', 'failure', new Error('no image selected'), null],
     ['a failed transfer', 'failure', { responseCode: 500, response: '' }, null],
   ] as const)('after %s the grid stays and only a server message is shown', async (_case, outcome, answer, alerted) => {
-    const alert = vi.mocked(plainAlert)
-    alert.mockClear()
-    const { tapAdd, choose, photos, root } = await showManager(own({ openPhotoList: [photo(2, 0)] }))
+    const before = own({ openPhotoList: [photo(2, 0)] })
+    const { tapAdd, choose, photos } = await showManager(before)
     await tapAdd()
-    await choose('manage', 'Add public photo')
-    await choose('pick', 'Album')
+    await choose('Add public photo')
+    await choose('Album')
+    lastUpload()[1]()
     lastUpload()[outcome === 'success' ? 2 : 3](answer as never)
-    await flushPromises()
-    expect(root.hideLoadingMsg).toHaveBeenCalled()
-    expect(alert.mock.calls).toEqual(alerted ? [[alerted]] : [])
-    expect(photos()).toHaveLength(1)
-    expect(services.storeUserInfo).not.toHaveBeenCalled()
+    await frames()
+    expect(statusTexts()).toEqual([])
+    expect(vi.mocked(plainAlert).mock.calls).toEqual(alerted ? [[alerted]] : [])
+    expect(photos()).toEqual(['2'])
+    expect(storedOwnRecord()).toEqual(before)
+    expect(backend.requests).toEqual([])
     expect(LocalStore.getItem('photoUploadSuccessTime')).toBeNull()
   })
 })
@@ -187,37 +172,40 @@ describe('making a photo the head portrait', () => {
   it('a head portrait offers only its removal', async () => {
     const shown = await showManager(own({ coverPhotoList: [photo(1, 3)] }))
     await shown.tapPhoto(0)
-    expect(shown.sheet('manage')).toEqual(['Remove this photo', 'Cancel'])
+    expect(shown.sheet()).toEqual(['Remove this photo', 'Cancel'])
   })
 
   it('sends the tapped picture back as a head portrait and shows the record of the reply', async () => {
     const fetch = vi.fn(async () => new Response(new Blob(['png!'], { type: 'image/png' })))
     vi.stubGlobal('fetch', fetch)
     const after = own({ coverPhotoList: [photo(9, 3)], openPhotoList: [photo(2, 0)] })
-    services.uploadPhotoBase64.mockResolvedValue(okReply(after))
+    let shownWhileAsking: string[] = []
+    backend.answer('uploadPhotoBase64', async () => {
+      await frames()
+      shownWhileAsking = statusTexts()
+      return { userInfo: after }
+    })
     const shown = await showManager(own({ openPhotoList: [photo(2, 0)] }))
     await shown.tapPhoto(0)
-    await shown.choose('manage', 'Set as head portrait')
-    await vi.waitFor(() => expect(shown.photos()).toHaveLength(2))
+    await shown.choose('Set as head portrait')
+    await vi.waitFor(() => expect(shown.photos()).toEqual(['9', '2']))
     expect(fetch).toHaveBeenCalledWith('http://x/2.png')
-    expect(services.uploadPhotoBase64).toHaveBeenCalledWith({ imageBase64: 'data:image/png;base64,' + btoa('png!'), type: 3 })
-    expect(shown.photos()[0]).toContain('http://x/9.png')
-    expect(services.storeUserInfo).toHaveBeenCalledWith(after)
-    expect(shown.root.showLoadingMsg).toHaveBeenCalledWith('Uploading...')
-    expect(shown.root.hideLoadingMsg).toHaveBeenCalled()
-    expect(shown.sheet('pick')).toEqual([])
+    expect(backend.sent('uploadPhotoBase64')).toEqual([{ imageBase64: 'data:image/png;base64,' + btoa('png!'), type: 3 }])
+    expect(storedOwnRecord()).toEqual(after)
+    expect(shownWhileAsking).toEqual(['Uploading...'])
+    await frames()
+    expect(statusTexts()).toEqual([])
+    expect(shown.sheet()).toEqual([])
   })
 
   it('shows the service\'s refusal and keeps the grid', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['png!'], { type: 'image/png' }))))
-    services.uploadPhotoBase64.mockRejectedValue({ data: { code: 1008, msg: 'You can keep at most 30 photos; remove one first' } })
-    const alert = vi.mocked(plainAlert)
-    alert.mockClear()
+    backend.answer('uploadPhotoBase64', refusal(1008, 'You can keep at most 30 photos; remove one first'))
     const shown = await showManager(own({ openPhotoList: [photo(2, 0)] }))
     await shown.tapPhoto(0)
-    await shown.choose('manage', 'Set as head portrait')
-    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('You can keep at most 30 photos; remove one first'))
-    expect(shown.photos()).toHaveLength(1)
+    await shown.choose('Set as head portrait')
+    await vi.waitFor(() => expect(plainAlert).toHaveBeenCalledWith('You can keep at most 30 photos; remove one first'))
+    expect(shown.photos()).toEqual(['2'])
   })
 })
 
@@ -225,43 +213,40 @@ describe('removing a photo', () => {
   async function askToRemove() {
     const shown = await showManager(own({ coverPhotoList: [photo(1, 3)], openPhotoList: [photo(2, 0)] }))
     await shown.tapPhoto(1)
-    expect(shown.sheet('manage')).toEqual(['Remove this photo', 'Set as head portrait', 'Cancel'])
-    await shown.choose('manage', 'Remove this photo')
-    expect(shown.confirm()?.args).toEqual(['Remove photo', 'Are you sure to remove this photo ?', 'Yes', 'No'])
+    expect(shown.sheet()).toEqual(['Remove this photo', 'Set as head portrait', 'Cancel'])
+    await shown.choose('Remove this photo')
+    expect(dialogTexts()).toEqual(['Remove photo Are you sure to remove this photo ?'])
+    expect(shown.sheet()).toEqual(['No', 'Yes'])
     return shown
   }
 
   it('"No" sends nothing', async () => {
-    const { confirm, photos } = await askToRemove()
-    confirm()?.onCancel?.()
-    await flushPromises()
-    expect(services.deletePhoto).not.toHaveBeenCalled()
-    expect(photos()).toHaveLength(2)
+    const { choose, photos } = await askToRemove()
+    await choose('No')
+    expect(backend.requests).toEqual([])
+    expect(photos()).toEqual(['1', '2'])
   })
 
   it('"Yes" removes the tapped photo, rebuilds the grid and says so', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1700000005000)
     const remaining = own({ coverPhotoList: [photo(1, 3)] })
-    services.deletePhoto.mockResolvedValue(okReply(remaining))
-    const { confirm, photos, root } = await askToRemove()
-    confirm()?.onConfirm?.()
-    await flushPromises()
-    expect(services.deletePhoto).toHaveBeenCalledWith({ deletePhotoId: 2 })
-    expect(photos()).toEqual([expect.stringContaining('http://x/1.png')])
-    expect(services.storeUserInfo).toHaveBeenCalledWith(remaining)
-    expect(root.showToastMsg).toHaveBeenCalledWith('Success')
+    backend.answer('deletePhoto', { userInfo: remaining })
+    const { choose, photos } = await askToRemove()
+    vi.setSystemTime(1700000005000)
+    await choose('Yes')
+    expect(backend.sent('deletePhoto')).toEqual([{ deletePhotoId: 2 }])
+    expect(photos()).toEqual(['1'])
+    expect(storedOwnRecord()).toEqual(remaining)
+    expect(statusTexts()).toEqual(['Success'])
     expect(LocalStore.getItem('photoUploadSuccessTime')).toBe('1700000005000')
   })
 
   it('a failed removal shows nothing and keeps the photo', async () => {
-    services.deletePhoto.mockRejectedValue({ data: { code: 2002, msg: 'no such photo' } })
-    const alert = vi.mocked(plainAlert)
-    alert.mockClear()
-    const { confirm, photos, root } = await askToRemove()
-    confirm()?.onConfirm?.()
-    await flushPromises()
-    expect(photos()).toHaveLength(2)
-    expect(root.showToastMsg).not.toHaveBeenCalled()
-    expect(alert).not.toHaveBeenCalled()
+    backend.answer('deletePhoto', refusal(2002, 'no such photo'))
+    const { choose, photos } = await askToRemove()
+    await choose('Yes')
+    expect(backend.sent('deletePhoto')).toEqual([{ deletePhotoId: 2 }])
+    expect(photos()).toEqual(['1', '2'])
+    expect(statusTexts()).toEqual([])
+    expect(plainAlert).not.toHaveBeenCalled()
   })
 })
