@@ -1,7 +1,18 @@
 // Finds elements the way assistive technology names them: by role and accessible name,
 // or form fields by their label. Hidden elements (display none, `hidden`, aria-hidden) are skipped.
 
-const IMPLICIT_ROLES: Record<string, string> = { BUTTON: 'button', A: 'link', TEXTAREA: 'textbox', DIALOG: 'dialog', H1: 'heading', H2: 'heading', H3: 'heading' }
+const IMPLICIT_ROLES: Record<string, string> = {
+  BUTTON: 'button',
+  A: 'link',
+  TEXTAREA: 'textbox',
+  DIALOG: 'dialog',
+  H1: 'heading',
+  H2: 'heading',
+  H3: 'heading',
+  OL: 'list',
+  UL: 'list',
+  LI: 'listitem',
+}
 const TEXT_INPUTS = new Set(['text', 'search', 'email', 'tel', 'url', 'number', ''])
 
 function roleOf(el: Element): string | undefined {
@@ -83,6 +94,7 @@ export function byLabel(container: ParentNode, name: string | RegExp): HTMLInput
 export const statusTexts = (container: ParentNode = document.body): string[] => allByRole(container, 'status', /./).map((el) => clean(el.textContent))
 
 function spaced(node: Node, skipButtons: boolean): string {
+  if (node.nodeType === Node.COMMENT_NODE) return ''
   if (!(node instanceof Element)) return node.textContent ?? ''
   if (skipButtons && roleOf(node) === 'button') return ''
   return [...node.childNodes].map((child) => spaced(child, skipButtons)).join(' ')

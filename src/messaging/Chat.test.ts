@@ -1,8 +1,13 @@
+// The chat screen: the frame handed to the realtime link is what goes out, the partner's record
+// comes from a fake back end, and the conversation, the compose dialog and its buttons are
+// found by role and name.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { ChatMessage } from '@protocol/realtime'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { installFakeBackend, type FakeBackend } from '../../test/fakeBackend'
+import { allByRole, byLabel, byRole, shownText, statusTexts } from '../../test/roles'
 import { openChatListener } from './openChat'
 import { routeSettings } from '@/app/routes'
 import type { MessageRecord, SessionRecord } from '@/app/inboxRecords'
@@ -18,10 +23,8 @@ const services = vi.hoisted(() => ({
   retryMessage: vi.fn(),
   deleteMessage: vi.fn(),
   sendChatMsg: vi.fn(),
-  getLocalUserInfoObj: vi.fn(),
-  queryUserInfoIfNoCache: vi.fn(async () => {}),
-  logEvent: vi.fn(),
 }))
+// The conversation database has its own tests; here it answers from the test's history.
 vi.mock('./db', () => ({
   db: {
     queryChatHistory: services.queryChatHistory,
@@ -32,11 +35,9 @@ vi.mock('./db', () => ({
     deleteMessage: services.deleteMessage,
   },
 }))
+// The realtime link: what it is handed is the frame that goes out.
 vi.mock('./socket', () => ({ socket: { sendChatMsg: services.sendChatMsg } }))
-vi.mock('@/server/api', () => ({
-  api: { getLocalUserInfoObj: services.getLocalUserInfoObj, queryUserInfoIfNoCache: services.queryUserInfoIfNoCache },
-}))
-vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 
 import Chat from './Chat.vue'
 
@@ -44,6 +45,7 @@ const ME = 5
 const FRIEND = 12
 const NOW_MS = 1_700_000_123_900
 const friend = { uid: FRIEND, nickName: 'Maya', headPortrait: '/p/12.jpg' } as UserRecord
+const CLOCK = / \d{2}:\d{2}( [AP]M)?$/
 
 let ids = 0
 const message = (from: number, to: number, text: string, type = 1): MessageRecord => ({
@@ -61,45 +63,50 @@ function recordOf(chat: ChatMessage): MessageRecord {
   return { _id: String(++ids), from, to, sendTime, message: chat.message, type: chat.type, sessionId: `${ME}-${to}`, clientMsgId: chat.clientMsgId, state: 'sending' }
 }
 
+let backend: FakeBackend
 async function openChat(status: 'open' | 'close' | 'error' = 'open') {
   const rendered = await render(Chat, {
     path: `/chat/${FRIEND}`,
     props: { uid: String(FRIEND) },
     routes: [...messagingRoutes, screenRoute('/home', 'Home'), unbuiltScreens],
+    attachTo: document.body,
     prepare: (root) => {
       root.userInfo = { uid: ME, nickName: 'Me' }
       root.socketStatus = status
     },
   })
   await flushPromises()
-  const { wrapper } = rendered
-  const rows = () =>
-    wrapper.findAll('[data-test="message"]').map((row) => ({
-      side: row.classes('chat__row--own') ? 'own' : 'friend',
-      avatar: row.find('.img-box').exists(),
-      text: row.find('.chat__bubble').text(),
-    }))
-  const title = () => wrapper.find('.x-frame__title').text()
-  async function compose(text?: string) {
-    await wrapper.find('[data-test="send-message"]').trigger('click')
-    if (text !== undefined) await wrapper.find('[data-test="compose-text"] textarea').setValue(text)
-  }
-  const dialogOpen = () => wrapper.find('[aria-label="compose"]').exists()
-  async function send() {
-    await wrapper.find('[data-test="send"]').trigger('click')
+  const screen = rendered.wrapper.element
+  const messages = () => allByRole(byRole(screen, 'list', 'conversation'), 'listitem', /.*/)
+  /** Each message as read out: its author, its text and its state, without the clock time. */
+  const rows = () => messages().map((row) => shownText(row).replace(CLOCK, ''))
+  const title = () => allByRole(screen, 'heading', /./).map(shownText)[0] ?? ''
+  const dialog = () => allByRole(screen, 'dialog', 'compose')
+  const textBox = () => byLabel(dialog()[0], "Say what you're looking for ...")
+  async function tap(name: string | RegExp, within: ParentNode = screen) {
+    byRole(within, 'button', name).click()
     await flushPromises()
   }
-  return { ...rendered, rows, title, compose, send, dialogOpen }
+  async function compose(text?: string) {
+    await tap('Send Message')
+    if (text === undefined) return
+    textBox().value = text
+    textBox().dispatchEvent(new Event('input'))
+    await flushPromises()
+  }
+  const send = () => tap('Send')
+  return { ...rendered, screen, messages, rows, title, dialog, textBox, tap, compose, send }
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(NOW_MS)
   localStorage.clear()
+  localStorage.setItem('userInfo_' + FRIEND, JSON.stringify(friend))
   vi.clearAllMocks()
+  backend = installFakeBackend({ batchQueryUserInfo: [friend] })
   services.history = []
   services.stored = undefined
-  services.getLocalUserInfoObj.mockImplementation((uid: unknown) => (String(uid) === String(FRIEND) ? friend : undefined))
   services.queryChatHistory.mockImplementation((_id: string, ok: (r: MessageRecord[]) => void) => ok(services.history))
   services.saveMsgToDb.mockImplementation(recordOf)
   services.readSession.mockImplementation((_id: string, then: (r?: SessionRecord) => void) => then(services.stored))
@@ -113,21 +120,17 @@ describe('history and incoming messages', () => {
     services.history = [message(FRIEND, ME, 'hi there'), message(ME, FRIEND, 'hello!'), message(FRIEND, ME, '<img>', 2)]
     const chat = await openChat()
     expect(services.queryChatHistory).toHaveBeenCalledWith(`${ME}-${FRIEND}`, expect.any(Function), undefined, { limit: 30 })
-    expect(chat.rows()).toEqual([
-      { side: 'friend', avatar: true, text: 'hi there' },
-      { side: 'own', avatar: false, text: 'hello!' },
-      { side: 'friend', avatar: true, text: 'Unsupported message type' },
-    ])
+    expect(chat.rows()).toEqual(['Maya hi there', 'You hello!', 'Maya Unsupported message type'])
+    // The partner's messages stand beside the partner's picture, one's own without it.
+    expect(chat.messages().map((row) => row.innerHTML.includes('/p/12.jpg'))).toEqual([true, false, true])
     // Sent the same day as now: the clock time only.
-    const times = chat.wrapper.findAll('[data-test="message-time"]').map((time) => time.text())
-    expect(times).toHaveLength(3)
-    for (const time of times) expect(time).toMatch(/^\d{2}:\d{2}( [AP]M)?$/)
+    for (const row of chat.messages()) expect(shownText(row)).toMatch(CLOCK)
   })
 
   it('with a partner never written to shows no rows and the footer button', async () => {
     const chat = await openChat()
     expect(chat.rows()).toEqual([])
-    expect(chat.wrapper.find('[data-test="send-message"]').text()).toBe('Send Message')
+    expect(byRole(chat.screen, 'button', 'Send Message')).toBeTruthy()
   })
 
   it("appends this partner's messages that arrive through the hook, ignores a third member's", async () => {
@@ -135,7 +138,7 @@ describe('history and incoming messages', () => {
     openChatListener()?.(message(FRIEND, ME, 'are you there?'))
     openChatListener()?.(message(99, ME, 'from someone else'))
     await flushPromises()
-    expect(chat.rows().map((r) => r.text)).toEqual(['are you there?'])
+    expect(chat.rows()).toEqual(['Maya are you there?'])
   })
 
   it('a history answer arriving late replaces what the hook appended', async () => {
@@ -145,7 +148,7 @@ describe('history and incoming messages', () => {
     openChatListener()?.(message(FRIEND, ME, 'early'))
     answer([message(FRIEND, ME, 'stored 1'), message(FRIEND, ME, 'early')])
     await flushPromises()
-    expect(chat.rows().map((r) => r.text)).toEqual(['stored 1', 'early'])
+    expect(chat.rows()).toEqual(['Maya stored 1', 'Maya early'])
   })
 
   it('empties the open-chat hook when the screen goes', async () => {
@@ -157,13 +160,12 @@ describe('history and incoming messages', () => {
 })
 
 describe('scrolling and focus', () => {
-  /** Class names of the elements the given method was called on from now. */
-  const calledOn = (method: 'scrollIntoView' | 'focus') => {
-    const spy = vi.spyOn(HTMLElement.prototype, method)
+  /** Class names of the elements scrolled into view from now: the spacer below the last message has no other name. */
+  const scrolledSpacer = () => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView')
     spy.mockClear()
     return () => spy.mock.contexts.map((el) => (el as HTMLElement).className)
   }
-  const scrolledSpacer = () => calledOn('scrollIntoView')
 
   it('scrolls the bottom spacer into view 500 ms after the history is shown', async () => {
     const scrolled = scrolledSpacer()
@@ -186,12 +188,11 @@ describe('scrolling and focus', () => {
 
   it('focuses the text box 1000 ms after the dialog opens', async () => {
     const chat = await openChat()
-    const focused = calledOn('focus')
     await chat.compose()
     await vi.advanceTimersByTimeAsync(999)
-    expect(focused()).toEqual([])
+    expect(document.activeElement).not.toBe(chat.textBox())
     await vi.advanceTimersByTimeAsync(1)
-    expect(focused()).toEqual([expect.stringContaining('van-field__control')])
+    expect(document.activeElement).toBe(chat.textBox())
   })
 })
 
@@ -205,12 +206,10 @@ describe('title', () => {
   })
 
   it('names a partner whose record was not cached once it is fetched', async () => {
-    let cached = false
-    services.getLocalUserInfoObj.mockImplementation(() => (cached ? friend : undefined))
-    services.queryUserInfoIfNoCache.mockImplementation(async () => void (cached = true))
+    localStorage.removeItem('userInfo_' + FRIEND)
     const chat = await openChat()
-    await flushPromises()
-    expect(chat.title()).toBe('Maya')
+    await vi.waitFor(() => expect(chat.title()).toBe('Maya'))
+    expect(backend.sent('batchQueryUserInfo')).toEqual([{ uids: `${FRIEND},` }])
   })
 
   it('follows the connection live', async () => {
@@ -241,9 +240,8 @@ describe('sending', () => {
       expect(services.saveMsgToDb.mock.calls).toEqual([[expectedChat('Hello Maya')]])
       expect(services.sendChatMsg.mock.calls).toEqual([[expectedChat('Hello Maya')]])
       expect(services.saveMsgToDb.mock.invocationCallOrder[0]).toBeLessThan(services.sendChatMsg.mock.invocationCallOrder[0])
-      expect(chat.rows()).toEqual([{ side: 'own', avatar: false, text: 'Hello Maya' }])
-      expect(chat.wrapper.find('[data-test="message-state"]').text()).toBe('Sending ...')
-      expect(chat.dialogOpen()).toBe(false)
+      expect(chat.rows()).toEqual(['You Hello Maya Sending ...'])
+      expect(chat.dialog()).toHaveLength(0)
     },
   )
 
@@ -262,24 +260,24 @@ describe('sending', () => {
     ['a text of blanks only', ' \n\t  '],
   ])('with %s shows "empty message", closes, and neither stores nor sends', async (_what, text) => {
     const chat = await openChat()
-    const toast = vi.spyOn(chat.root, 'showToastMsg')
     await chat.compose(text)
     await chat.send()
-    expect(toast).toHaveBeenCalledWith('empty message')
+    expect(statusTexts()).toEqual(['empty message'])
     expect(services.saveMsgToDb).not.toHaveBeenCalled()
     expect(services.sendChatMsg).not.toHaveBeenCalled()
-    expect(chat.dialogOpen()).toBe(false)
+    expect(chat.dialog()).toHaveLength(0)
   })
 
   it('writes to a partner whose record is not cached, addressed by the route\'s uid', async () => {
-    services.getLocalUserInfoObj.mockReturnValue(undefined)
+    localStorage.removeItem('userInfo_' + FRIEND)
+    backend.answer('batchQueryUserInfo', [])
     const chat = await openChat()
     expect(chat.title()).toBe('')
-    expect(services.queryUserInfoIfNoCache).toHaveBeenCalledWith([String(FRIEND)], expect.any(Function))
+    expect(backend.sent('batchQueryUserInfo')).toEqual([{ uids: `${FRIEND},` }])
     await chat.compose('Hello stranger')
     await chat.send()
     expect(services.sendChatMsg.mock.calls).toEqual([[expectedChat('Hello stranger')]])
-    expect(chat.rows()).toEqual([{ side: 'own', avatar: false, text: 'Hello stranger' }])
+    expect(chat.rows()).toEqual(['You Hello stranger Sending ...'])
   })
 
   it('does not send what the store refused to file', async () => {
@@ -294,10 +292,10 @@ describe('sending', () => {
   it('the close icon closes the dialog without sending; reopening starts empty', async () => {
     const chat = await openChat()
     await chat.compose('draft')
-    await chat.wrapper.find('[aria-label="close"]').trigger('click')
-    expect(chat.dialogOpen()).toBe(false)
+    await chat.tap('close')
+    expect(chat.dialog()).toHaveLength(0)
     await chat.compose()
-    expect((chat.wrapper.find('[data-test="compose-text"] textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(chat.textBox().value).toBe('')
     expect(services.saveMsgToDb).not.toHaveBeenCalled()
   })
 })
@@ -306,9 +304,12 @@ describe('the length limit', () => {
   it('is shown while composing and the text cannot grow past it', async () => {
     const chat = await openChat()
     await chat.compose('Hello')
-    expect(chat.wrapper.find('.van-field__word-limit').text()).toBe('5/2000')
-    await chat.wrapper.find('[data-test="compose-text"] textarea').setValue('x'.repeat(2100))
-    expect(chat.wrapper.find('.van-field__word-limit').text()).toBe('2000/2000')
+    const limit = () => shownText(chat.dialog()[0]).replace(/\s/g, '')
+    expect(limit()).toContain('5/2000')
+    chat.textBox().value = 'x'.repeat(2100)
+    chat.textBox().dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(limit()).toContain('2000/2000')
     await chat.send()
     expect((services.sendChatMsg.mock.calls[0][0] as ChatMessage).message).toHaveLength(2000)
   })
@@ -316,11 +317,6 @@ describe('the length limit', () => {
 
 describe('delivery state', () => {
   const own = (text: string, extra: Partial<MessageRecord>): MessageRecord => ({ ...message(ME, FRIEND, text), clientMsgId: `c-${text}`, ...extra })
-  const states = (chat: Awaited<ReturnType<typeof openChat>>) =>
-    chat.wrapper.findAll('[data-test="message"]').map((row) => {
-      const state = row.find('[data-test="message-state"]')
-      return [row.find('.chat__bubble').text(), state.exists() ? state.text() : '']
-    })
 
   it('shows sending, sent and failed with the reason under one\'s own messages, nothing under the partner\'s', async () => {
     services.history = [
@@ -331,12 +327,12 @@ describe('delivery state', () => {
       message(ME, FRIEND, 'from before'),
     ]
     const chat = await openChat()
-    expect(states(chat)).toEqual([
-      ['a', 'Sent'],
-      ['theirs', ''],
-      ['b', 'Not sent, tap to send again or delete: message: must be at most 2000 characters'],
-      ['c', 'Sending ...'],
-      ['from before', ''],
+    expect(chat.rows()).toEqual([
+      'You a Sent',
+      'Maya theirs',
+      'You b Not sent, tap to send again or delete : message: must be at most 2000 characters',
+      'You c Sending ...',
+      'You from before',
     ])
   })
 
@@ -346,10 +342,7 @@ describe('delivery state', () => {
     const chat = await openChat()
     openChatListener()?.({ ...pending, state: 'sent', sendTime: '1700000002', seq: 8 })
     await flushPromises()
-    expect(states(chat)).toEqual([
-      ['theirs', ''],
-      ['mine', 'Sent'],
-    ])
+    expect(chat.rows()).toEqual(['Maya theirs', 'You mine Sent'])
   })
 
   it.each([
@@ -361,20 +354,18 @@ describe('delivery state', () => {
     services.retryMessage.mockResolvedValue({ ...failed, state: 'sending', failReason: undefined })
     services.deleteMessage.mockResolvedValue(undefined)
     const chat = await openChat()
-    await chat.wrapper.find('[data-test="message-state"]').trigger('click')
-    await flushPromises()
-    const items = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')]
-    expect(items.map((el) => el.textContent?.trim())).toEqual(['Send again', 'Delete', 'Cancel'])
-    items.find((el) => el.textContent?.trim() === choice)!.click()
-    await flushPromises()
+    await chat.tap(/^Not sent, tap to send again or delete/)
+    const [sheet] = allByRole(document.body, 'dialog', /.*/)
+    expect(shownText(sheet)).toBe('try later Send again Delete Cancel')
+    await chat.tap(choice, sheet)
     if (action === 'resend') {
       expect(services.retryMessage).toHaveBeenCalledWith(failed._id)
       expect(services.sendChatMsg.mock.calls).toEqual([[{ type: 1, message: 'oops', fromToTime: `${ME}-${FRIEND}-1700000000`, clientMsgId: 'c-oops' }]])
-      expect(states(chat)).toEqual([['oops', 'Sending ...']])
+      expect(chat.rows()).toEqual(['You oops Sending ...'])
     } else {
       expect(services.deleteMessage).toHaveBeenCalledWith(failed._id)
       expect(services.sendChatMsg).not.toHaveBeenCalled()
-      expect(states(chat)).toEqual([])
+      expect(chat.rows()).toEqual([])
     }
   })
 })
@@ -391,7 +382,7 @@ describe('opening lines', () => {
       if (stored !== null) localStorage.setItem('codeTable_flirtWords', stored)
       const chat = await openChat()
       await chat.compose()
-      expect(chat.wrapper.find('[data-test="flirt-words"]').exists()).toBe(false)
+      expect(allByRole(chat.screen, 'button', 'Flirt words')).toHaveLength(0)
     },
   )
 
@@ -399,10 +390,11 @@ describe('opening lines', () => {
     localStorage.setItem('codeTable_flirtWords', JSON.stringify(flirtWords))
     const chat = await openChat()
     await chat.compose('typed first')
-    for (const index of [0, 1]) {
-      await chat.wrapper.find('[data-test="flirt-words"]').trigger('click')
-      await chat.wrapper.findAll('[data-test="flirt-word"]')[index].trigger('click')
+    for (const line of ['Coffee or tea?', 'Your smile made my day']) {
+      await chat.tap('Flirt words')
+      await chat.tap(line)
     }
+    expect(chat.textBox().value).toBe('Your smile made my day')
     expect(services.saveMsgToDb).not.toHaveBeenCalled()
     await chat.send()
     expect(services.sendChatMsg.mock.calls.map(([c]) => c.message)).toEqual(['Your smile made my day'])
@@ -413,7 +405,7 @@ describe('leaving', () => {
   const stored: SessionRecord = { _id: `${ME}-${FRIEND}`, friendUid: String(FRIEND), latestTime: '1700000000', unread: 0 }
 
   it.each([
-    ['the back arrow', (chat: Awaited<ReturnType<typeof openChat>>) => chat.wrapper.find('[aria-label="back"]').trigger('click')],
+    ['the back arrow', (chat: Awaited<ReturnType<typeof openChat>>) => chat.tap('back')],
     ['the back action of the route (gesture, back key)', (chat: Awaited<ReturnType<typeof openChat>>) =>
       routeSettings(chat.router.currentRoute.value).backInterceptFunction?.()],
     ["the browser's own back button", (chat: Awaited<ReturnType<typeof openChat>>) => chat.router.push('/home')],
@@ -429,8 +421,7 @@ describe('leaving', () => {
 
   it('without a stored conversation rebuilds the whole list', async () => {
     const chat = await openChat()
-    await chat.wrapper.find('[aria-label="back"]').trigger('click')
-    await flushPromises()
+    await chat.tap('back')
     expect(services.reloadSessionList.mock.calls).toEqual([[undefined]])
   })
 })
