@@ -1,9 +1,13 @@
+// The home screen against a fake back end: the nearby searches are the requests that actually
+// go out, answered when the test says; cards, tabs and header buttons are found by role and name.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, type Component, type VNode } from 'vue'
 import { RouterView } from 'vue-router'
 import { PullRefresh, Swipe } from 'vant'
 import type { ReplyRecord, UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { installFakeBackend, refusal, type FakeBackend } from '../../test/fakeBackend'
+import { allByRole, byRole, shownText } from '../../test/roles'
 import { FakeIntersectionObserver } from '../../test/intersection'
 import { refreshHomePage } from './homeRefresh'
 import { CACHED_SCREENS } from '@/app/routes'
@@ -15,25 +19,12 @@ type Reply = ReplyRecord<UserRecord[]>
 type SwipeVm = { next(): void; state: { active: number } }
 
 const services = vi.hoisted(() => ({
-  searchUser: vi.fn(),
-  storeUserInfo: vi.fn(),
-  refreshMyUserInfo: vi.fn(),
-  queryCodeTable: vi.fn(),
   initSocket: vi.fn(),
   reloadSessionList: vi.fn(),
   reloadActivityLogList: vi.fn(),
   getLocation: vi.fn(),
-  logEvent: vi.fn(),
 }))
-vi.mock('@/server/api', () => ({
-  api: {
-    searchUser: services.searchUser,
-    storeUserInfo: services.storeUserInfo,
-    refreshMyUserInfo: services.refreshMyUserInfo,
-    queryCodeTable: services.queryCodeTable,
-  },
-}))
-vi.mock('@/server/eventLog', () => ({ logEvent: services.logEvent }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 vi.mock('@/messaging/socket', () => ({ socket: { initSocket: services.initSocket }, onMatchResult: vi.fn() }))
 vi.mock('@/messaging/db', () => ({
   db: { reloadSessionList: services.reloadSessionList, reloadActivityLogList: services.reloadActivityLogList },
@@ -43,12 +34,14 @@ vi.mock('@/common/util', async (original) => ({ ...(await original<object>()), g
 import Home from './Home.vue'
 import { PreferenceKeys } from '@/platform/storageKeys'
 
-/** Replies the test releases one by one. */
-let pending: { page: number; limit: number; resolve(r: Reply): void; reject(e: unknown): void }[]
+/** Searches the fake back end holds back until the test answers them, oldest first. */
+let pending: { page: number; limit: number; resolve(r: Reply): void }[]
+let backend: FakeBackend
 
 const member = (uid: number, extra: Partial<UserRecord> = {}) =>
   ({ uid, nickName: 'Member' + uid, age: 20 + (uid % 30), lifeCity: 'Lyon', headPortrait: `/p/${uid}.jpg`, ...extra }) as UserRecord
 const page = (...uids: number[]): Reply => ({ code: 0, msg: '', data: uids.map((uid) => member(uid)) })
+const FAILED = refusal(1500, 'Server error')
 
 const homeRoutes = () => [
   { path: '/home', name: 'Home', component: Home, meta: { showNotify: true, disableSwipeBack: true } },
@@ -59,7 +52,9 @@ const homeRoutes = () => [
 async function showHome() {
   const rendered = await render(Home, { path: '/home', routes: homeRoutes() })
   const wrapper = rendered.wrapper
-  const cardNames = () => wrapper.findAll('.user-card__name').map((n) => n.text())
+  const screen = wrapper.element
+  /** Each member card, a link named by what it shows. */
+  const cardNames = () => allByRole(screen, 'link', /./).map(shownText)
   const pull = () => wrapper.findComponent(PullRefresh)
   // The page has no layout here: the list is as tall as its rows, in a view of 300 px.
   const scroller = wrapper.find('.pull-refresh-list').element as HTMLElement
@@ -68,12 +63,10 @@ async function showHome() {
   Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => 100 + Math.ceil(rows() / 2) * 250 })
   const end = () => wrapper.find('.pull-refresh-list__end').element
   /** "Loading..." below the rows while a pull-up waits for its page. */
-  const loadingMore = () => wrapper.find('.pull-refresh-list__status').text().includes('Loading...')
-  /** Answers the latest request and lets the screen redraw. */
-  async function answer(reply: Reply | Error) {
-    const call = pending.at(-1)!
-    if (reply instanceof Error) call.reject(reply)
-    else call.resolve(reply)
+  const loadingMore = () => allByRole(screen, 'status', /./).some((status) => shownText(status).includes('Loading...'))
+  /** Answers the latest search and lets the screen redraw. */
+  async function answer(reply: Reply) {
+    pending.at(-1)!.resolve(reply)
     await vi.advanceTimersByTimeAsync(0)
     await nextTick()
   }
@@ -88,7 +81,7 @@ async function showHome() {
     pull().vm.$emit('refresh')
     await nextTick()
   }
-  return { ...rendered, cardNames, pull, answer, pullUp, pullDown, loadingMore }
+  return { ...rendered, screen, cardNames, pull, answer, pullUp, pullDown, loadingMore }
 }
 
 beforeEach(() => {
@@ -96,9 +89,8 @@ beforeEach(() => {
   localStorage.clear()
   vi.clearAllMocks()
   pending = []
-  services.searchUser.mockImplementation(
-    (params: { page: number; limit: number }) => new Promise((resolve, reject) => pending.push({ ...params, resolve, reject })),
-  )
+  backend = installFakeBackend({ refreshMyUserInfo: { uid: 7 }, queryCodeTable: {} })
+  backend.answer('searchUser', ({ fields }) => new Promise<Reply>((resolve) => pending.push({ page: fields.page as number, limit: fields.limit as number, resolve })))
   FakeIntersectionObserver.reset()
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
 })
@@ -112,11 +104,11 @@ describe('first show', () => {
   it('sends exactly one request, for page 1 with limit 10, 500 ms after the list shows', async () => {
     await showHome()
     await vi.advanceTimersByTimeAsync(499)
-    expect(services.searchUser).not.toHaveBeenCalled()
+    expect(backend.sent('searchUser')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(services.searchUser.mock.calls).toEqual([[{ page: 1, limit: 10 }]])
+    expect(backend.sent('searchUser')).toEqual([expect.objectContaining({ page: 1, limit: 10 })])
     await vi.advanceTimersByTimeAsync(20000)
-    expect(services.searchUser).toHaveBeenCalledTimes(1)
+    expect(backend.sent('searchUser')).toHaveLength(1)
   })
 
   it('shows the pull-down indicator until the rows are in, then "Refresh finish"', async () => {
@@ -124,7 +116,7 @@ describe('first show', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(home.pull().props('modelValue')).toBe(true)
     await home.answer(page(1, 2, 3))
-    expect(home.cardNames()).toEqual(['Member1, 21 yrs', 'Member2, 22 yrs', 'Member3, 23 yrs'])
+    expect(home.cardNames()).toEqual(['Member1, 21 yrs Lyon', 'Member2, 22 yrs Lyon', 'Member3, 23 yrs Lyon'])
     expect(home.pull().props('modelValue')).toBe(false)
     expect(home.pull().text()).toContain('Refresh finish')
   })
@@ -135,10 +127,12 @@ describe('first show', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(services.reloadSessionList).toHaveBeenCalledOnce()
     expect(services.reloadActivityLogList).toHaveBeenCalledOnce()
-    expect(services.refreshMyUserInfo).toHaveBeenCalledOnce()
-    expect(services.queryCodeTable).toHaveBeenCalledOnce()
+    expect(backend.sent('refreshMyUserInfo')).toHaveLength(1)
+    expect(backend.sent('queryCodeTable')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(8000)
-    expect(services.queryCodeTable).toHaveBeenCalledTimes(2)
+    // The start asks for the code tables twice; the second ask comes within ten seconds of the
+    // first, which the code tables answer from what they keep.
+    expect(backend.sent('queryCodeTable')).toHaveLength(1)
     expect(services.getLocation).toHaveBeenCalledOnce()
   })
 })
@@ -171,7 +165,7 @@ describe('paging', () => {
     await home.pullDown()
     expect(pending.at(-1)).toMatchObject({ page: 1, limit: 10 })
     await home.answer(page(9))
-    expect(home.cardNames()).toEqual(['Member9, 29 yrs'])
+    expect(home.cardNames()).toEqual(['Member9, 29 yrs Lyon'])
     await home.pullUp()
     expect(pending.at(-1)).toMatchObject({ page: 2 })
   })
@@ -198,16 +192,14 @@ describe('paging', () => {
 
   it.each([
     ['while the first page is on its way', [], false],
-    ['after a failed first page', [new Error('offline')], false],
+    ['after a failed first page', [FAILED], false],
     ['once the service answered with no one', [page()], true],
     ['not while there are rows', [page(1)], false],
   ] as const)('says what to do about an empty grid %s: %s', async (_case, answers, shown) => {
     const home = await showHome()
     await vi.advanceTimersByTimeAsync(500)
     for (const reply of answers) await home.answer(reply)
-    const empty = home.wrapper.find('[data-test="empty-state"]')
-    expect(empty.exists()).toBe(shown)
-    if (shown) expect(empty.text()).toContain('Widen the age range or choose another city in the search criteria')
+    expect(shownText(home.screen).includes('Widen the age range or choose another city in the search criteria')).toBe(shown)
   })
 
   it('a page too short to push the end out of view is followed by the next at once', async () => {
@@ -225,7 +217,7 @@ describe('paging', () => {
     await home.pullUp(true)
     await vi.advanceTimersByTimeAsync(500)
     expect(pending.map((p) => p.page)).toEqual([1])
-    await home.answer(new Error('offline'))
+    await home.answer(FAILED)
     await home.pullUp(true)
     await vi.advanceTimersByTimeAsync(1000)
     expect(pending.map((p) => p.page)).toEqual([1])
@@ -236,7 +228,7 @@ describe('paging', () => {
     await vi.advanceTimersByTimeAsync(500)
     await home.answer(page(1, 2))
     await home.pullDown()
-    await home.answer(new Error('offline'))
+    await home.answer(FAILED)
     expect(home.cardNames()).toHaveLength(2)
     expect(home.pull().props('modelValue')).toBe(false)
     expect(home.pull().text()).toContain('Load failure')
@@ -265,7 +257,7 @@ describe('paging', () => {
     await home.answer(page(1, 2, 1))
     memberLists.removeMember('1')
     await nextTick()
-    expect(home.cardNames()).toEqual(['Member2, 22 yrs', 'Member1, 21 yrs'])
+    expect(home.cardNames()).toEqual(['Member2, 22 yrs Lyon', 'Member1, 21 yrs Lyon'])
   })
 })
 
@@ -311,10 +303,10 @@ describe('header', () => {
     home.root.sessionList = sessions as SessionEntry[]
     home.root.activityLogList = activities as ActivityEntry[]
     await nextTick()
-    const badge = home.wrapper.find('.home__chat .van-badge')
-    expect(badge.exists()).toBe(dot)
-    if (dot) expect(badge.classes()).toContain('van-badge--dot')
-    if (dot) expect(badge.text()).toBe('')
+    const button = byRole(home.screen, 'button', dot ? 'messages, unread' : 'messages')
+    // A dot, no number.
+    expect(shownText(button)).toBe('')
+    expect(button.querySelector('.van-badge--dot') !== null).toBe(dot)
   })
 
   it.each([
@@ -322,7 +314,7 @@ describe('header', () => {
     ['messages', '/chatlist'],
   ])('the %s icon opens %s', async (label, path) => {
     const home = await showHome()
-    await home.wrapper.find(`[aria-label="${label}"]`).trigger('click')
+    byRole(home.screen, 'button', label).click()
     await vi.advanceTimersByTimeAsync(0)
     expect(home.router.currentRoute.value.path).toBe(path)
   })
@@ -335,6 +327,7 @@ describe('batch-greeting button and the notice banner', () => {
     const unbind = bindNotice(notice)
     const home = await showHome()
     const button = () => home.wrapper.find('[aria-label="say hello"]')
+    expect(byRole(home.screen, 'button', 'say hello')).toBe(button().element)
     expect(button().classes()).not.toContain('batch-hello-button--lifted')
     notice.pushChatMsg({ uid: 3, headPortrait: '/p/3.jpg' })
     await nextTick()
@@ -361,6 +354,7 @@ describe('kept alive', () => {
     await vi.advanceTimersByTimeAsync(500)
     pending.at(-1)!.resolve(page(1, 2, 3, 4))
     await vi.advanceTimersByTimeAsync(0)
+    const cards = () => allByRole(wrapper.element, 'link', /./)
     const scroller = wrapper.find('.pull-refresh-list').element as HTMLElement
     scroller.scrollTop = 480
     await router.push('/profile')
@@ -369,11 +363,11 @@ describe('kept alive', () => {
     scroller.scrollTop = 0
     await router.push('/home')
     await vi.advanceTimersByTimeAsync(50)
-    expect(wrapper.findAll('.user-card')).toHaveLength(4)
+    expect(cards()).toHaveLength(4)
     expect(wrapper.find('.pull-refresh-list').element).toBe(scroller)
     expect(scroller.scrollTop).toBe(480)
     await vi.advanceTimersByTimeAsync(20000)
-    expect(services.searchUser).toHaveBeenCalledTimes(1)
+    expect(backend.sent('searchUser')).toHaveLength(1)
     expect(services.initSocket).toHaveBeenCalledOnce()
   })
 })
