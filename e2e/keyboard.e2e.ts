@@ -100,7 +100,7 @@ describe('keyboard only', () => {
     await openWith(page, '.chat [aria-label="back"]', new RegExp(`#/zone/${uid}$`))
     await openWith(page, '.zone [aria-label="back"]', /#\/home$/)
     // The conversation list: the row's Delete button, hidden behind it, slides in when reached.
-    await openWith(page, '[aria-label="messages"]', /#\/chatlist$/)
+    await openWith(page, '[aria-label^="messages"]', /#\/chatlist$/)
     await tabTo(page, '[data-test="delete"]')
     await expect
       .poll(async () => {

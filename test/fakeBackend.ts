@@ -23,7 +23,9 @@ export const OFFLINE = Symbol('offline')
 export const NEVER = Symbol('never')
 
 type Reply = ReplyRecord | typeof OFFLINE | typeof NEVER
-type Given<K extends OperationName> = Partial<OperationReply<K>> | Reply
+/** A reply's data as tests write it: records with only the members a test needs. */
+type Loose<T> = T extends readonly (infer U)[] ? readonly Loose<U>[] : T extends object ? { [P in keyof T]?: Loose<T[P]> } : T
+type Given<K extends OperationName> = Loose<OperationReply<K>> | Reply
 export type Answer<K extends OperationName> = Given<K> | ((request: SentRequest) => Given<K> | Promise<Given<K>>)
 
 /** A refusal with the service's code and message. */

@@ -35,7 +35,7 @@ import Home from './Home.vue'
 import { PreferenceKeys } from '@/platform/storageKeys'
 
 /** Searches the fake back end holds back until the test answers them, oldest first. */
-let pending: { page: number; limit: number; resolve(r: Reply): void }[]
+let pending: { page: number; limit: number; resolve(r: Reply | ReplyRecord): void }[]
 let backend: FakeBackend
 
 const member = (uid: number, extra: Partial<UserRecord> = {}) =>
@@ -65,7 +65,7 @@ async function showHome() {
   /** "Loading..." below the rows while a pull-up waits for its page. */
   const loadingMore = () => allByRole(screen, 'status', /./).some((status) => shownText(status).includes('Loading...'))
   /** Answers the latest search and lets the screen redraw. */
-  async function answer(reply: Reply) {
+  async function answer(reply: Reply | ReplyRecord) {
     pending.at(-1)!.resolve(reply)
     await vi.advanceTimersByTimeAsync(0)
     await nextTick()
@@ -90,7 +90,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   pending = []
   backend = installFakeBackend({ refreshMyUserInfo: { uid: 7 }, queryCodeTable: {} })
-  backend.answer('searchUser', ({ fields }) => new Promise<Reply>((resolve) => pending.push({ page: fields.page as number, limit: fields.limit as number, resolve })))
+  backend.answer('searchUser', ({ fields }) => new Promise<Reply | ReplyRecord>((resolve) => pending.push({ page: fields.page as number, limit: fields.limit as number, resolve })))
   FakeIntersectionObserver.reset()
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
 })

@@ -273,8 +273,8 @@ describe('logout', () => {
 
 describe('blocked members', () => {
   const blocked = [
-    { uid: 31, nickName: 'Spammer', gender: 1, age: 30, headPortrait: '' },
-    { uid: 32, nickName: 'Troll', gender: 0, age: 28, headPortrait: '' },
+    { uid: 31, nickName: 'Spammer', gender: 'MALE' as const, age: 30, headPortrait: '' },
+    { uid: 32, nickName: 'Troll', gender: 'FEMALE' as const, age: 28, headPortrait: '' },
   ]
   const unblockButtons = () => allByRole(document.body, 'button', /^Unblock /).map(accessibleName)
 
