@@ -1,14 +1,16 @@
+// The own profile page against a fake back end: the fresh record it asks for is the request
+// that goes out, and the page is read and tapped by role and name.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute } from '../../test/render'
-import { byRole } from '../../test/roles'
+import { installFakeBackend, NEVER, type FakeBackend } from '../../test/fakeBackend'
+import { byRole, shownText, statusTexts } from '../../test/roles'
 import { images } from '@/app/images'
 
-const services = vi.hoisted(() => ({ refreshMyUserInfo: vi.fn(), copyText: vi.fn() }))
-vi.mock('@/server/api', () => ({ api: { refreshMyUserInfo: services.refreshMyUserInfo } }))
+const services = vi.hoisted(() => ({ copyText: vi.fn() }))
 vi.mock('@/platform/clipboard', () => ({ copyText: services.copyText }))
-vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 
 import Profile from './Profile.vue'
 import MyProgress from './MyProgress.vue'
@@ -31,59 +33,56 @@ const routes = () => [
   ...['/edit', '/settings', '/search/criteria'].map((path) => screenRoute(path, path)),
 ]
 
+let backend: FakeBackend
 async function showProfile(user: Partial<UserRecord> = me()) {
+  localStorage.setItem('uid', String(user.uid))
   const rendered = await render(Profile, {
     path: '/home',
     routes: routes(),
-    prepare: (root) => {
-      root.userInfo = user
-      vi.spyOn(root, 'showToastMsg').mockImplementation(() => {})
-    },
+    prepare: (root) => (root.userInfo = user),
   })
   await rendered.router.push('/profile')
-  const { wrapper } = rendered
-  // As drawn: runs of blanks show as one.
-  const text = (test: string) => wrapper.find(`[data-test="${test}"]`).text().replace(/\s+/g, ' ')
-  const tap = async (test: string) => {
-    await wrapper.find(`[data-test="${test}"]`).trigger('click')
+  const screen = rendered.wrapper.element
+  const button = (name: string | RegExp) => byRole(screen, 'button', name)
+  const tap = async (name: string | RegExp) => {
+    button(name).click()
     await flushPromises()
   }
-  const picture = () => wrapper.find('[data-test="picture"] .img-box').attributes('style') ?? ''
-  const barWidth = () => wrapper.find('.my-progress__filled').attributes('style')
-  return { ...rendered, text, tap, picture, barWidth }
+  const picture = () => button('edit picture').innerHTML
+  const shown = () => shownText(screen)
+  const completeness = () => byRole(screen, 'progressbar', 'My profile is completed').getAttribute('aria-valuenow')
+  return { ...rendered, screen, button, tap, picture, shown, completeness }
 }
 
 beforeEach(() => {
-  services.refreshMyUserInfo.mockReset().mockResolvedValue(undefined)
+  localStorage.clear()
+  backend = installFakeBackend({ refreshMyUserInfo: NEVER })
   services.copyText.mockReset().mockResolvedValue(true)
 })
 
 describe('profile summary', () => {
   it('shows the title, picture, name with age, city and completeness', async () => {
-    const { wrapper, text, picture, barWidth } = await showProfile()
-    expect(wrapper.find('.x-frame__title').text()).toBe('My')
+    const { screen, button, picture, shown, completeness } = await showProfile()
+    expect(byRole(screen, 'heading', 'My')).toBeTruthy()
     expect(picture()).toContain('/p/me.jpg')
-    expect(text('name')).toBe('Avery, 24 yrs')
-    expect(text('city')).toBe('Lyon')
-    expect(text('completed')).toBe('My profile is completed 57%')
-    expect(barWidth()).toContain('width: 57%')
-    expect(text('search-criteria')).toBe('Discovery Setting')
-    expect(wrapper.find('[data-test="search-criteria"] img').attributes('src')).toBe(images.icon_loudou)
+    expect(shown()).toContain('Avery, 24 yrs Lyon')
+    expect(button('My profile is completed 57%')).toBeTruthy()
+    expect(completeness()).toBe('57')
+    expect(button('Discovery Setting').querySelector('img')?.getAttribute('src')).toBe(images.icon_loudou)
   })
 
   it('shows the own member id, the account to sign in with, and copies it', async () => {
-    const { wrapper, text, root } = await showProfile(me({ uid: 10234 }))
-    expect(text('member-id')).toBe('10234')
-    byRole(wrapper.element, 'button', 'Copy member ID').click()
-    await flushPromises()
+    const { shown, tap } = await showProfile(me({ uid: 10234 }))
+    expect(shown()).toContain('Member ID 10234')
+    await tap('Copy member ID')
     expect(services.copyText).toHaveBeenCalledWith('10234')
-    expect(root.showToastMsg).toHaveBeenCalledWith('Member ID copied')
+    expect(statusTexts()).toEqual(['Member ID copied'])
   })
 
   it('shows 0% and an empty bar when the server sent no completeness', async () => {
-    const { text, barWidth } = await showProfile(me({ completedDegree: undefined }))
-    expect(text('completed')).toBe('My profile is completed 0%')
-    expect(barWidth()).toContain('width: 0%')
+    const { button, completeness } = await showProfile(me({ completedDegree: undefined }))
+    expect(button('My profile is completed 0%')).toBeTruthy()
+    expect(completeness()).toBe('0')
   })
 
   it.each([
@@ -96,31 +95,30 @@ describe('profile summary', () => {
     expect(picture()).toContain(cover)
   })
 
-  it.each(['picture', 'name', 'completed', 'edit'])('tapping the %s opens the editor', async (test) => {
+  it.each(['edit picture', 'Avery, 24 yrs', 'My profile is completed 57%', 'Edit Profile'])('tapping "%s" opens the editor', async (name) => {
     const { tap, router } = await showProfile()
-    await tap(test)
+    await tap(name)
     expect(router.currentRoute.value.path).toBe('/edit')
   })
 
   it.each([
     ['settings', '/settings'],
-    ['search-criteria', '/search/criteria'],
+    ['Discovery Setting', '/search/criteria'],
     ['back', '/home'],
-  ])('tapping %s opens %s', async (test, path) => {
+  ])('tapping "%s" opens %s', async (name, path) => {
     const { tap, router } = await showProfile()
-    await tap(test)
+    await tap(name)
     expect(router.currentRoute.value.path).toBe(path)
   })
 
   it('asks for a fresh record; its name, age and city show, picture and completeness stay', async () => {
-    const { root, text, picture } = await showProfile()
-    expect(services.refreshMyUserInfo).toHaveBeenCalledTimes(1)
-    root.userInfo = me({ nickName: 'Blair', age: 25, lifeCity: 'Nice', headPortrait: '/p/new.jpg', completedDegree: 90 })
+    backend.answer('refreshMyUserInfo', me({ nickName: 'Blair', age: 25, lifeCity: 'Nice', headPortrait: '/p/new.jpg', completedDegree: 90 }))
+    const { shown, picture, button } = await showProfile()
     await flushPromises()
-    expect(text('name')).toBe('Blair, 25 yrs')
-    expect(text('city')).toBe('Nice')
+    expect(backend.sent('refreshMyUserInfo')).toEqual([{}])
+    expect(shown()).toContain('Blair, 25 yrs Nice')
     expect(picture()).toContain('/p/me.jpg')
-    expect(text('completed')).toBe('My profile is completed 57%')
+    expect(button('My profile is completed 57%')).toBeTruthy()
   })
 })
 
