@@ -1,16 +1,19 @@
+// The city search control against a fake back end: the keyword is read from the request that
+// goes out, whose answers the test releases one by one; entries are found by role and name.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { CityRecord, ReplyRecord, UserRecord } from '@protocol/records'
 import { render } from '../../test/render'
+import { installFakeBackend, refusal, type FakeBackend } from '../../test/fakeBackend'
+import { accessibleName, allByRole, byLabel, byRole } from '../../test/roles'
 
-const services = vi.hoisted(() => ({ queryCityLike: vi.fn() }))
-vi.mock('@/server/api', () => ({ api: services }))
-vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
+vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
 
 import SearchCity from './SearchCity.vue'
 
 type Reply = ReplyRecord<CityRecord[]>
-let pending: { keyword: string; ok(r: Reply): void; fail(e: unknown): void }[]
+let pending: { ok(r: Reply): void; fail(): void }[]
+let backend: FakeBackend
 const cities = (...names: string[]): Reply => ({
   code: 0,
   msg: '',
@@ -23,21 +26,26 @@ async function showSearch() {
       root.userInfo = { uid: 1, lifeCity: 'Lyon', lifeCityCode: 310 } as UserRecord
     },
   })
-  const { wrapper } = rendered
+  const screen = rendered.wrapper.element
+  const field = () => byLabel(screen, 'Choose your city')
   const type = async (text: string) => {
-    await wrapper.find('input').setValue(text)
+    field().value = text
+    field().dispatchEvent(new Event('input'))
     await flushPromises()
   }
-  const titles = () => wrapper.findAll('.search-city__item').map((c) => c.text())
-  return { ...rendered, type, titles }
+  const titles = () => allByRole(screen, 'button', /./).map(accessibleName).filter((name) => name !== 'Cancel')
+  const tap = async (name: string) => {
+    byRole(screen, 'button', name).click()
+    await flushPromises()
+  }
+  return { ...rendered, field, type, titles, tap }
 }
 
 beforeEach(() => {
   pending = []
-  services.queryCityLike.mockReset()
-  services.queryCityLike.mockImplementation(
-    ({ keyword }: { keyword: string }) => new Promise<Reply>((ok, fail) => pending.push({ keyword, ok, fail })),
-  )
+  backend = installFakeBackend({
+    queryCityLike: () => new Promise<Reply | ReplyRecord>((ok) => pending.push({ ok, fail: () => ok(refusal(1500, 'Server error')) })),
+  })
 })
 
 describe('city search control', () => {
@@ -46,13 +54,13 @@ describe('city search control', () => {
     expect(titles()).toEqual([])
     await type('N')
     expect(titles()).toEqual(['Current City (Lyon)'])
-    expect(services.queryCityLike).not.toHaveBeenCalled()
+    expect(backend.requests).toEqual([])
   })
 
   it('sends the trimmed keyword from two characters on and lists the matches after the current city', async () => {
     const { type, titles } = await showSearch()
     await type('  Ni ')
-    expect(services.queryCityLike).toHaveBeenCalledWith({ keyword: 'Ni' })
+    expect(backend.sent('queryCityLike')).toEqual([{ keyword: 'Ni' }])
     pending[0].ok(cities('Nice', 'Nîmes'))
     await flushPromises()
     expect(titles()).toEqual(['Current City (Lyon)', 'Nice', 'Nîmes'])
@@ -61,7 +69,7 @@ describe('city search control', () => {
   it('keeps only the current city when the search fails', async () => {
     const { type, titles } = await showSearch()
     await type('Ni')
-    pending[0].fail(new Error('offline'))
+    pending[0].fail()
     await flushPromises()
     expect(titles()).toEqual(['Current City (Lyon)'])
   })
@@ -78,25 +86,23 @@ describe('city search control', () => {
   })
 
   it('emits the tapped entry, the current city included, and empties the search text', async () => {
-    const { wrapper, type } = await showSearch()
+    const { wrapper, type, tap, field } = await showSearch()
     await type('Ni')
     pending[0].ok(cities('Nice'))
     await flushPromises()
-    const items = wrapper.findAll('.search-city__item')
-    await items[1].trigger('click')
-    await items[0].trigger('click')
+    await tap('Nice')
+    await type('Ni')
+    await tap('Current City (Lyon)')
     expect(wrapper.emitted('updateCity')).toEqual([
       [{ cityCode: 500, cityDesc: 'Nice', title: 'Nice' }],
       [{ cityCode: 310, cityDesc: 'Lyon', title: 'Current City (Lyon)' }],
     ])
-    expect(wrapper.find('input').element.value).toBe('')
+    expect(field().value).toBe('')
   })
 
   it('emits closeSearch on "Cancel"', async () => {
-    const { wrapper } = await showSearch()
-    const cancel = wrapper.find('.van-search__action')
-    expect(cancel.text()).toBe('Cancel')
-    await cancel.trigger('click')
+    const { wrapper, tap } = await showSearch()
+    await tap('Cancel')
     expect(wrapper.emitted('closeSearch')).toHaveLength(1)
   })
 })
