@@ -207,12 +207,12 @@ describe('account removal', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(backend.requests).toEqual([])
     await answer(tap, 'Yes')
+    expect(statusTexts()).toEqual(['Waiting', 'Account removed successfully'])
     expect(backend.requests.map((r) => r.op)).toEqual(['deleteAccount'])
     // The member's conversations and stored data go before the app restarts.
     expect(services.removeMember.mock.calls[0][0]).toBe('7')
     expect(localStorage.getItem('uid')).toBeNull()
     expect(localStorage.getItem('userInfo_31')).toBeNull()
-    expect(statusTexts()).toContain('Account removed successfully')
     expect(localStorage.getItem('autoLogin')).toBe('false')
     expect(services.destory).toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
