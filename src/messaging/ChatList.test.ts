@@ -1,7 +1,10 @@
+// The conversation list, read and tapped by role and name: the activity entry first, then one
+// button per conversation that says who, what, where and when, and whether it is unread.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { allByRole, byRole, shownText } from '../../test/roles'
 import type { ActivityEntry, SessionEntry } from '@/app/inboxRecords'
 import { messagingRoutes } from './routes'
 
@@ -59,10 +62,15 @@ async function openList(prepare: { sessions?: SessionEntry[]; activities?: Activ
       root.socketStatus = prepare.status ?? 'open'
     },
   })
-  const { wrapper } = rendered
-  const names = () => wrapper.findAll('[data-test="session-name"]').map((n) => n.text())
-  const entryRow = () => wrapper.find('[data-test="activity-entry"]')
-  return { ...rendered, names, entryRow }
+  const screen = rendered.wrapper.element
+  /** The button of each row: the activity entry, then the conversations. */
+  const entries = () => allByRole(screen, 'listitem', /.*/).map((row) => allByRole(row, 'button', /./)[0])
+  const entryRow = () => entries()[0]
+  const sessions = () => entries().slice(1)
+  const names = () => sessions().map((row) => /Member\d+/.exec(shownText(row))?.[0])
+  const pictures = (row: HTMLElement) => [...row.innerHTML.matchAll(/\/p\/(\d+)\.jpg/g)].map((m) => m[1])
+  const title = () => shownText(byRole(screen, 'heading', /./))
+  return { ...rendered, screen, entryRow, sessions, names, pictures, title }
 }
 
 beforeEach(() => {
@@ -78,45 +86,31 @@ describe('layout', () => {
   it('with nothing stored shows only the activity entry row, without previews or dot', async () => {
     const list = await openList()
     expect(list.names()).toEqual([])
-    expect(list.entryRow().text()).toContain('Activity')
-    expect(list.entryRow().text()).toContain('Click to check out')
-    expect(list.entryRow().find('.img-box').attributes('style')).toContain('visitor_bell')
-    expect(list.entryRow().findAll('[data-test="activity-preview"]')).toHaveLength(0)
-    expect(list.entryRow().find('[data-test="unread"]').exists()).toBe(false)
-    expect(list.wrapper.get('[data-test="empty-state"]').text()).toBe(
-      'No conversations yet. Open a member on the Nearby grid and send a message to start one.',
-    )
+    expect(shownText(list.entryRow())).toBe('Activity Click to check out')
+    expect(list.entryRow().innerHTML).toContain('visitor_bell')
+    expect(list.pictures(list.entryRow())).toEqual([])
+    expect(shownText(list.screen)).toContain('No conversations yet. Open a member on the Nearby grid and send a message to start one.')
   })
 
   it('previews the first three acting members of five records and shows the dot while one is unread', async () => {
     const list = await openList({ activities: [1, 2, 3, 4, 5].map((id) => activity(id, id === 4 ? 0 : NOW_S)) })
-    const previews = list.entryRow().findAll('[data-test="activity-preview"]')
-    expect(previews.map((p) => p.attributes('style'))).toEqual([
-      expect.stringContaining('/p/101.jpg'),
-      expect.stringContaining('/p/102.jpg'),
-      expect.stringContaining('/p/103.jpg'),
-    ])
-    expect(list.entryRow().find('[data-test="unread"]').exists()).toBe(true)
+    expect(list.pictures(list.entryRow())).toEqual(['101', '102', '103'])
+    expect(shownText(list.entryRow())).toBe('Unread Activity Click to check out')
   })
 
   it('shows one row per conversation in list order, with picture, time, name, place and unread dot', async () => {
     const list = await openList({ sessions: [session(7, 1), session(8, 0, String(NOW_S - 7200))] })
-    const rows = list.wrapper.findAll('[data-test="session"]')
-    expect(list.names()).toEqual(['Member7', 'Member8'])
-    expect(rows.map((r) => r.find('[data-test="unread"]').exists())).toEqual([true, false])
-    expect(rows[0].text()).toContain('Lyon,\u00a025 yrs, 170 cm')
-    expect(rows[0].find('.chat-list__time').text()).toBe('2 minutes ago')
-    expect(rows[1].find('.chat-list__time').text()).toBe('2 hours ago')
-    expect(rows[0].find('.img-box').attributes('style')).toContain('/p/7.jpg')
-    expect(list.wrapper.find('[data-test="empty-state"]').exists()).toBe(false)
+    expect(list.sessions().map(shownText)).toEqual(['Unread Member7 Lyon, 25 yrs, 170 cm 2 minutes ago', 'Member8 Lyon, 25 yrs, 170 cm 2 hours ago'])
+    expect(list.sessions()[0].textContent).toContain('Lyon,\u00a025 yrs, 170 cm')
+    expect(list.pictures(list.sessions()[0])).toEqual(['7'])
+    expect(shownText(list.screen)).not.toContain('No conversations yet')
   })
 
   it('shows the last message of a conversation under the name; an older record without one shows none', async () => {
     const list = await openList({ sessions: [{ ...session(7), latestMessage: 'See you at eight?' }, session(8)] })
-    const rows = list.wrapper.findAll('[data-test="session"]')
-    expect(rows.map((r) => r.find('[data-test="session-message"]').exists() && r.get('[data-test="session-message"]').text())).toEqual([
-      'See you at eight?',
-      false,
+    expect(list.sessions().map(shownText)).toEqual([
+      'Member7 See you at eight? Lyon, 25 yrs, 170 cm 2 minutes ago',
+      'Member8 Lyon, 25 yrs, 170 cm 2 minutes ago',
     ])
   })
 
@@ -126,7 +120,7 @@ describe('layout', () => {
     ['error', 'Connecting ...'],
   ] as const)('with the connection %s is titled %s', async (status, title) => {
     const list = await openList({ status })
-    expect(list.wrapper.find('.x-frame__title').text()).toBe(title)
+    expect(list.title()).toBe(title)
   })
 })
 
@@ -136,7 +130,7 @@ describe('while open', () => {
     list.root.socketStatus = 'open'
     list.root.sessionList.unshift(session(9, 1))
     await flushPromises()
-    expect(list.wrapper.find('.x-frame__title').text()).toBe('Message')
+    expect(list.title()).toBe('Message')
     expect(list.names()).toEqual(['Member9', 'Member7'])
   })
 })
@@ -161,11 +155,12 @@ describe('opening', () => {
   })
 
   it.each([
-    ['a conversation row', '/chat/7', '[data-test="session"] .chat-list__row'],
-    ['the activity entry', '/activity', '[data-test="activity-entry"]'],
-  ])('tapping %s opens %s', async (_what, path, selector) => {
+    ['a conversation row', '/chat/7', 1],
+    ['the activity entry', '/activity', 0],
+  ])('tapping %s opens %s', async (_what, path, row) => {
     const list = await openList({ sessions: [session(7)] })
-    await list.wrapper.find(selector).trigger('click')
+    const rows = [list.entryRow(), ...list.sessions()]
+    rows[row].click()
     await flushPromises()
     expect(list.router.currentRoute.value.path).toBe(path)
   })
@@ -178,7 +173,7 @@ describe('deleting', () => {
   ])('%s', async (_case, failure, remaining) => {
     services.deleteSession.mockImplementation((_key: string, done: (err?: unknown) => void) => done(failure))
     const list = await openList({ sessions: [session(1), session(2), session(3)] })
-    await list.wrapper.findAll('[data-test="delete"]')[1].trigger('click')
+    byRole(list.screen, 'button', 'Delete Member2').click()
     await flushPromises()
     expect(services.deleteSession).toHaveBeenCalledWith('5-2', expect.any(Function))
     expect(list.names()).toEqual(remaining)
@@ -186,7 +181,8 @@ describe('deleting', () => {
 
   it('keeps the row until the store answers', async () => {
     const list = await openList({ sessions: [session(1), session(2)] })
-    await list.wrapper.findAll('[data-test="delete"]')[0].trigger('click')
+    byRole(list.screen, 'button', 'Delete Member1').click()
+    await flushPromises()
     expect(list.names()).toEqual(['Member1', 'Member2'])
   })
 })

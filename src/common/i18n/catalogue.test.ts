@@ -8,8 +8,8 @@ const catalogues = { en, zh }
 const placeholders = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort()
 
 describe('catalogue tables', () => {
-  it('hold the same 178 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(178)
+  it('hold the same 179 keys in the same order', () => {
+    expect(Object.keys(en)).toHaveLength(179)
     expect(Object.keys(zh)).toEqual(Object.keys(en))
   })
 
