@@ -1,7 +1,10 @@
+// The activity list, read and tapped by role and name: one button per record that says who,
+// when, where and what, and whether it is unread.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { allByRole, byRole, shownText } from '../../test/roles'
 import { routeSettings } from '@/app/routes'
 import { answerExchangeKey } from './chatActivity'
 import type { ActivityEntry } from '@/app/inboxRecords'
@@ -34,8 +37,14 @@ async function openActivities(activities: ActivityEntry[]) {
     },
     provide: { [answerExchangeKey]: services.handleRequestExchange },
   })
-  const rows = () => rendered.wrapper.findAll('[data-test="activity"]')
-  return { ...rendered, rows }
+  const screen = rendered.wrapper.element
+  const rows = () => allByRole(screen, 'listitem', /.*/).map((row) => byRole(row, 'button', /./))
+  const unread = () => rows().map((row) => shownText(row).startsWith('Unread '))
+  const tap = async (row: number) => {
+    rows()[row].click()
+    await flushPromises()
+  }
+  return { ...rendered, screen, rows, unread, tap }
 }
 
 beforeEach(() => {
@@ -58,32 +67,30 @@ describe('rows', () => {
   ])('a %s record reads "%s"', async (kind, title, badge) => {
     const list = await openActivities([activity(1, kind)])
     const row = list.rows()[0]
-    expect(row.find('[data-test="activity-title"]').text()).toContain(title)
-    expect(row.find('.kind-icon').exists()).toBe(badge)
-    expect(row.text()).toContain('Member101')
-    expect(row.text()).toContain('3 days ago')
+    // Who, when and where, then what.
+    expect(shownText(row).startsWith('Unread Member101 3 days ago Lyon')).toBe(true)
+    expect(shownText(row).endsWith(' ' + title)).toBe(true)
+    expect(row.querySelector('.kind-icon') !== null).toBe(badge)
   })
 
   it('with no records says what brings visitors, and with records does not', async () => {
+    const advice = 'No activity yet. Add photos and complete your profile, and visitors and contact requests will show here.'
     const empty = await openActivities([])
-    expect(empty.wrapper.get('[data-test="empty-state"]').text()).toBe(
-      'No activity yet. Add photos and complete your profile, and visitors and contact requests will show here.',
-    )
+    expect(shownText(empty.screen)).toContain(advice)
     const filled = await openActivities([activity(1, 'VISIT')])
-    expect(filled.wrapper.find('[data-test="empty-state"]').exists()).toBe(false)
+    expect(shownText(filled.screen)).not.toContain(advice)
   })
 
   it('shows the unread dot only where readTime is exactly 0', async () => {
     const list = await openActivities([activity(1, 'VISIT'), activity(2, 'VISIT', 1699990000), activity(3, 'VISIT')])
-    expect(list.rows().map((r) => r.find('[data-test="unread"]').exists())).toEqual([true, false, true])
+    expect(list.unread()).toEqual([true, false, true])
   })
 })
 
 describe('tapping a row', () => {
   it('on a visit opens the visitor\'s page and marks nothing read', async () => {
     const list = await openActivities([activity(1, 'VISIT')])
-    await list.rows()[0].trigger('click')
-    await flushPromises()
+    await list.tap(0)
     expect(list.router.currentRoute.value.path).toBe('/zone/101')
     expect(list.root.activityLogList[0].readTime).toBe(0)
     expect(services.readActivityLog).not.toHaveBeenCalled()
@@ -92,15 +99,14 @@ describe('tapping a row', () => {
   it('on an exchange request hands the record to the exchange flow', async () => {
     const request = activity(2, 'EXCHANGE_LINE')
     const list = await openActivities([request])
-    await list.rows()[0].trigger('click')
+    await list.tap(0)
     expect(services.handleRequestExchange).toHaveBeenCalledWith(expect.objectContaining({ _id: '2', activityType: 'EXCHANGE_LINE' }))
     expect(list.router.currentRoute.value.path).toBe('/activity')
   })
 
   it('on an unlisted kind does nothing', async () => {
     const list = await openActivities([activity(3, 'GIFT')])
-    await list.rows()[0].trigger('click')
-    await flushPromises()
+    await list.tap(0)
     expect(services.handleRequestExchange).not.toHaveBeenCalled()
     expect(list.router.currentRoute.value.path).toBe('/activity')
   })
@@ -109,7 +115,7 @@ describe('tapping a row', () => {
 describe('leaving', () => {
   type Shown = Awaited<ReturnType<typeof openActivities>>
   it.each([
-    ['the back arrow', (list: Shown) => list.wrapper.find('[aria-label="back"]').trigger('click')],
+    ['the back arrow', (list: Shown) => byRole(list.screen, 'button', 'back').click()],
     ['the route\'s back action (gesture, back key)', (list: Shown) => routeSettings(list.router.currentRoute.value).backInterceptFunction?.()],
     ["the browser's own back button", (list: Shown) => list.router.push('/home')],
   ])('through %s marks every unread record read at one time and goes back', async (_way, leave) => {
@@ -128,14 +134,14 @@ describe('leaving', () => {
     const list = await openActivities([activity(1, 'VISIT', 1699990000)])
     list.root.activityLogList.unshift(activity(9, 'EXCHANGE_EMAIL'))
     await flushPromises()
-    expect(list.rows().map((r) => r.find('[data-test="unread"]').exists())).toEqual([true, false])
-    await list.wrapper.find('[aria-label="back"]').trigger('click')
+    expect(list.unread()).toEqual([true, false])
+    byRole(list.screen, 'button', 'back').click()
     expect(services.readActivityLog.mock.calls).toEqual([[['9'], NOW_MS / 1000]])
   })
 
   it('with nothing unread writes nothing', async () => {
     const list = await openActivities([activity(1, 'VISIT', 1699990000)])
-    await list.wrapper.find('[aria-label="back"]').trigger('click')
+    byRole(list.screen, 'button', 'back').click()
     expect(services.readActivityLog).not.toHaveBeenCalled()
   })
 })
