@@ -308,6 +308,17 @@ export async function runRelayBench(): Promise<Row[]> {
   }
 }
 
+/** The searches and record batches by population alone: npx tsx bench/service.ts search */
+export async function runPopulationBench(): Promise<Row[]> {
+  const populations: Population[] = []
+  try {
+    for (const size of POPULATIONS) populations.push(await startPopulation(size))
+    return await populationRows(populations)
+  } finally {
+    await Promise.all(populations.map((p) => p.service.close()))
+  }
+}
+
 export async function runServiceBench(): Promise<Row[]> {
   const rows: Row[] = []
   const s = await startBenchService(MEMBERS)
@@ -316,18 +327,13 @@ export async function runServiceBench(): Promise<Row[]> {
   } finally {
     await s.close()
   }
-  const populations: Population[] = []
-  try {
-    for (const size of POPULATIONS) populations.push(await startPopulation(size))
-    rows.push(...(await populationRows(populations)))
-  } finally {
-    await Promise.all(populations.map((p) => p.service.close()))
-  }
-  return rows
+  return [...rows, ...(await runPopulationBench())]
 }
+
+const ALONE: Record<string, () => Promise<Row[]>> = { relay: runRelayBench, search: runPopulationBench }
 
 export const SERVICE_TITLE = `Service on loopback (${CONCURRENCY} requests in flight; baselines: a plain JSON route sending the same reply, a bare ws relay)`
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  printTable(SERVICE_TITLE, await (process.argv[2] === 'relay' ? runRelayBench() : runServiceBench()))
+  printTable(SERVICE_TITLE, await (ALONE[process.argv[2]] ?? runServiceBench)())
 }

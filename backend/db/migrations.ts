@@ -205,4 +205,13 @@ export const MIGRATIONS: readonly Migration[] = [
   async (db) => {
     await db.schema.createIndex('members_by_cell').ifNotExists().on('members').columns(['grid_lat', 'grid_lng']).execute()
   },
+  // The same read from the index alone: it holds every column the ranking filters on and returns.
+  async (db) => {
+    await db.schema
+      .createIndex('members_by_cell_ranking')
+      .on('members')
+      .columns(['grid_lat', 'grid_lng', 'hide_location', 'age', 'uid', 'lat', 'lng', 'online', 'last_online', 'life_city_code', 'created_at'])
+      .execute()
+    await db.schema.dropIndex('members_by_cell').execute()
+  },
 ]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boxAround, distanceKm, EARTH_KM, formatGps, parseGps, sharedDistanceKm, snapToGrid, type Box, type Position } from './geo'
+import { boxAround, cellRowsIn, distanceKm, EARTH_KM, formatGps, parseGps, sharedDistanceKm, snapToGrid, type Box, type Position } from './geo'
 
 describe('parseGps', () => {
   it.each([
@@ -76,5 +76,28 @@ describe('boxAround', () => {
   ])('%s', (_label, from, km, expected) => {
     const box = boxAround(from, km, EARTH_KM)
     for (const [side, value] of Object.entries(expected)) expect(box[side as keyof Box]).toBeCloseTo(value, 2)
+  })
+})
+
+describe('cellRowsIn', () => {
+  it.each([
+    ['a box of a few kilometres', { lng: 121.5, lat: 25.0 }, 3],
+    ['a box across the equator', { lng: 0, lat: 0.004 }, 5],
+    ['a box at the north pole', { lng: 10, lat: 89.99 }, 8],
+    ['a box at the south pole', { lng: 10, lat: -89.995 }, 8],
+  ])('names exactly the cell rows whose centres are inside %s', (_label, at, km) => {
+    const box = boxAround(at, km, EARTH_KM)
+    const rows = cellRowsIn(box, 64)!
+    // Every position in the box's latitude limits snaps onto one of the rows, or outside the box.
+    for (let lat = box.south; lat <= box.north; lat += 0.0003) {
+      const centre = snapToGrid({ lng: at.lng, lat }).lat
+      expect(rows.includes(centre) || centre < box.south || centre > box.north).toBe(true)
+    }
+    expect(rows.every((lat) => lat >= box.south && lat <= box.north)).toBe(true)
+    expect(new Set(rows).size).toBe(rows.length)
+  })
+
+  it('gives up on a box taller than the rows allowed', () => {
+    expect(cellRowsIn(boxAround({ lng: 0, lat: 0 }, 100, EARTH_KM), 64)).toBeNull()
   })
 })

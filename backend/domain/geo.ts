@@ -36,9 +36,12 @@ export function distanceKm(a: Position, b: Position): number {
 /** Grid step in degrees of latitude: 0.01° is 1.1 km. */
 const GRID_DEG = 0.01
 
+/** The latitude of the centres of the `k`th row of grid cells. */
+const rowLat = (k: number) => Math.min(90, Math.max(-90, (k + 0.5) * GRID_DEG))
+
 /** The centre of the grid cell holding the position; cells stay about 1.1 km wide at every latitude. */
 export function snapToGrid(p: Position): Position {
-  const lat = Math.min(90, Math.max(-90, (Math.floor(p.lat / GRID_DEG) + 0.5) * GRID_DEG))
+  const lat = rowLat(Math.floor(p.lat / GRID_DEG))
   const lngStep = GRID_DEG / Math.max(0.01, Math.cos((lat * Math.PI) / 180))
   const lng = (Math.floor((p.lng + 180) / lngStep) + 0.5) * lngStep - 180
   return { lng: Math.min(180, lng), lat }
@@ -83,6 +86,22 @@ export function boxAround(p: Position, km: number, earthKm: number): Box {
   if (spread >= 180) return { south, north, west: -180, east: 180 }
   const wrap = (lng: number) => (lng < -180 ? lng + 360 : lng > 180 ? lng - 360 : lng)
   return { south, north, west: wrap(p.lng - spread), east: wrap(p.lng + spread) }
+}
+
+/**
+ * The latitudes of the cell centres inside the box's latitude limits, exactly as `snapToGrid`
+ * computes them; null when there are more than `max` rows.
+ */
+export function cellRowsIn(b: Box, max: number): number[] | null {
+  const first = Math.floor(b.south / GRID_DEG) - 1
+  const last = Math.floor(b.north / GRID_DEG) + 1
+  if (last - first + 1 > max + 2) return null
+  const rows: number[] = []
+  for (let k = first; k <= last; k++) {
+    const lat = rowLat(k)
+    if (lat >= b.south && lat <= b.north && rows[rows.length - 1] !== lat) rows.push(lat)
+  }
+  return rows.length <= max ? rows : null
 }
 
 /** Whether the box holds the whole Earth, so nothing lies beyond it. */

@@ -1,9 +1,10 @@
 // The members table: rows to members and back. Every statement is parameterised;
 // column names come only from the fixed map below.
 import type { Selectable } from 'kysely'
+import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Executor, MembersTable } from '../db/schema.ts'
 import type { Lang, Member, MemberQuery, NewMember, ProfileFields, Uid } from '../services.ts'
-import { parseGps, snapToGrid, type Box, type Position } from './geo.ts'
+import { cellRowsIn, parseGps, snapToGrid, type Box } from './geo.ts'
 
 const PROFILE_COLUMNS = {
   nickName: 'nick_name',
@@ -105,8 +106,6 @@ export interface MemberRepo {
   /** The members of `uids` that exist, by uid. */
   getMany(uids: readonly Uid[]): Promise<Map<Uid, Member>>
   exists(uid: Uid): Promise<boolean>
-  /** The member's position as numbers; null when unknown. */
-  positionOf(uid: Uid): Promise<Position | null>
   insert(input: NewMember & Partial<ProfileFields>, nowSeconds: number): Promise<Member>
   update(uid: Uid, changes: Partial<ProfileFields>): Promise<void>
   touch(uid: Uid, nowSeconds: number, gps?: string, lang?: Lang): Promise<void>
@@ -126,14 +125,31 @@ export interface MemberRepo {
   clearOnline(): Promise<void>
 }
 
+type CandidateValues = Omit<CandidateFilter, 'activeSince' | 'createdSince'> & { activeSince: number; createdSince: number }
+
+/** What decides the shape of a candidate query beyond its values: which filters apply. */
+const filterShape = (f: CandidateFilter) => `${f.activeSince === undefined ? '' : 'a'}${f.createdSince === undefined ? '' : 'c'}`
+const filterValues = (f: CandidateFilter): CandidateValues => ({
+  excludeUid: f.excludeUid,
+  minAge: f.minAge,
+  maxAge: f.maxAge,
+  activeSince: f.activeSince ?? 0,
+  createdSince: f.createdSince ?? 0,
+})
+
+/** Rows of grid cells a box is read by, one index seek each, up to this many; a taller box is read as one range. */
+const MAX_CELL_ROWS = 64
+
 export function createMemberRepo(db: Executor): MemberRepo {
   const select = () => db.selectFrom('members').select(MEMBER_COLUMNS)
+  const byUid = compiledOnce((v: { uid: Uid }) => select().where('uid', '=', v.uid))
+  const byUids = compiledOnce((v: { uids: Uid[] }) => select().where('uid', 'in', v.uids))
   const get = async (uid: Uid) => {
-    const row = await select().where('uid', '=', uid).executeTakeFirst()
+    const [row] = await byUid.execute(db, { uid })
     return row && toMember(row)
   }
   // A member who hides their location has no position here, so nothing ranks by it.
-  const candidates = (f: CandidateFilter) => {
+  const candidates = (f: CandidateValues, shape: string) => {
     let q = db
       .selectFrom('members')
       .select((eb) => [
@@ -147,11 +163,52 @@ export function createMemberRepo(db: Executor): MemberRepo {
       .where('uid', '<>', f.excludeUid)
       .where('age', '>=', f.minAge)
       .where('age', '<=', f.maxAge)
-    const { activeSince, createdSince } = f
-    if (activeSince !== undefined) q = q.where((eb) => eb.or([eb('online', '=', 1), eb('last_online', '>=', activeSince)]))
-    if (createdSince !== undefined) q = q.where('created_at', '>=', createdSince)
+    if (shape.includes('a')) q = q.where((eb) => eb.or([eb('online', '=', 1), eb('last_online', '>=', f.activeSince)]))
+    if (shape.includes('c')) q = q.where('created_at', '>=', f.createdSince)
     return q
   }
+  // The cells of a box, row by row of cells: one index seek per row instead of a strip as wide as the population.
+  const inCellRows = compiledOnce((v: CandidateValues & { rows: number[]; west: number; east: number }, shape) =>
+    candidates(v, shape).where('grid_lat', 'in', v.rows).where('grid_lng', '>=', v.west).where('grid_lng', '<=', v.east).where('hide_location', '=', 0),
+  )
+  const inBand = compiledOnce((v: CandidateValues & Box, shape) =>
+    candidates(v, shape)
+      .where('grid_lat', '>=', v.south)
+      .where('grid_lat', '<=', v.north)
+      .where('grid_lng', '>=', v.west)
+      .where('grid_lng', '<=', v.east)
+      .where('hide_location', '=', 0),
+  )
+  // Two reads, each in the order of an index, so that only the rows returned are read.
+  const byActivity = compiledOnce((v: CandidateValues & { cityCode: number | null; limit: number }, shape) => {
+    const [filters, online, kind] = shape.split(' ')
+    let q = candidates(v, filters).where('online', '=', online === 'on' ? 1 : 0)
+    if (kind === 'unplaced') q = q.where((eb) => eb.or([eb('lat', 'is', null), eb('hide_location', '=', 1)]))
+    else if (kind === 'same-city') q = q.where('life_city_code', '=', v.cityCode)
+    else if (kind === 'same-none') q = q.where('life_city_code', 'is', null)
+    else if (kind === 'other-city') q = q.where((eb) => eb.or([eb('life_city_code', '<>', v.cityCode), eb('life_city_code', 'is', null)]))
+    else if (kind === 'other-none') q = q.where('life_city_code', 'is not', null)
+    return (online === 'on' ? q.orderBy('uid', 'desc') : q.orderBy('last_online', 'desc').orderBy('uid', 'desc')).limit(v.limit)
+  })
+  // A member's requests mostly come within the same second: no write when nothing would change.
+  const touchRow = compiledOnce((v: { uid: Uid; now: number; lang: string; gps: string } & ReturnType<typeof positionColumns>, shape) =>
+    db
+      .updateTable('members')
+      .set((eb) => ({
+        last_online: v.now,
+        lang: shape.includes('l') ? v.lang : eb.ref('lang'),
+        ...(shape.includes('g') ? { gps: v.gps, lat: v.lat, lng: v.lng, grid_lat: v.grid_lat, grid_lng: v.grid_lng } : {}),
+      }))
+      .where('uid', '=', v.uid)
+      .where((eb) => {
+        const changed = [eb('last_online', '<>', v.now)]
+        if (shape.includes('g')) changed.push(eb('gps', '<>', v.gps))
+        if (shape.includes('l')) changed.push(eb('lang', '<>', v.lang))
+        return eb.or(changed)
+      }),
+  )
+  const groupKind = (g: ActivityGroup) =>
+    g.kind === 'city' ? `${g.same ? 'same' : 'other'}-${g.cityCode === null ? 'none' : 'city'}` : g.kind
   const toCandidate = (r: { uid: number; lat: number | null; lng: number | null; online: number; last_online: number; life_city_code: number | null }): Candidate => ({
     uid: r.uid,
     lat: r.lat,
@@ -170,7 +227,7 @@ export function createMemberRepo(db: Executor): MemberRepo {
     get,
     async getMany(uids) {
       if (uids.length === 0) return new Map()
-      const rows = await select().where('uid', 'in', [...new Set(uids)]).execute()
+      const rows = await byUids.execute(db, { uids: [...new Set(uids)] })
       return new Map(rows.map((row) => [row.uid, toMember(row)]))
     },
     exists: async (uid) => (await db.selectFrom('members').select('uid').where('uid', '=', uid).executeTakeFirst()) !== undefined,
@@ -203,22 +260,8 @@ export function createMemberRepo(db: Executor): MemberRepo {
       await db.updateTable('members').set(set).where('uid', '=', uid).execute()
     },
     async touch(uid, now, gps, lang) {
-      // A member's requests mostly come within the same second: no write when nothing would change.
-      await db
-        .updateTable('members')
-        .set((eb) => ({
-          last_online: now,
-          lang: lang ?? eb.ref('lang'),
-          ...(gps === undefined ? {} : { gps, ...positionColumns(gps) }),
-        }))
-        .where('uid', '=', uid)
-        .where((eb) => {
-          const changed = [eb('last_online', '<>', now)]
-          if (gps !== undefined) changed.push(eb('gps', '<>', gps))
-          if (lang !== undefined) changed.push(eb('lang', '<>', lang))
-          return eb.or(changed)
-        })
-        .execute()
+      const shape = `${gps === undefined ? '' : 'g'}${lang === undefined ? '' : 'l'}`
+      await touchRow.execute(db, { uid, now, lang: lang ?? 'en', gps: gps ?? '', ...positionColumns(gps) }, shape)
     },
     async setOnline(uid, online, now) {
       await db.updateTable('members').set({ online: online ? 1 : 0, last_online: now }).where('uid', '=', uid).execute()
@@ -233,38 +276,22 @@ export function createMemberRepo(db: Executor): MemberRepo {
       if (q.gender !== undefined) query = query.where('gender', '=', q.gender)
       return (await query.orderBy('uid').execute()).map(toMember)
     },
-    async positionOf(uid) {
-      const row = await db.selectFrom('members').select(['lat', 'lng']).where('uid', '=', uid).where('lat', 'is not', null).executeTakeFirst()
-      return row ? { lat: row.lat!, lng: row.lng! } : null
-    },
     async candidatesIn(f, box) {
-      const within = (b: Box) =>
-        candidates(f)
-          .where('grid_lat', '>=', b.south)
-          .where('grid_lat', '<=', b.north)
-          .where('grid_lng', '>=', b.west)
-          .where('grid_lng', '<=', b.east)
-          .where('hide_location', '=', 0)
-          .execute()
+      const values = filterValues(f)
+      const shape = filterShape(f)
+      const rows = cellRowsIn(box, MAX_CELL_ROWS)
+      if (rows?.length === 0) return []
+      const within = (west: number, east: number) =>
+        rows ? inCellRows.execute(db, { ...values, rows, west, east }, shape) : inBand.execute(db, { ...values, ...box, west, east }, shape)
       // A box across the date line is read as its two halves.
-      const rows = box.west <= box.east ? await within(box) : [...(await within({ ...box, east: 180 })), ...(await within({ ...box, west: -180 }))]
-      return rows.map(toCandidate)
+      const found = box.west <= box.east ? await within(box.west, box.east) : [...(await within(box.west, 180)), ...(await within(-180, box.east))]
+      return found.map(toCandidate)
     },
     async candidatesByActivity(f, group, limit) {
-      // Two reads, each in the order of an index, so that only the rows returned are read.
-      const inGroup = (online: boolean) => {
-        let q = candidates(f).where('online', '=', online ? 1 : 0)
-        if (group.kind === 'unplaced') q = q.where((eb) => eb.or([eb('lat', 'is', null), eb('hide_location', '=', 1)]))
-        if (group.kind === 'city') {
-          const { cityCode } = group
-          q = group.same
-            ? q.where('life_city_code', cityCode === null ? 'is' : '=', cityCode)
-            : q.where((eb) => (cityCode === null ? eb('life_city_code', 'is not', null) : eb.or([eb('life_city_code', '<>', cityCode), eb('life_city_code', 'is', null)])))
-        }
-        return online ? q.orderBy('uid', 'desc') : q.orderBy('last_online', 'desc').orderBy('uid', 'desc')
-      }
-      const online = await inGroup(true).limit(limit).execute()
-      const rows = online.length < limit ? [...online, ...(await inGroup(false).limit(limit - online.length).execute())] : online
+      const values = { ...filterValues(f), cityCode: group.kind === 'city' ? group.cityCode : null }
+      const shape = (online: 'on' | 'off') => `${filterShape(f)} ${online} ${groupKind(group)}`
+      const online = await byActivity.execute(db, { ...values, limit }, shape('on'))
+      const rows = online.length < limit ? [...online, ...(await byActivity.execute(db, { ...values, limit: limit - online.length }, shape('off')))] : online
       return rows.map(toCandidate)
     },
     count: () => count(),

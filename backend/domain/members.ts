@@ -2,7 +2,7 @@
 import { CITIES, cityLang, nearestCity } from '../data/cities.ts'
 import type { Db } from '../db/schema.ts'
 import type { ExchangeType, UserRecord } from '../../protocol/records.ts'
-import type { MembersService, NewMember, ServiceEventHub, Uid } from '../services.ts'
+import type { Lang, MembersService, NewMember, ServiceEventHub, Uid } from '../services.ts'
 import type { ExchangeLookup } from './activity.ts'
 import { parseGps, plausibleMove, type Position } from './geo.ts'
 import { createMemberRepo, type MemberRepo } from './memberRepo.ts'
@@ -36,6 +36,12 @@ const MAX_KNOWN = 100_000
  */
 function createMoveCheck(repo: MemberRepo) {
   const last = new Map<Uid, { at: Position; seconds: number }>()
+  // The stored position is kept too, so that claims it refuses are weighed against it without reading it again.
+  const keep = (uid: Uid, accepted: { at: Position; seconds: number }) => {
+    last.delete(uid)
+    if (last.size >= MAX_TRACKED_MOVES) last.delete(last.keys().next().value as Uid)
+    last.set(uid, accepted)
+  }
   return {
     async accepts(uid: Uid, text: string, nowSeconds: number): Promise<boolean> {
       const to = parseGps(text)
@@ -44,12 +50,10 @@ function createMoveCheck(repo: MemberRepo) {
       if (!from) {
         const member = await repo.get(uid)
         const at = parseGps(member?.gps)
-        if (member && at) from = { at, seconds: member.lastOnline }
+        if (member && at) keep(uid, (from = { at, seconds: member.lastOnline }))
       }
       if (from && !plausibleMove(from.at, from.seconds, to, nowSeconds)) return false
-      last.delete(uid)
-      if (last.size >= MAX_TRACKED_MOVES) last.delete(last.keys().next().value as Uid)
-      last.set(uid, { at: to, seconds: nowSeconds })
+      keep(uid, { at: to, seconds: nowSeconds })
       return true
     },
   }
@@ -73,22 +77,27 @@ export function createMembersService(deps: MembersDeps): MembersService {
   const { db, repo, photos } = deps
 
   const moves = createMoveCheck(repo)
+  /**
+   * What this instance last wrote for a member's activity: a request in the same second with
+   * nothing new to note needs no write (a member's requests mostly come in bursts).
+   */
+  const touched = new Map<Uid, { second: number; gps?: string; lang?: Lang }>()
   // Every chat message asks whether both members exist; only a removal (here or on another instance) changes the answer.
   const known = new Set<Uid>()
   deps.events.on('memberRemoved', ({ uid }) => void known.delete(uid))
   const must = async (uid: Uid) => (await repo.get(uid)) ?? refuse(ReplyCode.notFound, 'This member does not exist')
 
-  // Three queries for the whole list, however long it is.
+  // The viewer and the members in one query, their photos and agreements beside it, however long the list is.
   const recordsFor = async (viewerUid: Uid, uids: readonly Uid[]): Promise<UserRecord[]> => {
-    const viewer = await repo.get(viewerUid)
-    if (!viewer) return []
-    const found = await repo.getMany(uids)
-    const [photosOf, exchanged, pending, hasPassword] = await Promise.all([
-      photos.listOf([...found.keys()]),
+    const [found, photosOf, exchanged, pending, hasPassword] = await Promise.all([
+      repo.getMany([viewerUid, ...uids]),
+      photos.listOf(uids),
       deps.exchangedKinds(viewerUid, uids),
       deps.pendingKinds(viewerUid, uids),
-      found.has(viewerUid) ? deps.hasPassword(viewerUid) : false,
+      uids.includes(viewerUid) ? deps.hasPassword(viewerUid) : false,
     ])
+    const viewer = found.get(viewerUid)
+    if (!viewer) return []
     const nowSeconds = deps.nowSeconds()
     return uids.flatMap((uid) => {
       const member = found.get(uid)
@@ -130,7 +139,13 @@ export function createMembersService(deps: MembersDeps): MembersService {
     async touch(uid, seen = {}) {
       const now = deps.nowSeconds()
       const gps = typeof seen.gps === 'string' && (await moves.accepts(uid, seen.gps, now)) ? seen.gps.trim() : undefined
-      await repo.touch(uid, now, gps, seen.lang === undefined ? undefined : cityLang(seen.lang))
+      const lang = seen.lang === undefined ? undefined : cityLang(seen.lang)
+      const last = touched.get(uid)
+      if (last?.second === now && (gps === undefined || gps === last.gps) && (lang === undefined || lang === last.lang)) return
+      await repo.touch(uid, now, gps, lang)
+      touched.delete(uid)
+      if (touched.size >= MAX_TRACKED_MOVES) touched.delete(touched.keys().next().value as Uid)
+      touched.set(uid, { second: now, gps, lang })
     },
     list: (query = {}) => repo.list(query),
     count: () => repo.count(),

@@ -7,8 +7,8 @@
 // with a position, from a box around the viewer that grows until it holds enough; without,
 // in the order of an activity index.
 import type { UserRecord } from '../../protocol/records.ts'
-import type { MembersService, Uid } from '../services.ts'
-import { boxAround, EARTH_KM, isWholeEarth, sharedDistanceKm, snapToGrid, type Position } from './geo.ts'
+import type { Member, MembersService, Uid } from '../services.ts'
+import { boxAround, EARTH_KM, isWholeEarth, parseGps, sharedDistanceKm, snapToGrid, type Position } from './geo.ts'
 import type { ActivityGroup, Candidate, CandidateFilter, MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
 import { readSearchCriteria, type SearchCriteria, type SearchQuery } from './searchCriteria.ts'
@@ -153,23 +153,23 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
     return out
   }
 
-  const newRun = async (viewerUid: Uid, key: string, now: number, before?: Run): Promise<Run> => ({
+  const newRun = async (viewer: Member | undefined, key: string, now: number, before?: Run): Promise<Run> => ({
     key,
-    origin: await repo.positionOf(viewerUid),
+    origin: parseGps(viewer?.gps),
     ranked: [],
     returned: new Set(),
     done: false,
     usedAt: now,
     startKm: before?.startKm ?? FIRST_REACH_KM,
-    apart: await separatedFrom(viewerUid),
+    apart: viewer ? await separatedFrom(viewer.uid) : new Set(),
   })
 
-  async function runFor(viewerUid: Uid, c: SearchCriteria, page: number): Promise<Run> {
+  async function runFor(viewerUid: Uid, viewer: Member | undefined, c: SearchCriteria, page: number): Promise<Run> {
     const key = JSON.stringify(c)
     const now = nowSeconds()
     let run = runs.get(viewerUid)
     runs.delete(viewerUid)
-    if (page === 1 || !run || run.key !== key || now - run.usedAt > RUN_IDLE_SECONDS) run = await newRun(viewerUid, key, now, run)
+    if (page === 1 || !run || run.key !== key || now - run.usedAt > RUN_IDLE_SECONDS) run = await newRun(viewer, key, now, run)
     else run.apart = await separatedFrom(viewerUid)
     run.usedAt = now
     runs.set(viewerUid, run)
@@ -200,13 +200,14 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
 
   const records = (viewerUid: Uid, uids: Uid[]) => members.recordsFor(viewerUid, uids)
   /** Without a city of its own, a query puts the viewer's home city first. */
-  const criteriaOf = async (viewerUid: Uid, query: SearchQuery) => readSearchCriteria(query, (await repo.get(viewerUid))?.lifeCityCode ?? null)
+  const criteriaOf = (viewer: Member | undefined, query: SearchQuery) => readSearchCriteria(query, viewer?.lifeCityCode ?? null)
 
   return {
     // A viewer's pages are answered one after another, so that each sees the run the one before left.
     nearby: (viewerUid, query, page, limit) => inViewerLane(viewerUid, async () => {
-      const criteria = await criteriaOf(viewerUid, query)
-      const run = await runFor(viewerUid, criteria, page)
+      const viewer = await repo.get(viewerUid)
+      const criteria = criteriaOf(viewer, query)
+      const run = await runFor(viewerUid, viewer, criteria, page)
       const start = (page - 1) * limit
       // A block made since the window was ranked takes effect on the pages still to come.
       if (run.apart.size) run.ranked = [...run.ranked.slice(0, start), ...run.ranked.slice(start).filter((uid) => !run.apart.has(uid))]
@@ -214,10 +215,11 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
       return records(viewerUid, run.ranked.slice(start, start + limit))
     }),
     async helloSuggestions(viewerUid, query, limit) {
-      const [criteria, portraits] = await Promise.all([criteriaOf(viewerUid, query), photos.portraitOwners()])
+      const [viewer, portraits] = await Promise.all([repo.get(viewerUid), photos.portraitOwners()])
+      const criteria = criteriaOf(viewer, query)
       const withPortrait = (m: Candidate) => portraits.has(m.uid)
       // Rank more until enough of those ranked have a portrait, or everyone is ranked.
-      const run = await newRun(viewerUid, '', nowSeconds())
+      const run = await newRun(viewer, '', nowSeconds())
       for (let count = 4 * limit; ; count *= 4) {
         const list = await rank(viewerUid, criteria, run, count)
         const first = list.filter(withPortrait)

@@ -1,0 +1,58 @@
+// @vitest-environment node
+// A query compiled once answers every later call with that call's own values, per shape and list length.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { compiledOnce } from './compiledOnce.ts'
+import { openDatabase, type Database } from './open.ts'
+
+let dir: string
+let database: Database
+const uids: number[] = []
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mivora-compiled-'))
+  database = await openDatabase({ dataDir: dir })
+  for (const [i, age] of [20, 30, 40, 50].entries()) {
+    const row = await database.db
+      .insertInto('members')
+      .values({ nick_name: `M${i}`, gender: i % 2 ? 'FEMALE' : 'MALE', age, created_at: 0, last_online: 0, height: null, weight: null, sex_attitude: null, body_type: null, relationship_status: null, ethnicities: null, smoke: null, drink: null, life_city_code: null, reg_page: null, google_uid: null })
+      .returning('uid')
+      .executeTakeFirstOrThrow()
+    uids.push(row.uid)
+  }
+})
+afterAll(async () => {
+  await database.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('compiledOnce', () => {
+  // A fixed value of the builder's own (the gender) stays where it was put among the stand-ins.
+  const query = compiledOnce((v: { uids: number[]; minAge: number }, shape) => {
+    let q = database.db.selectFrom('members').select(['uid', 'age']).where('uid', 'in', v.uids).where('age', '>=', v.minAge)
+    if (shape === 'women') q = q.where('gender', '=', 'FEMALE')
+    return q.orderBy('uid')
+  })
+  const ages = async (v: { uids: number[]; minAge: number }, shape?: string) => (await query.execute(database.db, v, shape)).map((r) => r.age)
+
+  it.each([
+    ['all four', () => ({ uids, minAge: 0 }), undefined, [20, 30, 40, 50]],
+    ['the same shape with other values', () => ({ uids, minAge: 35 }), undefined, [40, 50]],
+    ['a shorter list', () => ({ uids: uids.slice(0, 2), minAge: 0 }), undefined, [20, 30]],
+    ['a list of one', () => ({ uids: [uids[3]], minAge: 0 }), undefined, [50]],
+    ['another shape', () => ({ uids, minAge: 0 }), 'women', [30, 50]],
+    ['the first shape again', () => ({ uids, minAge: 25 }), undefined, [30, 40, 50]],
+  ])('answers %s', async (_label, values, shape, expected) => {
+    expect(await ages(values(), shape)).toEqual(expected)
+  })
+
+  it('runs inside a transaction too', async () => {
+    const found = await database.db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ age: 60 }).where('uid', '=', uids[0]).execute()
+      return query.execute(trx, { uids: [uids[0]], minAge: 55 })
+    })
+    expect(found).toEqual([{ uid: uids[0], age: 60 }])
+  })
+})
