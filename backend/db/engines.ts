@@ -1,7 +1,7 @@
 // What differs between the two engines. Everything else is written once with Kysely;
 // SQL that only one engine speaks lives here and nowhere else.
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -97,9 +97,42 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+/** Statement texts that get a name of their own; the builders make a bounded set, lists counted by length. */
+const NAMED_STATEMENTS = 2000
+/** Only reads and writes of rows are kept prepared: a schema change would leave a kept statement wrong. */
+const ROW_STATEMENT = /^\s*(select|insert|update|delete|with)\s/i
+
+/**
+ * PostgreSQL parses and plans an unnamed statement anew at every call; a named one is parsed
+ * once per connection and its plan is kept. The same text always gets the same name.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < NAMED_STATEMENTS && ROW_STATEMENT.test(text)) names.set(text, (name = `mivora_${names.size}`))
+    return name
+  }
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: readonly unknown[]) =>
+      typeof text === 'string' ? client.query({ text, values: values as unknown[], name: nameOf(text) }) : client.query(text as never)) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  })
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let wrapped = clients.get(client)
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)))
+      return wrapped
+    },
+    end: () => pool.end(),
+  }
+}
+
 function openPostgres(url: string, poolSize: number): OpenedEngine {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
-  return { engine: postgresEngine, db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }) }
+  return { engine: postgresEngine, db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }) }
 }
 
 export interface DatabaseTarget {

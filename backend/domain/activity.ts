@@ -1,6 +1,7 @@
 // Visits and contact-exchange requests, and the exchanges members agreed to.
 import { EXCHANGE_TYPES } from '../../protocol/realtime.ts'
 import type { ExchangeType } from '../../protocol/records.ts'
+import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { Activity, ActivityService, MembersService, ServiceEventHub, Uid } from '../services.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
@@ -49,30 +50,30 @@ function kindsBy(rowsOf: (uid: Uid, others: Uid[]) => Promise<{ other: Uid; type
 
 export function createExchangeLookup(db: Db): ExchangeLookup {
   // Pairs are stored with the smaller id first, so `uid` may be on either side.
-  return kindsBy((uid, others) =>
+  const query = compiledOnce((v: { uid: Uid; others: Uid[] }) =>
     db
       .selectFrom('exchanges')
       .select(['uid_b as other', 'type'])
-      .where('uid_a', '=', uid)
-      .where('uid_b', 'in', others)
-      .unionAll(db.selectFrom('exchanges').select(['uid_a as other', 'type']).where('uid_b', '=', uid).where('uid_a', 'in', others))
-      .execute(),
+      .where('uid_a', '=', v.uid)
+      .where('uid_b', 'in', v.others)
+      .unionAll(db.selectFrom('exchanges').select(['uid_a as other', 'type']).where('uid_b', '=', v.uid).where('uid_a', 'in', v.others)),
   )
+  return kindsBy((uid, others) => query.execute(db, { uid, others }))
 }
 
 /** The kinds `uid` asked each of `others` for that are not answered yet. */
 export function createPendingLookup(db: Db): ExchangeLookup {
-  return kindsBy((uid, others) =>
+  const query = compiledOnce((v: { uid: Uid; others: Uid[] }) =>
     db
       .selectFrom('activities')
       .select(['member_uid as other', 'type'])
       .distinct()
-      .where('actor_uid', '=', uid)
+      .where('actor_uid', '=', v.uid)
       .where('type', '<>', 'VISIT')
       .where('agreed_at', 'is', null)
-      .where('member_uid', 'in', others)
-      .execute(),
+      .where('member_uid', 'in', v.others),
   )
+  return kindsBy((uid, others) => query.execute(db, { uid, others }))
 }
 
 export interface ActivityDeps {

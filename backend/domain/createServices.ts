@@ -11,6 +11,7 @@ import { createChatService } from './chat.ts'
 import { createEventHub } from './eventHub.ts'
 import { createEventLog, type EventLog, type EventRetention } from './eventLog.ts'
 import { createMatchService } from './match.ts'
+import { withMemberCache } from './memberCache.ts'
 import { createMemberRepo } from './memberRepo.ts'
 import { createMembersService } from './members.ts'
 import { createPhotoStore, type PhotoStore } from './photoStore.ts'
@@ -50,7 +51,10 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
   const { db, now } = o
   const nowSeconds = () => Math.floor(now() / 1000)
   const events = createEventHub((name, err) => o.logError(`listener of "${name}" failed`, err))
-  const repo = createMemberRepo(db)
+  // Only an instance that alone writes the database may keep members in memory.
+  const cache = o.bus.shared ? null : withMemberCache(createMemberRepo(db))
+  const repo = cache ?? createMemberRepo(db)
+  if (cache) events.on('memberRemoved', ({ uid }) => cache.forget(uid))
   // Nobody is connected right after a start, unless other instances keep members connected.
   if (!o.bus.shared) await repo.clearOnline()
   bridgeEvents(events, o.bus)

@@ -4,6 +4,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { MAX_PHOTO_BYTES, PHOTO_TYPE, type PhotoRecord, type PhotoType } from '../../protocol/records.ts'
 import { randomHex } from '../crypto/secrets.ts'
+import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db } from '../db/schema.ts'
 import type { Uid } from '../services.ts'
 import { sniffImage } from './images.ts'
@@ -55,6 +56,8 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
   const byUid = (uid: Uid): Promise<PhotoRow[]> =>
     db.selectFrom('photos').select(PHOTO_COLUMNS).where('uid', '=', uid).orderBy('id').execute()
 
+  const photosOf = compiledOnce((v: { uids: Uid[] }) => db.selectFrom('photos').select(PHOTO_COLUMNS).where('uid', 'in', v.uids).orderBy('id'))
+
   const toRecord = (row: PhotoRow): StoredPhoto => {
     const url = photoUrl(row.file)
     return { id: row.id, type: row.type, bigPhoto: url, smallPhoto: url, uid: row.uid, preview: row.preview_file ? photoUrl(row.preview_file) : '' }
@@ -101,7 +104,7 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
     async listOf(uids) {
       const found = new Map<Uid, StoredPhoto[]>()
       if (uids.length === 0) return found
-      const rows = await db.selectFrom('photos').select(PHOTO_COLUMNS).where('uid', 'in', [...new Set(uids)]).orderBy('id').execute()
+      const rows = await photosOf.execute(db, { uids: [...new Set(uids)] })
       for (const row of rows) {
         const list = found.get(row.uid)
         if (list) list.push(toRecord(row))

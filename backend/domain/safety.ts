@@ -1,5 +1,6 @@
 // Blocks between members and reports about members. A block separates the pair both
 // ways: search, match, greetings, chat and contact requests all ask `separated`.
+import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db } from '../db/schema.ts'
 import { MAX_REPORT_NOTE, REPORT_REASONS, type ReportReason } from '../../protocol/records.ts'
 import type { MembersService, ReportEntry, SafetyService, Uid } from '../services.ts'
@@ -40,6 +41,14 @@ export function createSafetyService({ db, members, nowSeconds }: SafetyDeps): Sa
     return (await members.get(targetUid)) ?? refuse(ReplyCode.notFound, 'This member does not exist')
   }
 
+  const apartFrom = compiledOnce((v: { uid: Uid }) =>
+    db
+      .selectFrom('blocks')
+      .select('blocked_uid as other')
+      .where('blocker_uid', '=', v.uid)
+      .union(db.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', v.uid)),
+  )
+
   return {
     async block(byUid, targetUid) {
       await other(byUid, targetUid)
@@ -66,17 +75,7 @@ export function createSafetyService({ db, members, nowSeconds }: SafetyDeps): Sa
       (await db.selectFrom('blocks').select('blocked_uid').where('blocker_uid', '=', uid).orderBy('created_at', 'desc').orderBy('blocked_uid', 'desc').execute()).map(
         (r) => r.blocked_uid,
       ),
-    separatedFrom: async (uid) =>
-      new Set(
-        (
-          await db
-            .selectFrom('blocks')
-            .select('blocked_uid as other')
-            .where('blocker_uid', '=', uid)
-            .union(db.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', uid))
-            .execute()
-        ).map((r) => r.other),
-      ),
+    separatedFrom: async (uid) => new Set((await apartFrom.execute(db, { uid })).map((r) => r.other)),
     separated: async (a, b) =>
       (await db
         .selectFrom('blocks')
