@@ -71,7 +71,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
     events,
     nowSeconds,
   })
-  const safety = createSafetyService({ db, members, nowSeconds })
+  const safety = createSafetyService({ db, members, nowSeconds, alone: !o.bus.shared })
   const { separated, separatedFrom } = safety
   const accounts = await createAccounts({ db, events, now, tokenTtlMs: o.tokenTtlMs, signInThrottle: o.signInThrottle, failures: o.bus.failures })
 

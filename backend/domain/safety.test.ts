@@ -138,6 +138,26 @@ describe('a blocked pair', () => {
   })
 })
 
+describe('changes made while the service keeps members and blocks in memory', () => {
+  it('are seen by the very next request: a block, an unblock and a profile change', async () => {
+    const [eve, fay] = [await member('Eve'), await member('Fay')]
+    const search = async () => uidsOf((await server.api.call('searchUser', { page: 1, limit: 50, ageScope: '18,70', nearBy: 1 }, as(eve))).data)
+    // Both read once, so that whatever is kept holds them as they were.
+    expect(await search()).toContain(fay.uid)
+    expect((await recordOf(eve, fay)).nickName).toBe('Fay')
+
+    await server.api.call('blockMember', { targetUid: eve.uid }, as(fay))
+    expect(await search()).not.toContain(fay.uid)
+    await server.api.call('unblockMember', { targetUid: eve.uid }, as(fay))
+    expect(await search()).toContain(fay.uid)
+
+    expect((await server.api.call('updateUser', { nickName: 'Fay Renamed' }, as(fay))).code).toBe(0)
+    expect((await recordOf(eve, fay)).nickName).toBe('Fay Renamed')
+    const listed = (await server.api.call('searchUser', { page: 1, limit: 50, ageScope: '18,70', nearBy: 1 }, as(eve))).data
+    expect(listed.find((r) => r.uid === fay.uid)?.nickName).toBe('Fay Renamed')
+  })
+})
+
 describe('reports', () => {
   let ann: TestMember
   let bob: TestMember

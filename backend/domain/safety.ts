@@ -1,6 +1,7 @@
 // Blocks between members and reports about members. A block separates the pair both
 // ways: search, match, greetings, chat and contact requests all ask `separated`.
 import { compiledOnce } from '../db/compiledOnce.ts'
+import { createFencedCache } from './fencedCache.ts'
 import type { Db } from '../db/schema.ts'
 import { MAX_REPORT_NOTE, REPORT_REASONS, type ReportReason } from '../../protocol/records.ts'
 import type { MembersService, ReportEntry, SafetyService, Uid } from '../services.ts'
@@ -33,9 +34,17 @@ export interface SafetyDeps {
   db: Db
   members: Pick<MembersService, 'get'>
   nowSeconds(): number
+  /** This instance alone writes the database, so it may keep who is apart from whom in memory. */
+  alone?: boolean
 }
 
-export function createSafetyService({ db, members, nowSeconds }: SafetyDeps): SafetyService {
+/** Members whose blocks are kept in memory; the one kept longest gives way. */
+const MAX_KEPT = 20_000
+
+export function createSafetyService({ db, members, nowSeconds, alone = false }: SafetyDeps): SafetyService {
+  // Every search and match asks who is apart from the member; only a block or unblock here changes it.
+  const kept = alone ? createFencedCache<Uid, Set<Uid>>(MAX_KEPT) : null
+  const pair = <T>(a: Uid, b: Uid, write: () => Promise<T>) => (kept ? kept.writing([a, b], write) : write())
   const other = async (byUid: Uid, targetUid: Uid) => {
     if (byUid === targetUid) refuse(ReplyCode.badParameter, 'targetUid: must be another member')
     return (await members.get(targetUid)) ?? refuse(ReplyCode.notFound, 'This member does not exist')
@@ -53,29 +62,35 @@ export function createSafetyService({ db, members, nowSeconds }: SafetyDeps): Sa
     async block(byUid, targetUid) {
       await other(byUid, targetUid)
       const [a, b] = [byUid, targetUid]
-      await db.transaction().execute(async (trx) => {
-        await trx.insertInto('blocks').values({ blocker_uid: a, blocked_uid: b, created_at: nowSeconds() }).onConflict((oc) => oc.doNothing()).execute()
-        await trx
-          .deleteFrom('messages')
-          .where((eb) => eb.or([eb.and([eb('from_uid', '=', a), eb('to_uid', '=', b)]), eb.and([eb('from_uid', '=', b), eb('to_uid', '=', a)])]))
-          .execute()
-        await trx
-          .deleteFrom('activities')
-          .where('delivered', '=', 0)
-          .where((eb) => eb.or([eb.and([eb('actor_uid', '=', a), eb('member_uid', '=', b)]), eb.and([eb('actor_uid', '=', b), eb('member_uid', '=', a)])]))
-          .execute()
-      })
+      await pair(a, b, () =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('blocks').values({ blocker_uid: a, blocked_uid: b, created_at: nowSeconds() }).onConflict((oc) => oc.doNothing()).execute()
+          await trx
+            .deleteFrom('messages')
+            .where((eb) => eb.or([eb.and([eb('from_uid', '=', a), eb('to_uid', '=', b)]), eb.and([eb('from_uid', '=', b), eb('to_uid', '=', a)])]))
+            .execute()
+          await trx
+            .deleteFrom('activities')
+            .where('delivered', '=', 0)
+            .where((eb) => eb.or([eb.and([eb('actor_uid', '=', a), eb('member_uid', '=', b)]), eb.and([eb('actor_uid', '=', b), eb('member_uid', '=', a)])]))
+            .execute()
+        }),
+      )
     },
     async unblock(byUid, targetUid) {
       if (byUid === targetUid) refuse(ReplyCode.badParameter, 'targetUid: must be another member')
-      await db.deleteFrom('blocks').where('blocker_uid', '=', byUid).where('blocked_uid', '=', targetUid).execute()
+      await pair(byUid, targetUid, () => db.deleteFrom('blocks').where('blocker_uid', '=', byUid).where('blocked_uid', '=', targetUid).execute())
     },
     blockedBy: async (uid) =>
       // Blocks of the same second come by member id, the higher first.
       (await db.selectFrom('blocks').select('blocked_uid').where('blocker_uid', '=', uid).orderBy('created_at', 'desc').orderBy('blocked_uid', 'desc').execute()).map(
         (r) => r.blocked_uid,
       ),
-    separatedFrom: async (uid) => new Set((await apartFrom.execute(db, { uid })).map((r) => r.other)),
+    async separatedFrom(uid) {
+      const read = async () => new Set((await apartFrom.execute(db, { uid })).map((r) => r.other))
+      // A copy: the caller may change its set.
+      return new Set(kept ? await kept.get(uid, read) : await read())
+    },
     separated: async (a, b) =>
       (await db
         .selectFrom('blocks')
