@@ -99,6 +99,21 @@ describe('a paging run', () => {
     expect(refreshed).not.toContain(movers[0].uid)
   })
 
+  it('leaves one run after refreshes sent at once: the pages after them repeat no one and miss no one', async () => {
+    const firsts = await Promise.all([page(viewer, 1, params), page(viewer, 1, params), page(viewer, 1, params)])
+    expect(firsts[1]).toEqual(firsts[0])
+    expect(firsts[2]).toEqual(firsts[0])
+    const rest: number[] = []
+    for (let p = 2; ; p++) {
+      const rows = await page(viewer, p, params)
+      if (rows.length === 0) break
+      rest.push(...rows)
+    }
+    const seen = [...firsts[0], ...rest]
+    expect(seen).toHaveLength(new Set(seen).size)
+    expect(new Set(seen)).toEqual(new Set((await wholeRun()).flat()))
+  })
+
   it('ranks afresh when a later page comes with other criteria', async () => {
     await page(viewer, 1, params)
     expect(await page(viewer, 2, { ...params, ageScope: '41,45' })).toEqual([])

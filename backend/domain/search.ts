@@ -164,16 +164,22 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
     apart: viewer ? await separatedFrom(viewer.uid) : new Set(),
   })
 
-  async function runFor(viewerUid: Uid, viewer: Member | undefined, c: SearchCriteria, page: number): Promise<Run> {
-    const key = JSON.stringify(c)
-    const now = nowSeconds()
-    let run = runs.get(viewerUid)
+  /** Makes `run` the viewer's current one. */
+  function install(viewerUid: Uid, run: Run, now: number): void {
     runs.delete(viewerUid)
-    if (page === 1 || !run || run.key !== key || now - run.usedAt > RUN_IDLE_SECONDS) run = await newRun(viewer, key, now, run)
-    else run.apart = await separatedFrom(viewerUid)
     run.usedAt = now
     runs.set(viewerUid, run)
     if (runs.size > MAX_RUNS) runs.delete(runs.keys().next().value!)
+  }
+
+  /** The run a later page continues: the current one, or a new one when there is none for these criteria. */
+  async function runFor(viewerUid: Uid, viewer: Member | undefined, c: SearchCriteria): Promise<Run> {
+    const key = JSON.stringify(c)
+    const now = nowSeconds()
+    let run = runs.get(viewerUid)
+    if (!run || run.key !== key || now - run.usedAt > RUN_IDLE_SECONDS) run = await newRun(viewer, key, now, run)
+    else run.apart = await separatedFrom(viewerUid)
+    install(viewerUid, run, now)
     return run
   }
 
@@ -202,18 +208,40 @@ export function createSearchService({ repo, members, photos, separatedFrom, nowS
   /** Without a city of its own, a query puts the viewer's home city first. */
   const criteriaOf = (viewer: Member | undefined, query: SearchQuery) => readSearchCriteria(query, viewer?.lifeCityCode ?? null)
 
+  /** Page 1 of a new run and the run itself: it reads only, and needs nothing an earlier request left but a hint where to look. */
+  async function firstPage(viewerUid: Uid, query: SearchQuery, limit: number) {
+    const viewer = await repo.get(viewerUid)
+    const criteria = criteriaOf(viewer, query)
+    const run = await newRun(viewer, JSON.stringify(criteria), nowSeconds(), runs.get(viewerUid))
+    await extend(run, viewerUid, criteria, limit)
+    return { run, page: await records(viewerUid, run.ranked.slice(0, limit)) }
+  }
+
   return {
-    // A viewer's pages are answered one after another, so that each sees the run the one before left.
-    nearby: (viewerUid, query, page, limit) => inViewerLane(viewerUid, async () => {
-      const viewer = await repo.get(viewerUid)
-      const criteria = criteriaOf(viewer, query)
-      const run = await runFor(viewerUid, viewer, criteria, page)
-      const start = (page - 1) * limit
-      // A block made since the window was ranked takes effect on the pages still to come.
-      if (run.apart.size) run.ranked = [...run.ranked.slice(0, start), ...run.ranked.slice(start).filter((uid) => !run.apart.has(uid))]
-      await extend(run, viewerUid, criteria, start + limit)
-      return records(viewerUid, run.ranked.slice(start, start + limit))
-    }),
+    // A viewer's pages are answered one after another, so that each later page sees the run the
+    // one before left; a page 1 is ranked at once, beside the others, and takes its turn to become the run.
+    nearby(viewerUid, query, page, limit) {
+      if (page === 1) {
+        const first = firstPage(viewerUid, query, limit)
+        // Its failure is answered when its turn comes, which may be after it failed.
+        first.catch(() => undefined)
+        return inViewerLane(viewerUid, async () => {
+          const { run, page: rows } = await first
+          install(viewerUid, run, nowSeconds())
+          return rows
+        })
+      }
+      return inViewerLane(viewerUid, async () => {
+        const viewer = await repo.get(viewerUid)
+        const criteria = criteriaOf(viewer, query)
+        const run = await runFor(viewerUid, viewer, criteria)
+        const start = (page - 1) * limit
+        // A block made since the window was ranked takes effect on the pages still to come.
+        if (run.apart.size) run.ranked = [...run.ranked.slice(0, start), ...run.ranked.slice(start).filter((uid) => !run.apart.has(uid))]
+        await extend(run, viewerUid, criteria, start + limit)
+        return records(viewerUid, run.ranked.slice(start, start + limit))
+      })
+    },
     async helloSuggestions(viewerUid, query, limit) {
       const [viewer, portraits] = await Promise.all([repo.get(viewerUid), photos.portraitOwners()])
       const criteria = criteriaOf(viewer, query)
