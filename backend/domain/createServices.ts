@@ -58,7 +58,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
   // Nobody is connected right after a start, unless other instances keep members connected.
   if (!o.bus.shared) await repo.clearOnline()
   bridgeEvents(events, o.bus)
-  const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl)
+  const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl, !o.bus.shared)
   const exchangedKinds = createExchangeLookup(db)
   const hasPassword = createPasswordLookup(db)
   const members = createMembersService({

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { MAX_PHOTO_BYTES, PHOTO_TYPE, type PhotoRecord, type PhotoType } from '../../protocol/records.ts'
 import { randomHex } from '../crypto/secrets.ts'
 import { compiledOnce } from '../db/compiledOnce.ts'
+import { createFencedCache } from './fencedCache.ts'
 import type { Db } from '../db/schema.ts'
 import type { Uid } from '../services.ts'
 import { sniffImage } from './images.ts'
@@ -50,7 +51,15 @@ export interface PhotoStore {
 
 const PHOTO_COLUMNS = ['id', 'uid', 'type', 'file', 'preview_file'] as const
 
-export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: string) => string): PhotoStore {
+/** Members whose photos are kept in memory; the one kept longest gives way. */
+const MAX_KEPT = 20_000
+
+/** `alone`: this instance alone writes the database, so it may keep each member's photos in memory. */
+export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: string) => string, alone = false): PhotoStore {
+  // Every page of records lists the photos of each member on it; only an upload or removal here
+  // changes them (a removed member's are never asked for again: their record is gone).
+  const kept = alone ? createFencedCache<Uid, StoredPhoto[]>(MAX_KEPT) : null
+  const ofMember = <T>(uid: Uid, write: () => Promise<T>) => (kept ? kept.writing([uid], write) : write())
   const dir = join(dataDir, 'photos')
   mkdirSync(dir, { recursive: true })
   const byUid = (uid: Uid): Promise<PhotoRow[]> =>
@@ -86,7 +95,7 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
       try {
         writeFile(file, bytes)
         if (preview) writeFile(preview, blurredPreview(bytes, kind))
-        const { id } = await db.insertInto('photos').values({ ...row, created_at: nowSeconds }).returning('id').executeTakeFirstOrThrow()
+        const { id } = await ofMember(uid, () => db.insertInto('photos').values({ ...row, created_at: nowSeconds }).returning('id').executeTakeFirstOrThrow())
         return toRecord({ id, ...row })
       } catch (err) {
         filesOfRow({ id: 0, ...row }).forEach(unlink)
@@ -97,19 +106,27 @@ export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: strin
       const row = await db.selectFrom('photos').select(PHOTO_COLUMNS).where('id', '=', photoId).executeTakeFirst()
       if (!row) refuse(ReplyCode.notFound, 'This photo does not exist')
       if (row.uid !== uid) refuse(ReplyCode.notYours, 'This photo is not yours')
-      await db.deleteFrom('photos').where('id', '=', photoId).execute()
+      await ofMember(uid, () => db.deleteFrom('photos').where('id', '=', photoId).execute())
       filesOfRow(row).forEach(unlink)
     },
     list: async (uid) => (await byUid(uid)).map(toRecord),
     async listOf(uids) {
       const found = new Map<Uid, StoredPhoto[]>()
-      if (uids.length === 0) return found
-      const rows = await photosOf.execute(db, { uids: [...new Set(uids)] })
-      for (const row of rows) {
+      const missing: Uid[] = []
+      for (const uid of new Set(uids)) {
+        const known = kept?.peek(uid)
+        if (!known) missing.push(uid)
+        else if (known.length) found.set(uid, known)
+      }
+      if (missing.length === 0) return found
+      const mark = kept?.begin() ?? 0
+      for (const row of await photosOf.execute(db, { uids: missing })) {
         const list = found.get(row.uid)
         if (list) list.push(toRecord(row))
         else found.set(row.uid, [toRecord(row)])
       }
+      // Members without photos are kept too: most have none.
+      for (const uid of missing) kept?.keep(uid, Object.freeze(found.get(uid) ?? []) as StoredPhoto[], mark)
       return found
     },
     portraitOwners: async () =>

@@ -156,6 +156,18 @@ describe('changes made while the service keeps members and blocks in memory', ()
     const listed = (await server.api.call('searchUser', { page: 1, limit: 50, ageScope: '18,70', nearBy: 1 }, as(eve))).data
     expect(listed.find((r) => r.uid === fay.uid)?.nickName).toBe('Fay Renamed')
   })
+
+  it('are seen by the very next request: a photo uploaded and removed', async () => {
+    const [gus, hal] = [await member('Gus'), await member('Hal')]
+    expect((await recordOf(gus, hal)).openPhotoList).toEqual([])
+    const png = `data:image/png;base64,${Buffer.from(PNG.sync.write(new PNG({ width: 4, height: 4 }))).toString('base64')}`
+    const uploaded = await server.api.call('uploadPhotoBase64', { type: 0, imageBase64: png }, as(hal))
+    expect(uploaded.code, uploaded.msg).toBe(0)
+    const [photo] = (await recordOf(gus, hal)).openPhotoList
+    expect(photo?.id).toBeGreaterThan(0)
+    expect((await server.api.call('deletePhoto', { deletePhotoId: photo.id }, as(hal))).code).toBe(0)
+    expect((await recordOf(gus, hal)).openPhotoList).toEqual([])
+  })
 })
 
 describe('reports', () => {
