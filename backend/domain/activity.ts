@@ -1,6 +1,7 @@
 // Visits and contact-exchange requests, and the exchanges members agreed to.
 import { EXCHANGE_TYPES } from '../../protocol/realtime.ts'
 import type { ExchangeType } from '../../protocol/records.ts'
+import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { Activity, ActivityService, MembersService, ServiceEventHub, Uid } from '../services.ts'
@@ -61,19 +62,42 @@ export function createExchangeLookup(db: Db): ExchangeLookup {
   return kindsBy((uid, others) => query.execute(db, { uid, others }))
 }
 
-/** The kinds `uid` asked each of `others` for that are not answered yet. */
-export function createPendingLookup(db: Db): ExchangeLookup {
+/** For each of `others`: the kinds agreed with `uid`, and the kinds `uid` asked for that are not answered yet. */
+export type AgreementLookup = (uid: Uid, others: readonly Uid[]) => Promise<{ exchanged: Map<Uid, Set<ExchangeType>>; pending: Map<Uid, Set<ExchangeType>> }>
+
+/** Both of a page of records in one query. */
+export function createAgreementLookup(db: Db): AgreementLookup {
+  const agreed = sql.lit(1).as('agreed')
   const query = compiledOnce((v: { uid: Uid; others: Uid[] }) =>
     db
-      .selectFrom('activities')
-      .select(['member_uid as other', 'type'])
-      .distinct()
-      .where('actor_uid', '=', v.uid)
-      .where('type', '<>', 'VISIT')
-      .where('agreed_at', 'is', null)
-      .where('member_uid', 'in', v.others),
+      .selectFrom('exchanges')
+      .select(['uid_b as other', 'type', agreed])
+      .where('uid_a', '=', v.uid)
+      .where('uid_b', 'in', v.others)
+      .unionAll(db.selectFrom('exchanges').select(['uid_a as other', 'type', agreed]).where('uid_b', '=', v.uid).where('uid_a', 'in', v.others))
+      .unionAll(
+        db
+          .selectFrom('activities')
+          .select(['member_uid as other', 'type', sql.lit(0).as('agreed')])
+          .distinct()
+          .where('actor_uid', '=', v.uid)
+          .where('type', '<>', 'VISIT')
+          .where('agreed_at', 'is', null)
+          .where('member_uid', 'in', v.others),
+      ),
   )
-  return kindsBy((uid, others) => query.execute(db, { uid, others }))
+  return async (uid, others) => {
+    const exchanged = new Map<Uid, Set<ExchangeType>>()
+    const pending = new Map<Uid, Set<ExchangeType>>()
+    if (others.length === 0) return { exchanged, pending }
+    for (const { other, type, agreed } of await query.execute(db, { uid, others: [...new Set(others)] })) {
+      const into = agreed ? exchanged : pending
+      let set = into.get(other)
+      if (!set) into.set(other, (set = new Set()))
+      set.add(type as ExchangeType)
+    }
+    return { exchanged, pending }
+  }
 }
 
 export interface ActivityDeps {

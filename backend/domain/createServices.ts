@@ -6,7 +6,7 @@ import type { GroupCommit } from '../db/groupCommit.ts'
 import type { Db } from '../db/schema.ts'
 import type { Services } from '../services.ts'
 import { createAccounts, createPasswordLookup, type Accounts } from './accounts.ts'
-import { createActivityService, createExchangeLookup, createPendingLookup } from './activity.ts'
+import { createActivityService, createAgreementLookup, createExchangeLookup } from './activity.ts'
 import { createChatService } from './chat.ts'
 import { createEventHub } from './eventHub.ts'
 import { createEventLog, type EventLog, type EventRetention } from './eventLog.ts'
@@ -65,8 +65,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
     db,
     repo,
     photos: photoFiles,
-    exchangedKinds,
-    pendingKinds: createPendingLookup(db),
+    agreements: createAgreementLookup(db),
     hasPassword,
     events,
     nowSeconds,

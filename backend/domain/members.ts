@@ -3,7 +3,7 @@ import { CITIES, cityLang, nearestCity } from '../data/cities.ts'
 import type { Db } from '../db/schema.ts'
 import type { ExchangeType, UserRecord } from '../../protocol/records.ts'
 import type { Lang, MembersService, NewMember, ServiceEventHub, Uid } from '../services.ts'
-import type { ExchangeLookup } from './activity.ts'
+import type { AgreementLookup } from './activity.ts'
 import { parseGps, plausibleMove, type Position } from './geo.ts'
 import { createMemberRepo, type MemberRepo } from './memberRepo.ts'
 import type { PhotoStore } from './photoStore.ts'
@@ -16,8 +16,7 @@ export interface MembersDeps {
   db: Db
   repo: MemberRepo
   photos: PhotoStore
-  exchangedKinds: ExchangeLookup
-  pendingKinds: ExchangeLookup
+  agreements: AgreementLookup
   /** Whether a member has a password of their own; shown in their own record only. */
   hasPassword: (uid: Uid) => Promise<boolean>
   events: ServiceEventHub
@@ -89,11 +88,10 @@ export function createMembersService(deps: MembersDeps): MembersService {
 
   // The viewer and the members in one query, their photos and agreements beside it, however long the list is.
   const recordsFor = async (viewerUid: Uid, uids: readonly Uid[]): Promise<UserRecord[]> => {
-    const [found, photosOf, exchanged, pending, hasPassword] = await Promise.all([
+    const [found, photosOf, { exchanged, pending }, hasPassword] = await Promise.all([
       repo.getMany([viewerUid, ...uids]),
       photos.listOf(uids),
-      deps.exchangedKinds(viewerUid, uids),
-      deps.pendingKinds(viewerUid, uids),
+      deps.agreements(viewerUid, uids),
       uids.includes(viewerUid) ? deps.hasPassword(viewerUid) : false,
     ])
     const viewer = found.get(viewerUid)

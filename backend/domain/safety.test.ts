@@ -163,9 +163,9 @@ describe('changes made while the service keeps members and blocks in memory', ()
     const png = `data:image/png;base64,${Buffer.from(PNG.sync.write(new PNG({ width: 4, height: 4 }))).toString('base64')}`
     const uploaded = await server.api.call('uploadPhotoBase64', { type: 0, imageBase64: png }, as(hal))
     expect(uploaded.code, uploaded.msg).toBe(0)
-    const [photo] = (await recordOf(gus, hal)).openPhotoList
+    const photo = (await recordOf(gus, hal)).openPhotoList?.[0]
     expect(photo?.id).toBeGreaterThan(0)
-    expect((await server.api.call('deletePhoto', { deletePhotoId: photo.id }, as(hal))).code).toBe(0)
+    expect((await server.api.call('deletePhoto', { deletePhotoId: photo!.id }, as(hal))).code).toBe(0)
     expect((await recordOf(gus, hal)).openPhotoList).toEqual([])
   })
 })
