@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './config/settings.ts'
-import { iconFontFile, precompress, preloadFirstScreen, vantStylesPerModule } from './config/buildPlugins.ts'
+import { iconFontFile, precompress, preloadFirstScreen, treeShakableI18n, vantStylesPerModule } from './config/buildPlugins.ts'
 
 const settings = loadSettings()
 
@@ -11,6 +11,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    treeShakableI18n(),
     vantStylesPerModule(),
     iconFontFile(),
     preloadFirstScreen('src/onboarding/Welcome.vue'),

@@ -56,6 +56,32 @@ export function vantStylesPerModule(): Plugin {
   }
 }
 
+/** vue-i18n's lookup of the current component instance, which reads the framework by a computed key. */
+const I18N_INSTANCE_LOOKUP = /function getCurrentInstance\(\) \{\s*\/\/[^\n]*\n\s*const key = 'currentInstance';\s*if \(key in Vue\) \{\s*return Vue\[key\];\s*\}\s*else \{\s*return Vue\.getCurrentInstance\(\);\s*\}\s*\}/
+
+/** The same lookup with a plain member access, so that the bundler can still drop what the app does not use of the framework. */
+export function staticInstanceLookup(code: string): string | undefined {
+  if (!I18N_INSTANCE_LOOKUP.test(code)) return undefined
+  return code.replace(I18N_INSTANCE_LOOKUP, 'function getCurrentInstance() {\n    return Vue.getCurrentInstance();\n}')
+}
+
+/**
+ * vue-i18n reads `Vue[key]` from the framework's namespace, which keeps every export of the
+ * framework (custom elements, hydration, server rendering, …) in the first screen's script.
+ */
+export function treeShakableI18n(): Plugin {
+  return {
+    name: 'mivora:tree-shakable-i18n',
+    apply: 'build',
+    transform(code, id) {
+      if (!/\/node_modules\/vue-i18n\/dist\//.test(id)) return
+      const out = staticInstanceLookup(code)
+      if (out === undefined) this.warn('vue-i18n: the instance lookup was not found; the whole framework stays in the build')
+      return out === undefined ? undefined : { code: out, map: null }
+    },
+  }
+}
+
 /** The kit's inlined icon font and the remote copy it falls back to. */
 const ICON_FONT_SRC = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)\s*format\("woff2"\)(\s*,\s*url\([^)]*\)\s*format\("woff"\))?/
 
