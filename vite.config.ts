@@ -70,6 +70,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The browsers the app runs in load module preloads themselves.
     modulePreload: { polyfill: false },
+    minify: 'terser',
+    terserOptions: { compress: { passes: 3 }, ecma: 2020, module: true },
   },
   test: {
     environment: 'happy-dom',

@@ -12,7 +12,7 @@ import { api } from '@/server/api'
 import { sendNetworkErrorLogList, startEventLog } from '@/server/eventLog'
 import { installErrorCapture } from '@/server/errorCapture'
 import { credentials } from '@/platform/credentials'
-import { loadMapScript } from '@/platform/mapScript'
+import { whenPageIdle } from '@/platform/pageLoad'
 import { plainAlert } from '@/platform/plainAlert'
 import { registerAppServiceWorker } from '@/platform/serviceWorker'
 import { LocalStore } from '@/platform/storage'
@@ -42,8 +42,14 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
     offline: () => plainAlert(t('msg_network_offline')),
   })
 
-  // 2.-3. Services and platform kits; the map script starts loading when the page has a network.
-  void loadMapScript(__MIVORA_SETTINGS__.mapKey)
+  // 2.-3. Services and platform kits; the map script starts loading when the page has a network,
+  // once the first screen is up.
+  whenPageIdle(() => {
+    import('@/platform/mapScript').then(
+      ({ loadMapScript }) => loadMapScript(__MIVORA_SETTINGS__.mapKey),
+      (err: unknown) => console.warn('startup: the map script loader could not be loaded', err),
+    )
+  })
   const app = createApp(AppFrame)
   const pinia = createPinia()
   const router = createAppRouter()

@@ -14,20 +14,22 @@ afterEach(() => {
 })
 
 describe('the app service worker', () => {
-  it('is registered from the built app in a plain browser', () => {
+  it('is registered from the built app in a plain browser, once the page has loaded', async () => {
     const register = fakeServiceWorkers()
     registerAppServiceWorker(true)
-    expect(register).toHaveBeenCalledWith('sw.js')
+    expect(register).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(register).toHaveBeenCalledWith('sw.js'))
   })
 
   it.each([
     ['in the plugin shell', () => (window.pluginShell = {} as never), true],
     ['in the runtime shell', () => (window.shellRuntime = {} as never), true],
     ['while developing', () => {}, false],
-  ])('is not registered %s', (_case, enter, built) => {
+  ])('is not registered %s', async (_case, enter, built) => {
     const register = fakeServiceWorkers()
     enter()
     registerAppServiceWorker(built)
+    await new Promise((resolve) => setTimeout(resolve, 10))
     expect(register).not.toHaveBeenCalled()
   })
 
