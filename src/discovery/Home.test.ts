@@ -32,7 +32,7 @@ vi.mock('@/messaging/db', () => ({
 vi.mock('@/common/util', async (original) => ({ ...(await original<object>()), getLocation: services.getLocation }))
 
 import Home from './Home.vue'
-import { PreferenceKeys } from '@/platform/storageKeys'
+import { PreferenceKeys, SignInKeys } from '@/platform/storageKeys'
 
 /** Searches the fake back end holds back until the test answers them, oldest first. */
 let pending: { page: number; limit: number; resolve(r: Reply | ReplyRecord): void }[]
@@ -258,6 +258,64 @@ describe('paging', () => {
     memberLists.removeMember('1')
     await nextTick()
     expect(home.cardNames()).toEqual(['Member2, 22 yrs Lyon', 'Member1, 21 yrs Lyon'])
+  })
+})
+
+describe('the first page kept from the last start', () => {
+  const SIGNED_IN = 5
+  const keep = (uid: number, ...rows: number[]) =>
+    localStorage.setItem(PreferenceKeys.homeFirstPage, JSON.stringify({ uid, rows: rows.map((r) => member(r)) }))
+  const kept = () => JSON.parse(localStorage.getItem(PreferenceKeys.homeFirstPage) ?? 'null') as { uid: number; rows: UserRecord[] } | null
+  beforeEach(() => localStorage.setItem(SignInKeys.uid, String(SIGNED_IN)))
+
+  it('shows at once, and the refresh half a second later replaces it and is kept in its place', async () => {
+    keep(SIGNED_IN, 7, 8)
+    const home = await showHome()
+    expect(home.cardNames()).toEqual(['Member7, 27 yrs Lyon', 'Member8, 28 yrs Lyon'])
+    expect(backend.sent('searchUser')).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(backend.sent('searchUser')).toEqual([expect.objectContaining({ page: 1, limit: 10 })])
+    expect(home.pull().props('modelValue')).toBe(true)
+    await home.answer(page(1, 2, 3))
+    expect(home.cardNames()).toEqual(['Member1, 21 yrs Lyon', 'Member2, 22 yrs Lyon', 'Member3, 23 yrs Lyon'])
+    expect(kept()).toEqual({ uid: SIGNED_IN, rows: page(1, 2, 3).data })
+  })
+
+  it("is never shown to another member, and that member's first page takes its place", async () => {
+    keep(SIGNED_IN + 1, 7, 8)
+    const home = await showHome()
+    expect(home.cardNames()).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1))
+    expect(kept()).toEqual({ uid: SIGNED_IN, rows: page(1).data })
+  })
+
+  it('asks for no next page while it shows; after the refresh a pull-up asks for page 2', async () => {
+    keep(SIGNED_IN, 1, 2, 3, 4)
+    const home = await showHome()
+    await home.pullUp()
+    expect(backend.sent('searchUser')).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2, 3, 4))
+    await home.pullUp()
+    expect(pending.at(-1)).toMatchObject({ page: 2 })
+  })
+
+  it('stays after a failed refresh, and is not overwritten', async () => {
+    keep(SIGNED_IN, 7, 8)
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(FAILED)
+    expect(home.cardNames()).toEqual(['Member7, 27 yrs Lyon', 'Member8, 28 yrs Lyon'])
+    expect(kept()?.rows.map((r) => r.uid)).toEqual([7, 8])
+  })
+
+  it('loses a member blocked now, so they do not come back with it at the next start', async () => {
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2, 1))
+    memberLists.removeMember('1')
+    expect(kept()?.rows.map((r) => r.uid)).toEqual([2, 1])
   })
 })
 

@@ -62,6 +62,8 @@ export const PreferenceKeys = {
   vibrate: 'vibrateReminderSwitch',
   /** The home list's scroll position (app/homeScroll). */
   homeScroll: 'homeListScrollTop',
+  /** The member id and the rows of the nearby grid's last first page, shown at the next start until it refreshes (discovery). */
+  homeFirstPage: 'homeFirstPage',
   /** The first start of the welcome screen, milliseconds since the epoch (onboarding). */
   firstActive: 'firstActiveFlag',
   /** The id of the member who has just registered and is still to be invited to set a password (onboarding). */

@@ -48,9 +48,10 @@ describe('new password rule', () => {
 })
 
 describe('logout', () => {
-  it('stops automatic sign-in, forgets the own record and closes the link before restarting', () => {
+  it('stops automatic sign-in, forgets the own record and the kept grid page and closes the link before restarting', () => {
     const store = memoryStore()
     store.setItem('autoLogin', 'true')
+    store.setItem('homeFirstPage', '{"uid":7,"rows":[{"uid":5}]}')
     const order: string[] = []
     const root = {
       userInfo: { uid: 7 } as unknown,
@@ -59,6 +60,7 @@ describe('logout', () => {
     const socket = { destory: vi.fn(() => order.push('destory')) }
     logout({ store, root, socket })
     expect(root.userInfo).toEqual({})
+    expect(store.getItem('homeFirstPage')).toBeNull()
     expect(order).toEqual(['destory', 'restart autoLogin=false'])
   })
 })

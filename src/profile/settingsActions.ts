@@ -29,6 +29,8 @@ export interface LogoutDeps {
 /** Ends the sign-in: the next start shows the welcome screen without signing in. */
 export function logout({ store, root, socket }: LogoutDeps): void {
   store.setItem(SignInKeys.autoLogin, 'false')
+  // The grid's kept first page is this member's view; the next member to sign in starts without it.
+  store.removeItem(PreferenceKeys.homeFirstPage)
   root.userInfo = {}
   socket.destory()
   root.logout()

@@ -6,10 +6,10 @@ import type { CredentialAccess } from './operations/deps'
 import type { ListableStore } from '@/platform/storage'
 import type { MemberSettings } from './memberSettings'
 import { sameUid } from './userCache'
-import { CacheKeys, DeviceKeys, SignInKeys } from '@/platform/storageKeys'
+import { CacheKeys, DeviceKeys, PreferenceKeys, SignInKeys } from '@/platform/storageKeys'
 
 /** Sign-in state and what the device learned for this member. */
-const MEMBER_KEYS = [SignInKeys.ownRecord, SignInKeys.recentOthers, SignInKeys.autoLogin, DeviceKeys.position, CacheKeys.eventBacklog]
+const MEMBER_KEYS = [SignInKeys.ownRecord, SignInKeys.recentOthers, SignInKeys.autoLogin, DeviceKeys.position, CacheKeys.eventBacklog, PreferenceKeys.homeFirstPage]
 
 export interface MemberDataDeps {
   store: ListableStore

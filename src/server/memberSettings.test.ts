@@ -64,7 +64,7 @@ describe('erasing a member', () => {
     store.setItem('helloWords', 'from 22')
     settings.switchTo(11)
     for (const [k, v] of Object.entries(ANNS)) store.setItem(k, v)
-    Object.entries({ uid: '11', userInfo: '{"uid":11}', userInfo_5: '{"tel":"+1 555"}', userInfo_6: '{}', userInfoRecent: '["5","6"]', autoLogin: 'true', geolocation: '1,2', devId: 'device', vibrateReminderSwitch: 'true' }).forEach(([k, v]) => store.setItem(k, v))
+    Object.entries({ uid: '11', userInfo: '{"uid":11}', userInfo_5: '{"tel":"+1 555"}', userInfo_6: '{}', userInfoRecent: '["5","6"]', autoLogin: 'true', geolocation: '1,2', homeFirstPage: '{"uid":11,"rows":[{"uid":5}]}', devId: 'device', vibrateReminderSwitch: 'true' }).forEach(([k, v]) => store.setItem(k, v))
 
     eraseMemberData({ store, credentials, settings }, '11')
     expect(store.keys().sort()).toEqual(['devId', 'memberSettings_22', 'vibrateReminderSwitch'])

@@ -362,6 +362,17 @@ describe('signing in', () => {
     expect(h.store.keys().sort()).toEqual(['autoLogin', 'memberSettingsOwner', 'uid', 'userInfo'])
   })
 
+  it.each([
+    ['another member', '75', null],
+    ['the same member again', '76', '{"uid":76,"rows":[{"uid":5}]}'],
+  ])("a sign-in of %s forgets or keeps the grid page kept for the last one", (_case, last, keptAfter) => {
+    const h = harness()
+    h.store.setItem('uid', last)
+    h.store.setItem('homeFirstPage', `{"uid":${last},"rows":[{"uid":5}]}`)
+    h.api.loginSuccessCall(signIn())
+    expect(h.store.getItem('homeFirstPage')).toBe(keptAfter)
+  })
+
   it("takes whether the location is hidden from the service's record", () => {
     const h = harness()
     h.api.loginSuccessCall(signIn({ userInfo: user(76, { hideLocation: 1 }) }))

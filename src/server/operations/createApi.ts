@@ -21,7 +21,7 @@ import { createMemberSettings } from '../memberSettings'
 import { readSearchCriteria, writeSearchCriteria } from '../searchCriteria'
 import { createUserCache, uidValue } from '../userCache'
 import type { ApiDeps } from './deps'
-import { DeviceKeys, MemberKeys, SignInKeys } from '@/platform/storageKeys'
+import { DeviceKeys, MemberKeys, PreferenceKeys, SignInKeys } from '@/platform/storageKeys'
 
 
 type UidPicker<T> = (item: T) => unknown
@@ -142,11 +142,12 @@ export function createApi(deps: ApiDeps) {
         return false
       }
       // Nothing of another member carries over to this one: not what the app holds in memory,
-      // not the password digest the link signs in with again, not the settings.
+      // not the password digest the link signs in with again, not the settings or the grid page kept for them.
       const before = uidValue(store.getItem(SignInKeys.uid))
       if (before !== undefined && before !== uidValue(data.uid)) {
         root().resetStores()
         credentials.remove('csp')
+        store.removeItem(PreferenceKeys.homeFirstPage)
       }
       memberSettings.switchTo(data.uid)
       store.setItem(SignInKeys.autoLogin, 'true')

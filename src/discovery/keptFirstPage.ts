@@ -1,0 +1,66 @@
+// The nearby grid's last first page, kept for the member it was loaded for: a restart shows it
+// at once, while the list's own refresh asks the service for the current one and replaces it.
+import type { UserRecord } from '@protocol/records'
+import { tryParseJSON } from '@/common/util'
+import type { KeyValueStore } from '@/platform/storage'
+import { PreferenceKeys } from '@/platform/storageKeys'
+import { sameUid, uidValue } from '@/server/userCache'
+import { NEARBY_PAGE_SIZE, type FirstPageMemory } from './nearbyPaging'
+
+interface KeptPage {
+  uid: number
+  rows: UserRecord[]
+}
+
+const isRow = (row: unknown): row is UserRecord =>
+  typeof row === 'object' && row !== null && uidValue((row as UserRecord).uid) !== undefined
+
+/** The rows kept for `uid`; none when the page is another member's or not a page at all. */
+export function readKeptFirstPage(store: KeyValueStore, uid: unknown): UserRecord[] {
+  const kept = tryParseJSON<Partial<KeptPage>>(store.getItem(PreferenceKeys.homeFirstPage))
+  if (!kept || !sameUid(kept.uid, uid) || !Array.isArray(kept.rows) || !kept.rows.every(isRow)) return []
+  return kept.rows.slice(0, NEARBY_PAGE_SIZE)
+}
+
+/** Keeps a first page that has just arrived for `uid`; an empty page leaves nothing to show. */
+export function writeKeptFirstPage(store: KeyValueStore, uid: unknown, rows: readonly UserRecord[]): void {
+  const owner = uidValue(uid)
+  if (owner === undefined || rows.length === 0) return forgetKeptFirstPage(store)
+  const page: KeptPage = { uid: owner, rows: rows.slice(0, NEARBY_PAGE_SIZE) }
+  store.setItem(PreferenceKeys.homeFirstPage, JSON.stringify(page))
+}
+
+export function forgetKeptFirstPage(store: KeyValueStore): void {
+  store.removeItem(PreferenceKeys.homeFirstPage)
+}
+
+/** Takes the first row of member `removed` out of the kept page, as out of the lists on screen. */
+export function dropFromKeptFirstPage(store: KeyValueStore, uid: unknown, removed: unknown): void {
+  const rows = readKeptFirstPage(store, uid)
+  const index = rows.findIndex((row) => sameUid(row.uid, removed))
+  if (index < 0) return
+  rows.splice(index, 1)
+  writeKeptFirstPage(store, uid, rows)
+}
+
+export interface KeptFirstPage extends FirstPageMemory {
+  /** A member hidden from the lists on screen (blocked) is hidden from the kept page too. */
+  drop(uid: unknown): void
+}
+
+export interface KeptPageDeps {
+  store: KeyValueStore
+  /** The user-record cache, from which the profile page opens a member. */
+  cache: { getLocalUserInfoObj(uid: unknown): UserRecord | undefined; storeUserInfo(record: UserRecord): unknown }
+}
+
+/**
+ * The home list's memory of its first page for the signed-in member `uid`. The kept rows go
+ * into the user-record cache where it no longer has them, so that a tap opens their page; a
+ * record the cache has is newer than the kept one and stays.
+ */
+export function keptFirstPage({ store, cache }: KeptPageDeps, uid: unknown): KeptFirstPage {
+  const rows = readKeptFirstPage(store, uid)
+  for (const row of rows) if (!cache.getLocalUserInfoObj(row.uid)) cache.storeUserInfo(row)
+  return { rows, keep: (page) => writeKeptFirstPage(store, uid, page), drop: (member) => dropFromKeptFirstPage(store, uid, member) }
+}
