@@ -9,7 +9,7 @@ import { OPERATIONS, type UserRecord } from '../protocol/records.ts'
 import { createEnvelopeClient, registerMember } from '../test/backendServer.ts'
 import { signUp } from '../e2e/signUp.ts'
 import type { Phone } from '../e2e/browser.ts'
-import { benchInitScript, benchPage, CPU_SLOWDOWN, phoneContext, readyTimes, RUNS, startOnce, withSites, type ReadyMark, type Site } from './appStart.ts'
+import { benchInitScript, benchPage, CPU_SLOWDOWN, phoneContext, readyTimes, RUNS, startOnce, withSites, type ReadyMark, type ReadyTimes, type Site } from './appStart.ts'
 import { median, percentile, printTable, type Row } from './measure.ts'
 
 const RESTART_LIMIT = 3
@@ -43,7 +43,7 @@ async function signedInPhone(browser: Browser, site: Site): Promise<{ context: B
   return { context, uid }
 }
 
-async function restartFigures(browser: Browser, site: Site, empty: Site): Promise<Row> {
+async function restartFigures(browser: Browser, site: Site, empty: Site): Promise<Row[]> {
   const { context } = await signedInPhone(browser, site)
   const once = async () => {
     const page = await benchPage(context)
@@ -54,19 +54,23 @@ async function restartFigures(browser: Browser, site: Site, empty: Site): Promis
     await page.goto(site.url, { waitUntil: 'commit' })
     const times = await readyTimes(page, { name: 'signed-in restart', ready: GRID_READY }, errors)
     await page.close()
-    return times.atRest
+    return times
   }
   await once()
-  const app: number[] = []
+  const app: ReadyTimes[] = []
   const base: number[] = []
   for (let i = 0; i < RUNS; i++) {
     app.push(await once())
     base.push((await startOnce(browser, empty)).atRest)
   }
   await context.close()
-  const value = median(app)
   const baseline = median(base)
-  return { figure: 'signed-in restart → first grid rows usable (at rest)', value, unit: 'ms', baseline, ratio: value / baseline, limit: RESTART_LIMIT }
+  const row = (figure: string, value: number, limit?: number): Row => ({ figure, value, unit: 'ms', baseline, ratio: value / baseline, limit })
+  return [
+    row('signed-in restart → first grid rows usable (at rest)', median(app.map((t) => t.atRest)), RESTART_LIMIT),
+    // The rows come in with the home screen's slide and move again with the list's first refresh.
+    row('signed-in restart → first grid rows shown (may still move)', median(app.map((t) => t.shown))),
+  ]
 }
 
 /** Writes a conversation straight into the member's message collection. */
@@ -251,7 +255,7 @@ export function runScreensBench(): Promise<Row[]> {
     const client = createEnvelopeClient(app.url + 'server', app.settings!)
     for (let i = 0; i < NEARBY_MEMBERS; i++) await registerMember(client, { nickName: `Near ${i}`, gender: i % 2 ? 'MALE' : 'FEMALE' })
     await startOnce(browser, empty)
-    return [await restartFigures(browser, app, empty), await chatFigures(browser, app), ...(await gridFigures(browser, app))]
+    return [...(await restartFigures(browser, app, empty)), await chatFigures(browser, app), ...(await gridFigures(browser, app))]
   })
 }
 
