@@ -49,6 +49,8 @@ async function showWelcome(answer: Answer<'welcome'> = { userStatistics: 1234567
   const { wrapper } = rendered
   const tap = async (name: string) => {
     byRole(wrapper.element, 'button', name).click()
+    // The Google sign-in's code comes with the first tap.
+    await vi.dynamicImportSettled()
     await vi.advanceTimersByTimeAsync(0)
   }
   // As drawn: runs of blanks show as one.

@@ -6,7 +6,8 @@ import { useRouter } from 'vue-router'
 import type { ReplyRecord, WelcomeReply } from '@protocol/records'
 import { useAppRoot } from '@/app/appRoot'
 import { useScreenLoading } from '@/app/screenLoading'
-import { hashCode } from '@/common/util'
+import { getErrorString, hashCode } from '@/common/util'
+import { t } from '@/common/i18n'
 import { firebase } from '@/messaging/firebase'
 import { hasPushPlugin, type FirebaseUser } from '@/platform/push'
 import { LocalStore, SessionStore } from '@/platform/storage'
@@ -15,7 +16,6 @@ import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
 import { failureReply } from '@/server/failureReply'
 import { signsInAutomatically } from './autoSignIn'
-import { createGoogleSignIn } from './googleSignIn'
 import { mergeSwitches } from './switchMerge'
 import { chooseVariant } from './variantChoice'
 
@@ -39,13 +39,27 @@ export function useWelcomeFlow() {
   // A late welcome failure must not hide an indicator that another screen shows by then.
   const loading = useScreenLoading()
 
-  const { loginGoogle } = createGoogleSignIn({
-    showLoadingMsg: loading.show,
-    hideLoadingMsg: loading.hide,
-    showAlertMsg: (content) => root.showAlertMsg(content),
-    goRegister,
-    clientId: __MIVORA_SETTINGS__.googleClientId,
-  })
+  // Offered only in the plugin shell with the switch on: its code comes with the first tap.
+  let googleSignIn: Promise<{ loginGoogle(): void }> | undefined
+  function loginGoogle(): void {
+    googleSignIn ??= import('./googleSignIn').then(({ createGoogleSignIn }) =>
+      createGoogleSignIn({
+        showLoadingMsg: loading.show,
+        hideLoadingMsg: loading.hide,
+        showAlertMsg: (content) => root.showAlertMsg(content),
+        goRegister,
+        clientId: __MIVORA_SETTINGS__.googleClientId,
+      }),
+    )
+    googleSignIn.then(
+      (signIn) => signIn.loginGoogle(),
+      (err: unknown) => {
+        googleSignIn = undefined
+        logEvent('loginGoogleError', { error: getErrorString(err) })
+        root.showAlertMsg(t('msg_login_fail'))
+      },
+    )
+  }
 
   function onWelcome(reply: ReplyRecord<WelcomeReply>): void {
     const data = reply.data ?? ({} as Partial<WelcomeReply>)
