@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
-import { firstScreenFiles, vantStyleFolder, vantStyleImports } from './buildPlugins'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { firstScreenFiles, staticInstanceLookup, vantStyleFolder, vantStyleImports } from './buildPlugins'
 
 describe('kit styles per module', () => {
   it.each([
@@ -46,5 +48,20 @@ describe('first screen preload', () => {
       scripts: ['assets/Welcome.js', 'assets/XFrame.js'],
       styles: ['assets/Welcome.css', 'assets/XFrame.css'],
     })
+  })
+})
+
+describe('vue-i18n without the whole framework', () => {
+  const dist = (file: string) => readFileSync(createRequire(import.meta.url).resolve(`vue-i18n/dist/${file}`), 'utf8')
+
+  it.each(['vue-i18n.mjs', 'vue-i18n.runtime.mjs'])('reads the current instance by a plain member access in %s', (file) => {
+    const out = staticInstanceLookup(dist(file))
+    expect(out).toBeDefined()
+    expect(out).not.toMatch(/Vue\[/)
+    expect(out).toContain('return Vue.getCurrentInstance();')
+  })
+
+  it('leaves other code alone', () => {
+    expect(staticInstanceLookup("import { h } from 'vue'\nexport const x = h")).toBeUndefined()
   })
 })
