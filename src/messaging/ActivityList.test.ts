@@ -6,7 +6,7 @@ import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import { allByRole, byRole, shownText } from '../../test/roles'
 import { routeSettings } from '@/app/routes'
-import { answerExchangeKey } from './chatActivity'
+import { answerExchangeKey } from './answerExchange'
 import type { ActivityEntry } from '@/app/inboxRecords'
 import { messagingRoutes } from './routes'
 

@@ -1,12 +1,5 @@
 // How the activity list shows and opens each kind of activity record, and marking read.
-import type { InjectionKey } from 'vue'
 import type { ActivityEntry } from '@/app/inboxRecords'
-
-/**
- * Answers an exchange request of the activity list. The exchange flow belongs to discovery,
- * which comes later in the order of subsystems, so the app frame provides it.
- */
-export const answerExchangeKey: InjectionKey<(entry: ActivityEntry) => void> = Symbol('answerExchange')
 
 export type ActivityAction = 'zone' | 'exchange' | 'none'
 
