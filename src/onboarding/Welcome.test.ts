@@ -322,4 +322,18 @@ describe('Google sign-in', () => {
     expect(dialogTexts()).toEqual([LOGIN_FAILED])
     expect(events('loginGoogleError')).toHaveLength(1)
   })
+  it('alerts when the sign-in code cannot be fetched, and fetches it again on the next tap', async () => {
+    vi.doMock('./googleSignIn', () => Promise.reject(new Error('Failed to fetch dynamically imported module')))
+    try {
+      const { push, tap } = await showWithGoogle()
+      expect(dialogTexts()).toEqual([LOGIN_FAILED])
+      expect(events('loginGoogleError')).toEqual([{ error: expect.any(String) }])
+      expect(push.argsOf('authenticateUserWithGoogle')).toEqual([])
+      vi.doUnmock('./googleSignIn')
+      await tap('Continue with Google')
+      expect(push.argsOf('authenticateUserWithGoogle')).toHaveLength(1)
+    } finally {
+      vi.doUnmock('./googleSignIn')
+    }
+  })
 })
