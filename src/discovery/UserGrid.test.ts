@@ -1,6 +1,8 @@
+// The member grid, read as drawn: one link per member, named by what its card shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { allByRole, byRole, shownText } from '../../test/roles'
 import { images } from '@/app/images'
 import UserGrid from './UserGrid.vue'
 
@@ -14,11 +16,13 @@ const members: Partial<UserRecord>[] = [
 ]
 
 async function showGrid(userList = members) {
-  return render(UserGrid, {
+  const rendered = await render(UserGrid, {
     path: '/home',
     props: { userList },
     routes: [screenRoute('/home', 'Home'), unbuiltScreens],
   })
+  const cards = () => allByRole(rendered.wrapper.element, 'link', /./)
+  return { ...rendered, cards }
 }
 
 beforeEach(() => {
@@ -29,49 +33,49 @@ afterEach(() => vi.useRealTimers())
 
 describe('member grid', () => {
   it('shows each member with photo, online dot, name and age, city and distance', async () => {
-    const { wrapper } = await showGrid()
-    const cards = wrapper.findAll('.user-card').map((card) => ({
-      photo: card.find('img').attributes('src'),
-      lazy: card.find('img').attributes('loading'),
-      dot: (card.find('.user-card__dot').element as HTMLElement).style.backgroundColor,
-      name: card.find('.user-card__name').text(),
-      place: card.find('.user-card__place').exists() ? card.find('.user-card__place').text() : null,
-    }))
-    expect(cards).toEqual([
-      { photo: '/p/12.jpg', lazy: 'lazy', dot: '#00ff00', name: 'sunny, 25 yrs', place: 'Paris, 12 km' },
-      { photo: '/p/34.jpg', lazy: 'lazy', dot: '#ffcc00', name: 'Kai, 31 yrs', place: 'Oslo, 999+ km' },
+    const { cards } = await showGrid()
+    const shown = cards().map((card) => {
+      const photo = card.querySelector('img')!
+      return {
+        name: shownText(card),
+        photo: photo.getAttribute('src'),
+        lazy: photo.getAttribute('loading'),
+        // The online state is drawn as the colour of the dot before the name.
+        dot: (card.querySelector('[style*="background-color"]') as HTMLElement).style.backgroundColor,
+      }
+    })
+    expect(shown).toEqual([
+      { name: 'sunny, 25 yrs Paris, 12 km', photo: '/p/12.jpg', lazy: 'lazy', dot: '#00ff00' },
+      { name: 'Kai, 31 yrs Oslo, 999+ km', photo: '/p/34.jpg', lazy: 'lazy', dot: '#ffcc00' },
       // No photo: the app's own cover; no city and no distance: no second line.
-      { photo: images.default_cover_female, lazy: 'lazy', dot: '#00ff00', name: 'Mia, 40 yrs', place: null },
+      { name: 'Mia, 40 yrs', photo: images.default_cover_female, lazy: 'lazy', dot: '#00ff00' },
     ])
   })
 
-  it('tapping a card, or Enter on its link, opens that member\'s profile page', async () => {
-    const { wrapper, router } = await showGrid()
-    const links = wrapper.findAll('.user-card a')
-    expect(links.map((link) => [link.attributes('href'), link.text()])).toEqual([
-      ['#/zone/12', 'sunny, 25 yrsParis, 12 km'],
-      ['#/zone/34', 'Kai, 31 yrsOslo, 999+ km'],
-      ['#/zone/56', 'Mia, 40 yrs'],
-    ])
+  it("tapping a card, or Enter on its link, opens that member's profile page", async () => {
+    const { cards, router, wrapper } = await showGrid()
+    expect(cards().map((card) => card.getAttribute('href'))).toEqual(['#/zone/12', '#/zone/34', '#/zone/56'])
     // A browser turns Enter on a link into a click.
-    await links[1].trigger('click')
+    byRole(wrapper.element, 'link', /^Kai, 31 yrs/).click()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zone/34'))
   })
 
   it('draws only the rows in view of a long list, and tells how many rows it holds', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => ({ ...members[0], uid: 1000 + i, nickName: `m${i}` }))
-    const { wrapper } = await showGrid(many)
-    const drawn = wrapper.findAll('.user-card__name').map((n) => n.text().split(',')[0])
+    const { cards, wrapper } = await showGrid(many)
+    const drawn = cards().map((card) => shownText(card).split(',')[0])
     expect(drawn.length).toBeGreaterThanOrEqual(6)
     expect(drawn.length).toBeLessThan(30)
     expect(drawn.slice(0, 2)).toEqual(['m0', 'm1'])
-    expect(wrapper.find('.user-grid').attributes('data-rows')).toBe('2000')
-    // The grid is as tall as all its rows, so the list scrolls its full length.
-    expect(parseFloat((wrapper.find('.user-grid').element as HTMLElement).style.height)).toBeGreaterThan(1000 * 200)
+    // No layout here: the list's own height and row count stand for its scrolling length.
+    const grid = wrapper.element as HTMLElement
+    expect(grid.tagName).toBe('UL')
+    expect(grid.getAttribute('data-rows')).toBe('2000')
+    expect(parseFloat(grid.style.height)).toBeGreaterThan(1000 * 200)
   })
 
   it('draws a repeated member twice', async () => {
-    const { wrapper } = await showGrid([members[0], members[1], members[0]])
-    expect(wrapper.findAll('.user-card__name').map((n) => n.text())).toEqual(['sunny, 25 yrs', 'Kai, 31 yrs', 'sunny, 25 yrs'])
+    const { cards } = await showGrid([members[0], members[1], members[0]])
+    expect(cards().map((card) => shownText(card).split('yrs')[0])).toEqual(['sunny, 25 ', 'Kai, 31 ', 'sunny, 25 '])
   })
 })
