@@ -1,11 +1,17 @@
+// The page frame. Its controls (back arrow, title, slots) are found by role and name; there is
+// no layout here, so where it places things is read from the inline styles it sets.
 import { describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import { render } from '../../test/render'
+import { render, screenRoute, unbuiltScreens } from '../../test/render'
+import { allByRole, byRole, shownText } from '../../test/roles'
 import XFrame from './XFrame.vue'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
-const style = (el: Element) => (el as HTMLElement).style
+const style = (el: Element | null | undefined) => (el as HTMLElement).style
+const header = (frame: Element) => frame.querySelector('header')
+/** The status band, drawn first in the frame. */
+const band = (frame: Element) => frame.firstElementChild
 
 describe('XFrame layout', () => {
   it.each([
@@ -23,17 +29,18 @@ describe('XFrame layout', () => {
       props: { header: true, headerBackground: 'rgb(255, 79, 123)' },
       prepare: (root) => void (root.isiPhoneX = true),
     })
-    expect(style(wrapper.find('.x-frame__band').element).height).toBe('35px')
-    expect(style(wrapper.find('.x-frame__header').element).top).toBe('35px')
-    expect(style(wrapper.find('.x-frame__header').element).background).toContain('rgb(255, 79, 123)')
+    expect(style(band(wrapper.element)).height).toBe('35px')
+    expect(style(header(wrapper.element)).top).toBe('35px')
+    expect(style(header(wrapper.element)).background).toContain('rgb(255, 79, 123)')
   })
 
   it('places the frame and takes the content settings', async () => {
     const { wrapper } = await render(XFrame, {
       props: { zIndex: 5, position: 'fixed', contentBottom: 60, paddinglr: 12, contentOverflow: 'hidden' },
+      slots: { default: () => h('button', 'In') },
     })
     expect(style(wrapper.element)).toMatchObject({ position: 'fixed', zIndex: '5', paddingBottom: '60px' })
-    expect(style(wrapper.find('.x-frame__content').element)).toMatchObject({
+    expect(style(byRole(wrapper.element, 'button', 'In').parentElement)).toMatchObject({
       paddingLeft: '12px',
       paddingRight: '12px',
       overflowY: 'hidden',
@@ -44,7 +51,7 @@ describe('XFrame layout', () => {
     const { wrapper } = await render(XFrame, {
       props: { header: true, headerBackground: 'red', headerBackgroundImage: 'https://img.example/h.png' },
     })
-    const background = style(wrapper.find('.x-frame__header').element).background
+    const background = style(header(wrapper.element)).background
     expect(background).toContain('https://img.example/h.png')
     expect(background).not.toContain('red')
   })
@@ -53,7 +60,7 @@ describe('XFrame layout', () => {
     const { wrapper } = await render(XFrame, { props: { header: true, title: 'Settings' } })
     await wrapper.setProps({ contentTop: -1, title: 'Einstellungen' })
     expect(style(wrapper.element).paddingTop).toBe('65px')
-    expect(wrapper.find('.x-frame__title').text()).toBe('Einstellungen')
+    expect(allByRole(wrapper.element, 'heading', /./).map(shownText)).toEqual(['Einstellungen'])
   })
 })
 
@@ -67,39 +74,44 @@ describe('XFrame header', () => {
     ['a right slot', {}, { right: () => h('i', 'R') }, true],
   ])('with %s the header shows: %s', async (_case, props, slots, shown) => {
     const { wrapper } = await render(XFrame, { props, slots })
-    expect(wrapper.find('.x-frame__header').exists()).toBe(shown)
+    expect(header(wrapper.element) !== null).toBe(shown)
   })
 
-  it('a header shown only because of a right slot has no back icon', async () => {
-    const { wrapper } = await render(XFrame, { slots: { right: () => h('i', { class: 'r' }, 'R') } })
-    expect(wrapper.find('.x-frame__back').exists()).toBe(false)
-    expect(wrapper.find('.x-frame__side--right .r').exists()).toBe(true)
+  it('a header shown only because of a right slot has no back arrow', async () => {
+    const { wrapper } = await render(XFrame, { slots: { right: () => h('button', 'R') } })
+    expect(allByRole(wrapper.element, 'button', 'back')).toEqual([])
+    expect(shownText(header(wrapper.element)!)).toBe('R')
   })
 
-  it('the left slot replaces the back icon and the title slot the title', async () => {
+  it('the left slot replaces the back arrow and the title slot the title', async () => {
     const { wrapper } = await render(XFrame, {
       props: { backIcon: true, title: 'plain' },
-      slots: { left: () => h('i', { class: 'l' }), title: () => h('b', 'Tabs') },
+      slots: { left: () => h('button', 'L'), title: () => h('b', 'Tabs') },
     })
-    expect(wrapper.find('.x-frame__back').exists()).toBe(false)
-    expect(wrapper.find('.x-frame__side--left .l').exists()).toBe(true)
-    expect(wrapper.find('.x-frame__title').text()).toBe('Tabs')
+    expect(allByRole(wrapper.element, 'button', /./).map(shownText)).toEqual(['L'])
+    // A title slot may hold controls, so it is no heading.
+    expect(allByRole(wrapper.element, 'heading', /./)).toEqual([])
+    expect(shownText(header(wrapper.element)!)).toBe('L Tabs')
   })
 
-  it('the back icon runs backFun when given', async () => {
+  it('the back arrow runs backFun when given', async () => {
     const backFun = vi.fn()
     const { wrapper } = await render(XFrame, { props: { backIcon: true, backFun } })
-    await wrapper.find('.x-frame__back').trigger('click')
+    byRole(wrapper.element, 'button', 'back').click()
     expect(backFun).toHaveBeenCalledTimes(1)
   })
 
-  it('without backFun the back icon goes back, and ignores the back-intercept action', async () => {
-    const { wrapper, root } = await render(XFrame, { props: { backIcon: true }, path: '/somewhere' })
+  it('without backFun the back arrow goes back, and ignores the back-intercept action', async () => {
+    const { wrapper, root, router } = await render(XFrame, {
+      props: { backIcon: true },
+      path: '/somewhere',
+      routes: [screenRoute('/', 'Start'), screenRoute('/somewhere', 'Somewhere'), unbuiltScreens],
+    })
+    await router.push('/elsewhere')
     const intercept = vi.fn()
     root.setRouteSettingsReader(() => ({ backInterceptFunction: intercept }))
-    const routerBack = vi.spyOn(root, 'routerBack')
-    await wrapper.find('.x-frame__back').trigger('click')
-    expect(routerBack).toHaveBeenCalledWith()
+    byRole(wrapper.element, 'button', 'back').click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/somewhere'))
     expect(intercept).not.toHaveBeenCalled()
   })
 })
@@ -107,10 +119,12 @@ describe('XFrame header', () => {
 describe('XFrame slots', () => {
   it('draws the content inside the scrolling area and "out" after it', async () => {
     const { wrapper } = await render(XFrame, {
-      slots: { default: () => h('p', { class: 'c' }), out: () => h('p', { class: 'o' }) },
+      slots: { default: () => h('button', 'Content'), out: () => h('button', 'Out') },
     })
-    expect(wrapper.find('.x-frame__content .c').exists()).toBe(true)
-    expect(wrapper.find('.x-frame__content .o').exists()).toBe(false)
-    expect(wrapper.find('.x-frame > .o').exists()).toBe(true)
+    const content = byRole(wrapper.element, 'button', 'Content')
+    const out = byRole(wrapper.element, 'button', 'Out')
+    expect(style(content.parentElement).overflowY).toBe('scroll')
+    expect(content.parentElement!.contains(out)).toBe(false)
+    expect(out.parentElement).toBe(wrapper.element)
   })
 })
