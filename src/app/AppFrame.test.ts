@@ -1,8 +1,13 @@
+// The app frame with placeholder screens: the gesture and the back key are fired at it, the
+// exchange dialog and the notice banner are found by role and name. There is no layout or
+// animation here, so the swipe indicator is read from its inline style and the screen changes
+// from their transition classes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import type { RouteRecordRaw } from 'vue-router'
 import { render, screenRoute, type Rendered } from '../../test/render'
+import { allByRole, byRole, shownText } from '../../test/roles'
 import { installFakePluginShell, removeFakeShells, type FakePluginShell } from '@/platform/fakes'
 import { pushActionUser, pushChatMsg } from '@/messaging/notice'
 import type { AppRoot } from './appRoot'
@@ -62,8 +67,10 @@ async function openApp(paths: string[], prepare?: (root: AppRoot) => void): Prom
 }
 
 const path = () => app.router.currentRoute.value.path
-const frame = (): DOMWrapper<Element> => app.wrapper.find('.app-frame')
-const indicatorLeft = () => (app.wrapper.find('.swipe-back-indicator').element as HTMLElement).style.left
+const frame = () => app.wrapper
+/** The swipe-back indicator: drawn for the eye only, so hidden from assistive technology. */
+const indicator = () => app.wrapper.element.querySelector<HTMLElement>(':scope > [aria-hidden="true"]')!
+const indicatorLeft = () => indicator().style.left
 const finger = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] })
 
 /** A drag from (30, 300) by (dx, dy) in steps of about 10, then the finger lifts. */
@@ -107,12 +114,11 @@ describe('swipe-back gesture', () => {
     [90, '-5px', 0.9],
   ])('a travel of %i puts the indicator at %s with opacity %f', async (dx, left, opacity) => {
     await openApp([...signedIn, '/profile'])
-    const indicator = app.wrapper.find('.swipe-back-indicator').element as HTMLElement
-    expect(Number(indicator.style.opacity)).toBe(0.1)
+    expect(Number(indicator().style.opacity)).toBe(0.1)
     await frame().trigger('touchstart', finger(30, 300))
     await frame().trigger('touchmove', finger(30 + dx, 300))
-    expect(indicator.style.left).toBe(left)
-    expect(Number(indicator.style.opacity)).toBeCloseTo(opacity, 6)
+    expect(indicator().style.left).toBe(left)
+    expect(Number(indicator().style.opacity)).toBeCloseTo(opacity, 6)
   })
 
   it.each([
@@ -224,13 +230,13 @@ describe('start and navigation', () => {
 
   it('draws the exchange dialog a second after the first screen, not with it', async () => {
     app = await render(AppFrame, { routes: routes(), stubs: { transition: false } })
-    app.root.interceptDialog.show = true
+    Object.assign(app.root.interceptDialog, { show: true, contentText: 'Fill in your Tel first' })
     await vi.advanceTimersByTimeAsync(999)
     await flushPromises()
-    expect(app.wrapper.find('.intercept').exists()).toBe(false)
+    expect(allByRole(app.wrapper.element, 'dialog', /.*/)).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
-    expect(app.wrapper.find('.intercept').exists()).toBe(true)
+    expect(allByRole(app.wrapper.element, 'dialog', 'Fill in your Tel first')).toHaveLength(1)
   })
 
   it('on iOS fits the page and the frame to the screen height', async () => {
@@ -281,6 +287,7 @@ describe('start and navigation', () => {
 })
 
 describe('contact-exchange dialog overlay', () => {
+  // Use-cases open it by filling the interface store's dialog state.
   async function openDialog() {
     await openApp(signedIn)
     const sureClick = vi.fn()
@@ -294,47 +301,50 @@ describe('contact-exchange dialog overlay', () => {
     await nextTick()
     return sureClick
   }
+  const dialogs = () => allByRole(app.wrapper.element, 'dialog', /.*/)
 
-  it('shows the picture, text and button of interceptDialog; the button runs the action and closes', async () => {
+  it("shows the dialog's picture, text and button, named by its text; the button runs the action and closes", async () => {
     const sureClick = await openDialog()
-    const dialog = app.wrapper.find('.intercept')
-    expect(dialog.text()).toContain('Fill in your Tel first')
-    expect(dialog.find('.intercept__button').text()).toBe('Edit Profile')
-    expect(dialog.find('.img-box').attributes('style')).toContain('https://img.example/a.png')
-    await dialog.find('.intercept__button').trigger('click')
+    const dialog = byRole(app.wrapper.element, 'dialog', 'Fill in your Tel first')
+    expect(shownText(dialog)).toBe('Fill in your Tel first Edit Profile')
+    expect(dialog.querySelector('[style*="background"]')?.getAttribute('style')).toContain('https://img.example/a.png')
+    byRole(dialog, 'button', 'Edit Profile').click()
     expect(sureClick).toHaveBeenCalledTimes(1)
     expect(app.root.interceptDialog.show).toBe(false)
     await vi.advanceTimersByTimeAsync(300) // fades out
-    expect(app.wrapper.find('.intercept').exists()).toBe(false)
+    expect(dialogs()).toEqual([])
   })
 
-  it('the close icon closes without running the action', async () => {
+  it('the close button closes without running the action', async () => {
     const sureClick = await openDialog()
-    await app.wrapper.find('.intercept__close').trigger('click')
+    byRole(dialogs()[0], 'button', 'close').click()
+    await vi.advanceTimersByTimeAsync(300)
     expect(sureClick).not.toHaveBeenCalled()
-    expect(app.root.interceptDialog.show).toBe(false)
+    expect(dialogs()).toEqual([])
   })
 })
 
 describe('in-app notice in the frame', () => {
-  const banner = () => app.wrapper.find('.msg-tip')
+  /** The banner: a button inside the frame's live region. */
+  const banners = () => allByRole(app.wrapper.element, 'status', /.*/).flatMap((region) => allByRole(region, 'button', /./))
+  const bannerText = () => banners().map(shownText)[0] ?? ''
   const sender = (uid: number) => ({ uid, headPortrait: `https://img.example/${uid}.png` })
 
   it('shows over the home list, and a tap opens the conversation list and slides the banner out', async () => {
     await openApp(signedIn)
     pushChatMsg(sender(1))
     await nextTick()
-    expect(banner().text()).toBe('You have 1 new message.')
-    expect(banner().find('.img-box').attributes('style')).toContain('https://img.example/1.png')
     // A button inside a live region that was there before it: announced, and opened by keys too.
-    expect(banner().element.tagName).toBe('BUTTON')
-    expect(banner().element.parentElement!.getAttribute('role')).toBe('status')
-    await banner().trigger('click')
+    expect(bannerText()).toBe('You have 1 new message.')
+    const [banner] = banners()
+    expect(banner.querySelector('[style*="background"]')?.getAttribute('style')).toContain('https://img.example/1.png')
+    banner.click()
     await vi.advanceTimersByTimeAsync(0)
     expect(path()).toBe('/chatlist')
-    expect(banner().classes()).toContain('msg-tip--out')
+    // It slides out: the animation runs on its class.
+    expect(banner.classList).toContain('msg-tip--out')
     await vi.advanceTimersByTimeAsync(300)
-    expect(banner().exists()).toBe(false)
+    expect(banners()).toEqual([])
   })
 
   it('waits on screens without notices and announces everything together on one that allows them', async () => {
@@ -343,11 +353,11 @@ describe('in-app notice in the frame', () => {
     pushChatMsg(sender(2))
     pushActionUser(sender(3))
     await vi.advanceTimersByTimeAsync(12000)
-    expect(banner().exists()).toBe(false)
+    expect(banners()).toEqual([])
     await app.router.push('/zone/2')
     const shown: [number, string][] = []
     for (let t = 0; t <= 7000; t += 100) {
-      const text = banner().exists() ? banner().text() : ''
+      const text = bannerText()
       if (text && text !== shown[shown.length - 1]?.[1]) shown.push([t, text])
       await vi.advanceTimersByTimeAsync(100)
     }
@@ -363,10 +373,10 @@ describe('in-app notice in the frame', () => {
     await openApp(signedIn)
     pushChatMsg(sender(5))
     await nextTick()
-    expect(banner().exists()).toBe(true)
+    expect(banners()).toHaveLength(1)
     await leave()
     await vi.advanceTimersByTimeAsync(300)
-    expect(banner().exists()).toBe(false)
+    expect(banners()).toEqual([])
   })
 
   it('shows nothing while the home screen shows its match tab, also on a profile page reached from there', async () => {
@@ -377,6 +387,6 @@ describe('in-app notice in the frame', () => {
     await vi.advanceTimersByTimeAsync(10000)
     await app.router.push('/zone/4')
     await vi.advanceTimersByTimeAsync(10000)
-    expect(banner().exists()).toBe(false)
+    expect(banners()).toEqual([])
   })
 })
