@@ -69,7 +69,7 @@ async function openApp(paths: string[], prepare?: (root: AppRoot) => void): Prom
 const path = () => app.router.currentRoute.value.path
 const frame = () => app.wrapper
 /** The swipe-back indicator: drawn for the eye only, so hidden from assistive technology. */
-const indicator = () => app.wrapper.element.querySelector<HTMLElement>(':scope > [aria-hidden="true"]')!
+const indicator = () => (app.wrapper.element as HTMLElement).querySelector<HTMLElement>(':scope > [aria-hidden="true"]')!
 const indicatorLeft = () => indicator().style.left
 const finger = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] })
 
