@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { plainAlert } from '@/platform/plainAlert'
 import { LocalStore } from '@/platform/storage'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
-import { allByRole, byRole, statusTexts } from '../../test/roles'
+import { accessibleName, allByRole, byRole, statusTexts } from '../../test/roles'
 import type { UploadFailure, UploadOptions, UploadReply, UploadSuccess } from './photoUpload'
 
 const services = vi.hoisted(() => ({ selectAndUpload: vi.fn(), logEvent: vi.fn() }))
@@ -30,7 +30,7 @@ async function showScreen() {
     attachTo: document.body,
   })
   const page = rendered.wrapper.element
-  const buttons = () => allByRole(page, 'button', /./).map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
+  const buttons = () => allByRole(page, 'button', /./).map(accessibleName)
   const tap = async (name: string) => {
     byRole(page, 'button', name).click()
     await frames()
