@@ -115,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const database = await openDatabase({ dataDir: options.dataDir, url: options.databaseUrl })
   const { db } = database
   const bus = options.redisUrl ? await createRedisBus(options.redisUrl, instance, { logError, prefix: options.redisPrefix, ...options.busTimes }) : createLocalBus(instance, now)
-  const commits = createGroupCommit(db, logError, database.engine.kind === 'sqlite')
+  const commits = createGroupCommit(db, logError, database.engine.direct)
   app.addHook('onClose', async () => {
     await commits.flush()
     await bus.close()

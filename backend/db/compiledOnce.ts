@@ -1,8 +1,18 @@
 // Hot queries built and compiled once per shape: building a Kysely query and compiling it
 // costs more than running most of them. The builder sees stand-ins for the values, so the
 // compiled text holds a parameter where each stand-in went; a call only puts its values in.
-import type { Compilable, CompiledQuery } from 'kysely'
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type { DirectConnection } from './engines.ts'
 import type { Executor } from './schema.ts'
+
+/** Executors whose connection their caller holds, and lets these queries run on directly. */
+const held = new WeakMap<Executor, DirectConnection>()
+
+/** Compiled queries on `ex` run on `direct`, past Kysely's executor, until the returned function is called. */
+export function runDirectly(ex: Executor, direct: DirectConnection): () => void {
+  held.set(ex, direct)
+  return () => void held.delete(ex)
+}
 
 /** A value's stand-in while the query is built: its name and, in a list, its place. */
 class Slot {
@@ -56,7 +66,9 @@ export function compiledOnce<V extends object, R>(build: (values: V, shape: stri
       }
       const { compiled, slots } = shapes.get(key) ?? compile(values, shape, key)
       const parameters = slots.map((s) => (s instanceof Slot ? (s.index < 0 ? given[s.name] : (given[s.name] as unknown[])[s.index]) : s.fixed))
-      return (await ex.executeQuery<R>({ ...compiled, parameters })).rows
+      const query = { ...compiled, parameters }
+      const direct = held.get(ex)
+      return (direct ? (direct.run(query) as QueryResult<R>) : await ex.executeQuery<R>(query)).rows
     },
   }
 }

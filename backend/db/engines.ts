@@ -1,10 +1,11 @@
 // What differs between the two engines. Everything else is written once with Kysely;
 // SQL that only one engine speaks lives here and nowhere else.
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder, type PostgresPool, type PostgresPoolClient, type QueryResult, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { closeSync, fdatasync, fstatSync, fsync, mkdirSync, openSync, statSync } from 'node:fs'
+import { promisify } from 'node:util'
+import { dirname, join } from 'node:path'
 import type { Schema } from './schema.ts'
 
 export type EngineKind = 'sqlite' | 'postgres'
@@ -21,6 +22,23 @@ export interface Engine {
   lockMigrations(db: Kysely<unknown>): Promise<void>
   /** Steps a database created before the step table records as done (an older SQLite schema counter). */
   legacySteps(db: Kysely<unknown>): Promise<number>
+  /** The engine's only connection, to be run on without Kysely's executor (SQLite). */
+  direct?: DirectConnection
+}
+
+/**
+ * Kysely's executor costs several times what SQLite takes to run a small prepared statement.
+ * Only a caller that holds the connection (see `db.connection()`) may run on it directly.
+ */
+export interface DirectConnection {
+  run(query: CompiledQuery): QueryResult<unknown>
+  /** SQLite ends a transaction by itself on some errors. */
+  inTransaction(): boolean
+  /** Opens a transaction whose commit does not wait for the disk. */
+  begin(): void
+  /** Commits it; resolves once the commit is on disk, a wait that runs off the event loop. */
+  commit(): Promise<void>
+  rollback(): void
 }
 
 export interface OpenedEngine {
@@ -30,7 +48,7 @@ export interface OpenedEngine {
 
 export const DATABASE_FILE = 'mivora.sqlite'
 
-const sqliteEngine = (file: SQLite.Database): Engine => ({
+const sqliteEngine = (file: SQLite.Database, direct: DirectConnection): Engine => ({
   kind: 'sqlite',
   bytesType: 'blob',
   autoId: (c) => c.primaryKey().autoIncrement(),
@@ -40,6 +58,7 @@ const sqliteEngine = (file: SQLite.Database): Engine => ({
   // One connection, and the file is locked by the transaction itself.
   lockMigrations: async () => undefined,
   legacySteps: async () => file.pragma('user_version', { simple: true }) as number,
+  direct,
 })
 
 const postgresEngine: Engine = {
@@ -61,10 +80,13 @@ const STATEMENT_CACHE = 500
  * Kysely prepares every query anew; preparing costs SQLite more than running most of these
  * queries does. The queries come from a fixed set of builders, so their texts repeat.
  */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, onClose: () => void): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => file.close(),
+    close: () => {
+      onClose()
+      file.close()
+    },
     get inTransaction() {
       return file.inTransaction
     },
@@ -79,15 +101,146 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
   }
 }
 
+const [fsyncAsync, fdatasyncAsync] = [promisify(fsync), promisify(fdatasync)]
+
+interface SharedFlush {
+  promise: Promise<void>
+  resolve(): void
+  reject(err: unknown): void
+}
+
+interface LogFile {
+  fd: number
+  syncing: number
+  retired: boolean
+}
+
+/** Flushes under way at once: they share the disk's work, and leave the thread pool room for other files. */
+const MAX_FLUSHES = 2
+
+/**
+ * Flushes SQLite's write-ahead log with fdatasync on the thread pool, which is what
+ * synchronous = FULL does inside every commit on the calling thread. A commit starts its own
+ * flush at once unless MAX_FLUSHES run; then it shares the next one with the commits after it.
+ */
+function walFlush(databaseFile: string): { flush(): Promise<void>; close(): void } {
+  const walFile = `${databaseFile}-wal`
+  let log: LogFile | undefined
+  let opening: Promise<LogFile> | undefined
+  const retire = (old: LogFile) => {
+    old.retired = true
+    if (old.syncing === 0) closeSync(old.fd)
+  }
+  const open = async (): Promise<LogFile> => {
+    // The log file may be new: its directory entry must be on disk as well.
+    const dir = openSync(dirname(databaseFile), 'r')
+    try {
+      await fsyncAsync(dir)
+    } finally {
+      closeSync(dir)
+    }
+    return (log = { fd: openSync(walFile, 'r+'), syncing: 0, retired: false })
+  }
+  const current = (): Promise<LogFile> => {
+    // SQLite keeps its log file while a connection is open; should it be made anew, the old
+    // one would be flushed in vain.
+    if (log && fstatSync(log.fd).ino !== statSync(walFile).ino) {
+      retire(log)
+      log = opening = undefined
+    }
+    return log ? Promise.resolve(log) : (opening ??= open())
+  }
+  const syncOnce = async () => {
+    const file = await current()
+    file.syncing++
+    try {
+      await fdatasyncAsync(file.fd)
+    } finally {
+      if (--file.syncing === 0 && file.retired) closeSync(file.fd)
+    }
+  }
+  // Calls that come while the most allowed run share the next one to start.
+  let running = 0
+  let shared: SharedFlush | undefined
+  const start = async (): Promise<void> => {
+    running++
+    try {
+      await syncOnce()
+    } finally {
+      running--
+      const next = shared
+      shared = undefined
+      if (next) start().then(next.resolve, next.reject)
+    }
+  }
+  return {
+    flush() {
+      if (running < MAX_FLUSHES) return start()
+      if (!shared) {
+        let settle: Pick<SharedFlush, 'resolve' | 'reject'> | undefined
+        const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }))
+        shared = { promise, ...settle! }
+      }
+      return shared.promise
+    },
+    close: () => void (log && retire(log)),
+  }
+}
+
+/** Runs a query the way Kysely's SQLite driver does, on the same statements. */
+function directConnection(file: SQLite.Database, statements: SqliteDatabase, log: ReturnType<typeof walFlush>): DirectConnection {
+  const run: DirectConnection['run'] = ({ sql, parameters }) => {
+    const statement = statements.prepare(sql)
+    if (statement.reader) return { rows: statement.all(parameters as unknown[]) as unknown[] }
+    const { changes, lastInsertRowid } = statement.run(parameters as unknown[])
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+  // The level can only change outside a transaction; every other commit keeps FULL.
+  const [relaxed, full] = [CompiledQuery.raw('PRAGMA synchronous = NORMAL'), CompiledQuery.raw('PRAGMA synchronous = FULL')]
+  const [begin, commit, rollback] = [CompiledQuery.raw('BEGIN'), CompiledQuery.raw('COMMIT'), CompiledQuery.raw('ROLLBACK')]
+  const connection: DirectConnection = {
+    run,
+    inTransaction: () => file.inTransaction,
+    begin() {
+      run(relaxed)
+      try {
+        run(begin)
+      } catch (err) {
+        run(full)
+        throw err
+      }
+    },
+    commit() {
+      try {
+        run(commit)
+      } catch (err) {
+        connection.rollback()
+        return Promise.reject(err)
+      }
+      run(full)
+      return log.flush()
+    },
+    rollback() {
+      if (file.inTransaction) run(rollback)
+      run(full)
+    },
+  }
+  return connection
+}
+
 function openSqlite(dataDir: string): OpenedEngine {
   mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(join(dataDir, DATABASE_FILE))
+  const path = join(dataDir, DATABASE_FILE)
+  const file = new SQLite(path)
   file.pragma('journal_mode = WAL')
-  // Every commit reaches the disk before it counts; chat writes share commits (groupCommit.ts).
+  // Every commit reaches the disk before it counts; chat writes share commits and wait for the
+  // disk off the event loop (groupCommit.ts).
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return { engine: sqliteEngine(file), db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }) }
+  const log = walFlush(path)
+  const statements = withStatementCache(file, log.close)
+  return { engine: sqliteEngine(file, directConnection(file, statements, log)), db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) }) }
 }
 
 const INT8 = 20

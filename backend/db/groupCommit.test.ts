@@ -10,7 +10,7 @@ const errors: unknown[] = []
 
 beforeAll(async () => {
   database = await openTestDatabase()
-  commits = createGroupCommit(database.db, (_message, err) => errors.push(err))
+  commits = createGroupCommit(database.db, (_message, err) => errors.push(err), database.engine.direct)
   await database.db.insertInto('members').values({ nick_name: 'A', gender: 'MALE', age: 20, created_at: 0, last_online: 0, height: null, weight: null, sex_attitude: null, body_type: null, relationship_status: null, ethnicities: null, smoke: null, drink: null, life_city_code: null, reg_page: null, google_uid: null }).execute()
 })
 afterAll(() => database.close())
@@ -19,7 +19,10 @@ const note = (body: string) => commits.write((trx) => trx.insertInto('feedback')
 const notes = async () => (await database.db.selectFrom('feedback').select('text').orderBy('id').execute()).map((r) => r.text)
 
 describe('group commit', () => {
-  it('commits the writes asked for in one turn together, each answered with its own result after the commit', async () => {
+  // Shared commits are SQLite's; PostgreSQL groups concurrent commits itself.
+  const sqliteOnly = !!process.env.MIVORA_TEST_DATABASE_URL
+
+  it.skipIf(sqliteOnly)('commits the writes asked for in one turn together, each answered with its own result after the commit', async () => {
     const writes = [note('a'), note('b'), note('c')]
     const first = await writes[0]
     expect(await notes()).toEqual(['a', 'b', 'c'])
@@ -38,7 +41,7 @@ describe('group commit', () => {
   })
 
   it('runs each write in its own transaction where the engine groups commits itself', async () => {
-    const own = createGroupCommit(database.db, (_message, err) => errors.push(err), false)
+    const own = createGroupCommit(database.db, (_message, err) => errors.push(err))
     const bad = own.write((trx) => trx.insertInto('feedback').values({ uid: 99, text: 'nobody either', created_at: 0 }).execute())
     const good = own.write((trx) => trx.insertInto('feedback').values({ uid: 10001, text: 'alone', created_at: 0 }).execute())
     await expect(bad).rejects.toThrow()
@@ -46,6 +49,55 @@ describe('group commit', () => {
     await own.flush()
     expect(await notes()).toContain('alone')
     expect(await notes()).not.toContain('nobody either')
+  })
+
+  describe.skipIf(sqliteOnly)('with the disk wait off the event loop', () => {
+    /** A group commit whose waits for the disk end when the test says. */
+    const gated = () => {
+      const real = database.engine.direct!
+      const gates: { open(): void; fail(err: Error): void }[] = []
+      const commit = () => {
+        // The commit itself runs at once; its wait for the disk ends when the gate opens.
+        const flushed = real.commit()
+        return new Promise<void>((resolve, reject) => gates.push({ open: () => void flushed.then(resolve, reject), fail: reject }))
+      }
+      return { gates, commits: createGroupCommit(database.db, (_message, err) => errors.push(err), { ...real, commit }) }
+    }
+    const settled = async (p: Promise<unknown>) => {
+      let done = false
+      void p.then(
+        () => (done = true),
+        () => (done = true),
+      )
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      return done
+    }
+
+    it('answers a write only once its commit is on disk, and commits the next batch meanwhile', async () => {
+      const { gates, commits: own } = gated()
+      const first = own.write((trx) => trx.insertInto('feedback').values({ uid: 10001, text: 'first', created_at: 0 }).execute())
+      expect(await settled(first)).toBe(false)
+      const second = own.write((trx) => trx.insertInto('feedback').values({ uid: 10001, text: 'second', created_at: 0 }).execute())
+      expect(await settled(second)).toBe(false)
+      // Both are committed (readable), neither is answered until its own wait ends.
+      expect(await notes()).toEqual(expect.arrayContaining(['first', 'second']))
+      expect(gates).toHaveLength(2)
+      gates[1].open()
+      expect(await settled(second)).toBe(true)
+      expect(await settled(first)).toBe(false)
+      gates[0].open()
+      await first
+    })
+
+    it('refuses every write of a batch whose disk wait failed, and is logged', async () => {
+      const { gates, commits: own } = gated()
+      const writes = ['x', 'y'].map((text) => own.write((trx) => trx.insertInto('feedback').values({ uid: 10001, text, created_at: 0 }).execute()))
+      await settled(writes[0])
+      const failure = new Error('I/O error')
+      gates[0].fail(failure)
+      for (const w of writes) await expect(w).rejects.toBe(failure)
+      expect(errors.splice(0)).toEqual([failure])
+    })
   })
 
   it('waits for what is queued when flushed', async () => {

@@ -1,9 +1,11 @@
 // Durable writes without one commit each: on SQLite, writes asked for in the same turn of the
-// event loop share one transaction, committed (and, on SQLite with synchronous = FULL,
-// flushed to disk) right after that turn. Each write resolves once its commit is durable,
-// which is when a sender may be told it is safe.
-import type { ControlledTransaction } from 'kysely'
-import type { Db, Executor, Schema } from './schema.ts'
+// event loop share one transaction, committed right after that turn. Each write resolves once
+// its commit is on disk, which is when a sender may be told it is safe; that wait runs off the
+// event loop, so the next batch is written meanwhile.
+import { CompiledQuery } from 'kysely'
+import { runDirectly } from './compiledOnce.ts'
+import type { DirectConnection } from './engines.ts'
+import type { Db, Executor } from './schema.ts'
 
 export interface GroupCommit {
   /** Runs `work` in the next shared transaction; resolves with its result once that commit is durable. */
@@ -11,6 +13,11 @@ export interface GroupCommit {
   /** Waits for what is queued or running (before closing the database). */
   flush(): Promise<void>
 }
+
+// One name serves them all: each is released or rolled back before the next is set.
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT w')
+const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT w')
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT w')
 
 interface Queued {
   work(trx: Executor): Promise<unknown>
@@ -20,10 +27,11 @@ interface Queued {
 
 /**
  * PostgreSQL groups concurrent commits itself, and a pool runs them side by side: there each
- * write is its own transaction. SQLite has one connection, whose flushes are shared here.
+ * write is its own transaction. SQLite has one connection (`direct`), whose flushes are shared
+ * here; the batch's own statements and the writes' compiled queries run on it directly.
  */
-export function createGroupCommit(db: Db, logError: (message: string, err: unknown) => void, shared = true): GroupCommit {
-  if (!shared) {
+export function createGroupCommit(db: Db, logError: (message: string, err: unknown) => void, direct?: DirectConnection): GroupCommit {
+  if (!direct) {
     const open = new Set<Promise<unknown>>()
     return {
       write(work) {
@@ -43,30 +51,46 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
   let queue: Queued[] = []
   let running: Promise<void> = Promise.resolve()
   let scheduled = false
+  const flushing = new Set<Promise<void>>()
 
   const runBatch = async (batch: Queued[]) => {
-    let trx: ControlledTransaction<Schema> | undefined
     const done: [Queued, unknown][] = []
-    try {
-      trx = await db.startTransaction().execute()
-      for (const [i, item] of batch.entries()) {
-        // A savepoint each, so a failing write leaves the others of the batch alone.
-        const point = await trx.savepoint(`w${i}`).execute()
-        try {
-          done.push([item, await item.work(point)])
-          await point.releaseSavepoint(`w${i}`).execute()
-        } catch (err) {
-          await point.rollbackToSavepoint(`w${i}`).execute()
-          item.reject(err)
+    // The connection stays held for the batch, so nothing else runs on it meanwhile.
+    const committed = db.connection().execute(async (conn) => {
+      const stopDirect = runDirectly(conn, direct)
+      try {
+        direct.begin()
+        for (const item of batch) {
+          // A savepoint each, so a failing write leaves the others of the batch alone.
+          direct.run(SAVEPOINT)
+          try {
+            done.push([item, await item.work(conn)])
+            direct.run(RELEASE)
+          } catch (err) {
+            if (!direct.inTransaction()) throw err
+            direct.run(ROLLBACK_TO)
+            item.reject(err)
+          }
         }
+        // The commit itself, not its way to the disk: the next batch may run meanwhile.
+        return { durable: direct.commit() }
+      } catch (err) {
+        direct.rollback()
+        throw err
+      } finally {
+        stopDirect()
       }
-      await trx.commit().execute()
-      done.forEach(([item, value]) => item.resolve(value))
-    } catch (err) {
+    })
+    const failed = (err: unknown) => {
       logError('group commit failed', err)
-      if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined)
-      done.forEach(([item]) => item.reject(err))
+      // None of the batch counts as stored, those not run yet included.
+      batch.forEach((item) => item.reject(err))
     }
+    await committed.then(({ durable }) => {
+      const answered = durable.then(() => done.forEach(([item, value]) => item.resolve(value)), failed)
+      flushing.add(answered)
+      void answered.finally(() => flushing.delete(answered))
+    }, failed)
   }
 
   const schedule = () => {
@@ -94,6 +118,7 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
         running = running.then(() => runBatch(batch))
       }
       await running
+      await Promise.all(flushing)
     },
   }
 }
