@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto'
 import { chatLength, chatMessage, MAX_CHAT_LENGTH } from '../../protocol/realtime.ts'
 import type { GroupCommit } from '../db/groupCommit.ts'
-import type { Db, Executor } from '../db/schema.ts'
+import { compiledOnce } from '../db/compiledOnce.ts'
+import type { Db } from '../db/schema.ts'
 import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, StoredChat, Uid } from '../services.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { Refusal, refuse } from './refusal.ts'
@@ -50,22 +51,52 @@ export interface ChatDeps {
   commits: GroupCommit
 }
 
+/** The chat queries, compiled once. */
+function chatQueries(db: Db) {
+  return {
+    // A second copy (same sender, same id) inserts nothing.
+    insert: compiledOnce((v: { fromUid: number; toUid: number; type: number; body: string; sendTime: number; clientMsgId: string }) =>
+      db
+        .insertInto('messages')
+        .values({ from_uid: v.fromUid, to_uid: v.toUid, type: v.type, body: v.body, send_time: v.sendTime, client_msg_id: v.clientMsgId })
+        .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
+        .returning('id'),
+    ),
+    byClientId: compiledOnce((v: { fromUid: number; clientMsgId: string }) =>
+      db.selectFrom('messages').selectAll().where('from_uid', '=', v.fromUid).where('client_msg_id', '=', v.clientMsgId),
+    ),
+    // Both counts in one read.
+    room: compiledOnce((v: { fromUid: number; toUid: number }) =>
+      db
+        .selectFrom('messages')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn.sum<number | null>(eb.case().when('from_uid', '=', v.fromUid).then(1).else(0).end()).as('fromSender'),
+        ])
+        .where('to_uid', '=', v.toUid)
+        .where('delivered', '=', 0),
+    ),
+    handedOver: compiledOnce((v: { id: number }) => db.updateTable('messages').set({ delivered: 1, body: '' }).where('id', '=', v.id)),
+    // The row found by its key (`seq`, when the app has it) is still checked against receiver, sender and id.
+    delivered: compiledOnce((v: { toUid: number; fromUid: number; clientMsgId: string; seq?: number }, shape) => {
+      const q = db
+        .updateTable('messages')
+        .set({ delivered: 1, body: '' })
+        .where('to_uid', '=', v.toUid)
+        .where('from_uid', '=', v.fromUid)
+        .where('client_msg_id', '=', v.clientMsgId)
+        .where('delivered', '=', 0)
+      return (shape === 'seq' ? q.where('id', '=', v.seq!) : q).returning('id')
+    }),
+  }
+}
+
 /** Refuses a message just stored that takes the sender past their share, or the receiver past the total. */
-async function checkRoom(db: Executor, fromUid: number, toUid: number): Promise<void> {
-  // Both counts in one read.
-  const { total, fromSender } = await db
-    .selectFrom('messages')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number | null>(eb.case().when('from_uid', '=', fromUid).then(1).else(0).end()).as('fromSender'),
-    ])
-    .where('to_uid', '=', toUid)
-    .where('delivered', '=', 0)
-    .executeTakeFirstOrThrow()
-  if (Number(fromSender ?? 0) > MAX_WAITING_PER_SENDER) {
+function checkRoom(counts: { total: number; fromSender: number | null } | undefined): void {
+  if (Number(counts?.fromSender ?? 0) > MAX_WAITING_PER_SENDER) {
     refuse(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
   }
-  if (Number(total) > MAX_WAITING_MESSAGES) {
+  if (Number(counts?.total ?? 0) > MAX_WAITING_MESSAGES) {
     refuse(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
   }
 }
@@ -75,6 +106,7 @@ const SKIPPED: readonly number[] = [ReplyCode.notFound, ReplyCode.blocked, Reply
 
 export function createChatService({ db, members, separated, events, nowSeconds, logError, commits }: ChatDeps): ChatService {
   const couriers = new Set<ChatCourier>()
+  const q = chatQueries(db)
   let sincePrune = 0
 
   /** A courier that fails counts as not having taken the message. */
@@ -116,21 +148,16 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
     commits.write(async (trx): Promise<Omit<SentChat, 'durable'>> => {
       const id = clientMsgId ?? randomUUID()
       const sendTime = nowSeconds()
-      // A second copy (same sender, same id) inserts nothing; the first one is read back instead.
-      const inserted = await trx
-        .insertInto('messages')
-        .values({ from_uid: fromUid, to_uid: toUid, type, body: text, send_time: sendTime, client_msg_id: id })
-        .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
+      // A second copy inserts nothing; the first one is read back instead.
+      const [inserted] = await q.insert.execute(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
       if (!inserted) {
-        const row = (await trx.selectFrom('messages').selectAll().where('from_uid', '=', fromUid).where('client_msg_id', '=', id).executeTakeFirstOrThrow()) as MessageRow
+        const [row] = (await q.byClientId.execute(trx, { fromUid, clientMsgId: id })) as MessageRow[]
         return { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
       }
-      await checkRoom(trx, fromUid, toUid)
+      checkRoom((await q.room.execute(trx, { fromUid, toUid }))[0])
       const chat: ChatDelivery = { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id) }
       const handedOver = handOver(chat)
-      if (handedOver) await trx.updateTable('messages').set({ delivered: 1, body: '' }).where('id', '=', inserted.id).execute()
+      if (handedOver) await q.handedOver.execute(trx, { id: inserted.id })
       return { ...chat, id: inserted.id, handedOver, duplicate: false }
     })
 
@@ -168,16 +195,8 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
       commits.write(async (trx) => {
         let n = 0
         for (const { fromUid, clientMsgId, seq } of acks) {
-          // The row found by its key is still checked against receiver, sender and id.
-          let q = trx
-            .updateTable('messages')
-            .set({ delivered: 1, body: '' })
-            .where('to_uid', '=', toUid)
-            .where('from_uid', '=', fromUid)
-            .where('client_msg_id', '=', clientMsgId)
-            .where('delivered', '=', 0)
-          if (Number.isSafeInteger(seq)) q = q.where('id', '=', seq!)
-          n += Number((await q.executeTakeFirst()).numUpdatedRows)
+          const values = { toUid, fromUid, clientMsgId, seq }
+          n += (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
         }
         return n
       }),

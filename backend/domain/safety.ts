@@ -57,6 +57,17 @@ export function createSafetyService({ db, members, nowSeconds, alone = false }: 
       .where('blocker_uid', '=', v.uid)
       .union(db.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', v.uid)),
   )
+  const readApart = async (uid: Uid) => new Set((await apartFrom.execute(db, { uid })).map((r) => r.other))
+  // Two key lookups: SQLite runs the same condition written with OR several times slower.
+  const blockBetween = compiledOnce((v: { a: Uid; b: Uid }) =>
+    db
+      .selectFrom('blocks')
+      .select('blocker_uid')
+      .where('blocker_uid', '=', v.a)
+      .where('blocked_uid', '=', v.b)
+      .unionAll(db.selectFrom('blocks').select('blocker_uid').where('blocker_uid', '=', v.b).where('blocked_uid', '=', v.a))
+      .limit(1),
+  )
 
   return {
     async block(byUid, targetUid) {
@@ -87,17 +98,12 @@ export function createSafetyService({ db, members, nowSeconds, alone = false }: 
         (r) => r.blocked_uid,
       ),
     async separatedFrom(uid) {
-      const read = async () => new Set((await apartFrom.execute(db, { uid })).map((r) => r.other))
+      const read = () => readApart(uid)
       // A copy: the caller may change its set.
       return new Set(kept ? await kept.get(uid, read) : await read())
     },
-    separated: async (a, b) =>
-      (await db
-        .selectFrom('blocks')
-        .select('blocker_uid')
-        .where((eb) => eb.or([eb.and([eb('blocker_uid', '=', a), eb('blocked_uid', '=', b)]), eb.and([eb('blocker_uid', '=', b), eb('blocked_uid', '=', a)])]))
-        .limit(1)
-        .executeTakeFirst()) !== undefined,
+    // Asked before every chat message: what is kept answers it without a read.
+    separated: async (a, b) => (kept ? (await kept.get(a, () => readApart(a))).has(b) : (await blockBetween.execute(db, { a, b })).length > 0),
     async report(byUid, targetUid, reason, note) {
       const target = await other(byUid, targetUid)
       if (!isReportReason(reason)) refuse(ReplyCode.badParameter, 'reason: must be one of ' + REPORT_REASONS.join(', '))
