@@ -44,6 +44,8 @@ export interface ChatRelay {
   resendWaiting(uid: Uid): Promise<void>
 }
 
+export const NOT_STORED = 'The message could not be stored; send it again'
+
 const relayed = (stored: StoredChat) => frames.chat({ ...stored.message, seq: stored.id })
 
 export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
@@ -62,9 +64,13 @@ export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
       try {
         sent = await chat.send(peer.uid, toUid, message.message, message.type, message.clientMsgId)
       } catch (err) {
-        if (!(err instanceof Refusal)) throw err
-        refuse(peer, message, err.code, err.message)
-        return err
+        if (err instanceof Refusal) {
+          refuse(peer, message, err.code, err.message)
+          return err
+        }
+        // Not stored (its commit failed): the sender hears so, and may send it again.
+        refuse(peer, message, ReplyCode.serverError, NOT_STORED)
+        throw err
       }
       const { clientMsgId } = message
       // A sender that gave no id cannot match an answer: it gets none.

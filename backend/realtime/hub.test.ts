@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import WebSocket from 'ws'
 import { md5str } from '../../protocol/cipher'
 import { chatMessage, MAX_CHAT_LENGTH, PING_TEXT, type ChatAck, type ChatMessage, type Frame } from '../../protocol/realtime'
@@ -8,6 +9,7 @@ import { registerMember, startTestServer, type TestMember, type TestServer } fro
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { registerRealtime, REALTIME_PATH, tokenFromUrl } from './hub'
+import { NOT_STORED } from './chatRelay.ts'
 import { connect, type Peer } from '../../test/realtimePeer.ts'
 
 const seconds = () => Math.floor(Date.now() / 1000)
@@ -214,6 +216,35 @@ describe('realtime hub', () => {
       expect(texts(b)).not.toContain(chat.message)
       a.ws.close()
       b.ws.close()
+    })
+
+    // The trigger below is SQLite's; PostgreSQL runs each message in a transaction of its own.
+    it.skipIf(!!process.env.MIVORA_TEST_DATABASE_URL)('answers each message whose commit failed with a refusal, relays none, and takes them when sent again', async () => {
+      const member = await newReceiver()
+      const [a, c, b] = [await open(ann), await open(cyd), await open(member)]
+      // A deferred constraint is only checked by the commit, which then fails for its whole batch.
+      await sql`CREATE TABLE commit_guard (ref INTEGER REFERENCES members (uid) DEFERRABLE INITIALLY DEFERRED)`.execute(server.db)
+      await sql`CREATE TRIGGER fail_commit AFTER INSERT ON messages WHEN NEW.body LIKE 'lost %' BEGIN INSERT INTO commit_guard VALUES (-1); END`.execute(server.db)
+      const sent = [
+        [a, chatMessage(ann.uid, member.uid, 'lost a1', seconds(), 1, 'lost-a1')],
+        [c, chatMessage(cyd.uid, member.uid, 'lost c1', seconds(), 1, 'lost-c1')],
+        [a, chatMessage(ann.uid, member.uid, 'lost a2', seconds(), 1, 'lost-a2')],
+      ] as const
+      const answers = async () => {
+        sent.forEach(([peer, chat]) => peer.send({ op: 'chat_text', data: chat }))
+        return [await a.next('chat_ack'), await c.next('chat_ack'), await a.next('chat_ack')].map((f) => f.data as ChatAck)
+      }
+      expect(await answers()).toEqual(sent.map(([, chat]) => ({ clientMsgId: chat.clientMsgId, code: 1500, msg: NOT_STORED })))
+      await b.ping()
+      expect(texts(b)).toEqual([])
+      expect(await waitingFor(member)).toEqual([])
+
+      await sql`DROP TRIGGER fail_commit`.execute(server.db)
+      expect(await answers()).toEqual(sent.map(([, chat]) => expect.objectContaining({ clientMsgId: chat.clientMsgId, code: 0 })))
+      expect((await waitingFor(member)).sort()).toEqual(['lost a1', 'lost a2', 'lost c1'])
+      await b.ping()
+      expect(texts(b).sort()).toEqual(['lost a1', 'lost a2', 'lost c1'])
+      ;[a, b, c].forEach((p) => p.ws.close())
     })
 
     it('marks delivered only on the receiving app\'s acknowledgement, and resends what it did not acknowledge', async () => {
