@@ -317,6 +317,8 @@ describe('realtime hub', () => {
   it('answers a match request with a partner, or with an empty result when nobody fits', async () => {
     const a = await open(ann)
     const b = await open(bob)
+    // The request goes over HTTP, which does not wait for the socket's sign-in to mark Bob online.
+    await vi.waitFor(async () => expect((await server.services.members.get(bob.uid))?.online).toBe(true))
     expect((await server.api.call('requestMatch', { targetGender: 'MALE', requestId: '1' }, { token: ann.token })).code).toBe(0)
     expect((await a.next('match_result')).data).toMatchObject({ matchUid: bob.uid, matchUser: { uid: bob.uid } })
     expect((await server.api.call('requestMatch', { targetGender: 'FEMALE', requestId: '2' }, { token: ann.token })).code).toBe(0)
