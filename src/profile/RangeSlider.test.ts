@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
+import { byRole } from '../../test/roles'
 import RangeSlider from './RangeSlider.vue'
 
 // The track starts 40 px from the page's left edge and is 520 px wide: 10 px per year.
@@ -18,16 +19,18 @@ type SliderProps = { min: number; max: number; label?: string } & Partial<Record
 
 function showSlider(props: SliderProps) {
   const valueFun = vi.fn()
-  const wrapper = mount(RangeSlider, { props: { valueFun, ...props } })
-  const track = wrapper.find('[data-test="range-slider"]')
-  const touch = (type: string, clientX: number) => track.trigger(type, { touches: type === 'touchend' ? [] : [{ clientX }], changedTouches: [{ clientX }] })
+  const wrapper = mount(RangeSlider, { props: { valueFun, label: 'Age', ...props } })
+  const slider = (end: 'min' | 'max') => byRole(wrapper.element.parentElement!, 'slider', `Age ${end}`)
+  // A finger lands on a handle or beside it; either way the track takes the touch.
+  const touch = (type: string, clientX: number) =>
+    new DOMWrapper(slider('min')).trigger(type, { touches: type === 'touchend' ? [] : [{ clientX }], changedTouches: [{ clientX }] })
   async function drag(from: number, to: number) {
     await touch('touchstart', from)
     await touch('touchmove', to)
     await touch('touchend', to)
   }
   const last = () => valueFun.mock.calls.at(-1)?.slice(0, 2)
-  return { wrapper, valueFun, touch, drag, last }
+  return { wrapper, slider, valueFun, touch, drag, last }
 }
 
 describe('range slider', () => {
@@ -76,8 +79,8 @@ describe('range slider', () => {
   })
 
   it('drags with a mouse, also outside the track, until the button is let go', async () => {
-    const { wrapper, last } = showSlider({ ...ageSlider, initStart: 30, initEnd: 40 })
-    await wrapper.find('[data-test="range-slider"]').trigger('mousedown', { button: 0, clientX: atAge(30) })
+    const { slider, last } = showSlider({ ...ageSlider, initStart: 30, initEnd: 40 })
+    await new DOMWrapper(slider('min')).trigger('mousedown', { button: 0, clientX: atAge(30) })
     window.dispatchEvent(new MouseEvent('mousemove', { clientX: atAge(22) }))
     expect(last()).toEqual(['22', '40'])
     window.dispatchEvent(new MouseEvent('mousemove', { clientX: 0 }))
@@ -87,10 +90,14 @@ describe('range slider', () => {
   })
 
   it('offers two labelled slider handles that the arrow keys move by one, within the gaps', async () => {
-    const { wrapper, last } = showSlider({ ...ageSlider, initStart: 38, initEnd: 40, label: 'Age' })
-    const [lower, upper] = wrapper.findAll('[role="slider"]')
-    expect([lower.attributes('aria-label'), upper.attributes('aria-label')]).toEqual(['Age min', 'Age max'])
-    expect([lower.attributes('tabindex'), lower.attributes('aria-valuenow'), upper.attributes('aria-valuenow')]).toEqual(['0', '38', '40'])
+    const { slider, last } = showSlider({ ...ageSlider, initStart: 38, initEnd: 40 })
+    const [lower, upper] = [new DOMWrapper(slider('min')), new DOMWrapper(slider('max'))]
+    const bounds = (handle: typeof lower) => ['aria-valuemin', 'aria-valuenow', 'aria-valuemax'].map((a) => handle.attributes(a))
+    expect([lower.attributes('tabindex'), upper.attributes('tabindex')]).toEqual(['0', '0'])
+    expect([bounds(lower), bounds(upper)]).toEqual([
+      ['18', '38', '40'],
+      ['38', '40', '70'],
+    ])
     await lower.trigger('keydown', { key: 'ArrowRight' })
     expect(last()).toEqual(['39', '40'])
     await lower.trigger('keydown', { key: 'ArrowUp' })
@@ -100,7 +107,15 @@ describe('range slider', () => {
     await upper.trigger('keydown', { key: 'ArrowRight' })
     await lower.trigger('keydown', { key: 'ArrowDown' })
     expect(last()).toEqual(['38', '41'])
-    expect(lower.attributes('aria-valuenow')).toBe('38')
+    expect([bounds(lower), bounds(upper)]).toEqual([
+      ['18', '38', '41'],
+      ['38', '41', '70'],
+    ])
+  })
+
+  it('names its handles by their end alone when it has no label', () => {
+    const wrapper = mount(RangeSlider, { props: { ...ageSlider } })
+    expect(['min', 'max'].map((end) => byRole(wrapper.element.parentElement!, 'slider', end).getAttribute('aria-valuenow'))).toEqual(['18', '70'])
   })
 
   it('counts a touch beyond either end as that end', async () => {
@@ -111,11 +126,11 @@ describe('range slider', () => {
   })
 
   it('moves the handles continuously and reports only rounded values', async () => {
-    const { wrapper, drag, last } = showSlider({ ...ageSlider, initStart: 30, initEnd: 40 })
+    const { slider, drag, last } = showSlider({ ...ageSlider, initStart: 30, initEnd: 40 })
     await drag(atAge(40), atAge(50) + 4)
     expect(last()).toEqual(['30', '50'])
-    const right = wrapper.find('[data-test="handle-right"]').attributes('style')
-    expect(right).toContain(`left: ${(324 / 520) * 100}%`)
+    expect(slider('max').getAttribute('aria-valuenow')).toBe('50')
+    expect(slider('max').getAttribute('style')).toContain(`left: ${(324 / 520) * 100}%`)
   })
 
   it('measures the track at each touch, so a screen that slid in since creation still drags right', async () => {
@@ -136,7 +151,7 @@ describe('range slider', () => {
   it('keeps its drags from the page around it', async () => {
     const seen = vi.fn()
     const wrapper = mount({ render: () => h('div', { onTouchmove: seen }, [h(RangeSlider, { ...ageSlider })]) })
-    const track = wrapper.find('[data-test="range-slider"]')
+    const track = new DOMWrapper(byRole(wrapper.element, 'slider', 'max'))
     await track.trigger('touchstart', { touches: [{ clientX: atAge(60) }] })
     await track.trigger('touchmove', { touches: [{ clientX: atAge(50) }] })
     expect(seen).not.toHaveBeenCalled()
