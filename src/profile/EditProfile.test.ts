@@ -87,16 +87,20 @@ describe('profile editor fields', () => {
   })
 
   it('shows gender read-only: no chevron, nothing to tap', async () => {
-    const { screen } = await showEditor()
+    const { screen, row } = await showEditor()
     expect(allByRole(screen, 'button', /^Gender/)).toHaveLength(0)
-    // A plain row of text, not a control, so it has no role to find it by.
-    const gender = screen.querySelector('[data-test="gender"]')!
-    expect(shownText(gender)).toBe('Gender FEMALE')
-    expect(gender.querySelector('.van-cell__right-icon')).toBeNull()
-    expect(gender.getAttribute('role')).toBeNull()
+    // A plain row of text, not a control, so it has no role to find it by: it is the outermost
+    // element that reads just that, and nothing in or around it takes focus.
+    const reading = [...screen.querySelectorAll('*')].filter((el) => shownText(el) === 'Gender FEMALE')
+    const gender = reading.find((el) => !reading.includes(el.parentElement!))!
+    const controls = (el: Element) => [el, ...el.querySelectorAll('*')].filter((at) => at.hasAttribute('role') || at.hasAttribute('tabindex'))
+    expect(controls(gender)).toEqual([])
+    expect(gender.closest('[role], [tabindex]')).toBeNull()
     // Plain text, not a control: aria-readonly is not allowed on an element without a role.
-    expect(gender.getAttribute('tabindex')).toBeNull()
-    expect(gender.getAttribute('aria-readonly')).toBeNull()
+    expect(gender.closest('[aria-readonly]')).toBeNull()
+    // The rows that open a choice draw a chevron; this one draws nothing beside its text.
+    expect(row('Height').querySelectorAll('i')).toHaveLength(1)
+    expect(gender.querySelectorAll('i')).toHaveLength(0)
   })
 
   it('places gender after age and the city after weight', async () => {
