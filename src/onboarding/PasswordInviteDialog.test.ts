@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute } from '../../test/render'
-import { allByRole, byRole } from '../../test/roles'
+import { allByRole, byRole, dialogTexts } from '../../test/roles'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
@@ -39,9 +39,10 @@ describe('password invitation after sign-up', () => {
     expect(invitation()).toHaveLength(0)
     await router.push('/home')
     await flushPromises()
-    const [dialog] = invitation()
-    expect(dialog.querySelector('[data-test="member-id"]')?.textContent).toBe(String(ME))
-    expect(dialog.textContent).toContain('Without a password of your own, your account lives on this device only.')
+    expect(invitation()).toHaveLength(1)
+    expect(dialogTexts()).toEqual([
+      `Keep your account Member ID ${ME} Without a password of your own, your account lives on this device only. Set one to sign in again on any phone with your member ID.`,
+    ])
   })
 
   it('"Later" answers it for good: the settings invite from then on', async () => {
