@@ -1,5 +1,6 @@
 // Finds elements the way assistive technology names them: by role and accessible name,
-// or form fields by their label. Hidden elements (display none, `hidden`, aria-hidden) are skipped.
+// or form fields by their label. Hidden elements (display none, `hidden`, aria-hidden, inside
+// an `inert` subtree) are skipped.
 
 const IMPLICIT_ROLES: Record<string, string> = {
   BUTTON: 'button',
@@ -61,7 +62,7 @@ export function accessibleName(el: Element): string {
 
 function hidden(el: Element): boolean {
   for (let at: Element | null = el; at; at = at.parentElement) {
-    if (at.hasAttribute('hidden') || at.getAttribute('aria-hidden') === 'true') return true
+    if (at.hasAttribute('hidden') || at.hasAttribute('inert') || at.getAttribute('aria-hidden') === 'true') return true
     if (at instanceof HTMLElement && at.style.display === 'none') return true
   }
   return false

@@ -57,6 +57,15 @@ async function showHome(own: Partial<UserRecord> = { uid: 1, headPortrait: '/p/m
   return { ...rendered, screen, tap, path, start, panel, greeting, words }
 }
 
+/** The home screen moved on to its match tab, as a member does before using it. */
+async function showMatchTab() {
+  const home = await showHome()
+  byRole(home.screen, 'tab', 'Match').click()
+  // Past the slide's move.
+  await vi.advanceTimersByTimeAsync(300)
+  return home
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
@@ -80,7 +89,7 @@ describe('match tab', () => {
     allByRole(home.screen, 'radio', /./).filter((r) => r.getAttribute('aria-checked') === 'true').map(accessibleName)
 
   it('starts at "Both"; the chosen gender goes out, survives other screens, and tapping it again keeps it', async () => {
-    const home = await showHome()
+    const home = await showMatchTab()
     expect(chosen(home)).toEqual(['Both'])
     byRole(home.screen, 'radio', 'Male').click()
     byRole(home.screen, 'radio', 'Male').click()
@@ -96,7 +105,7 @@ describe('match tab', () => {
   })
 
   it('shows the online count, and while waiting one request only, with a spinner and the bounce', async () => {
-    const home = await showHome()
+    const home = await showMatchTab()
     home.root.onlineUserCount = 1234
     await nextTick()
     expect(shownText(home.screen)).toContain('Currently online : 1234')
@@ -110,7 +119,7 @@ describe('match tab', () => {
   })
 
   it('with no answer ten seconds after acceptance tells the member, then a late answer still shows the panel', async () => {
-    const home = await showHome()
+    const home = await showMatchTab()
     await home.tap('Start Match')
     expect(localStorage.getItem('matchRequestId')).toBe(backend.sent('requestMatch')[0].requestId)
     await vi.advanceTimersByTimeAsync(10000)
@@ -123,7 +132,7 @@ describe('match tab', () => {
   })
 
   it('a failed request ends the wait at once without a message', async () => {
-    const home = await showHome()
+    const home = await showMatchTab()
     backend.answer('requestMatch', refusal(1500, 'busy'))
     await home.tap('Start Match')
     expect(home.root.matchLoading).toBe(false)
@@ -136,7 +145,7 @@ describe('match tab', () => {
 
 describe('match result panel', () => {
   async function withPanel() {
-    const home = await showHome()
+    const home = await showMatchTab()
     await home.tap('Start Match')
     matchResponse(result())
     await nextTick()
@@ -171,7 +180,7 @@ describe('match result panel', () => {
   })
 
   it('"go-chat" opens the chat without the panel', async () => {
-    const home = await showHome()
+    const home = await showMatchTab()
     matchResponse(result('go-chat'))
     await vi.advanceTimersByTimeAsync(0)
     expect(home.path()).toBe('/chat/42')
