@@ -16,6 +16,7 @@ import {
   isiOSAgent,
   isiPhoneXScreen,
   onlineBadge,
+  onlineStatusKey,
   randomInt,
   transActivityTitle,
   transTime,
@@ -43,10 +44,11 @@ describe('describing a member', () => {
   })
 
   it.each([
-    [3599, '#00ff00'],
-    [3600, '#ffcc00'],
-  ])('online badge for a member active %i s ago is %s', (seconds, colour) => {
+    [3599, '#00ff00', 'label_online'],
+    [3600, '#ffcc00', 'label_away'],
+  ])('online badge for a member active %i s ago is %s, said as %s', (seconds, colour, key) => {
     expect(onlineBadge(ago(seconds), NOW)).toBe(colour)
+    expect(onlineStatusKey(ago(seconds), NOW)).toBe(key)
   })
 })
 

@@ -123,8 +123,15 @@ export function getUserAgeAndHeightStr(user: Member): string {
   return `${user?.age ?? ''}${t('label_age')}, ${user?.height ?? ''} cm`
 }
 
+const activeLastHour = (lastOnline: number | string | undefined, now: number) => Number(lastOnline) > now / 1000 - 3600
+
 export function onlineBadge(lastOnline: number | string | undefined, now = Date.now()): string {
-  return Number(lastOnline) > now / 1000 - 3600 ? '#00ff00' : '#ffcc00'
+  return activeLastHour(lastOnline, now) ? '#00ff00' : '#ffcc00'
+}
+
+/** The online dot's meaning in words, for those who cannot tell its colour. */
+export function onlineStatusKey(lastOnline: number | string | undefined, now = Date.now()): 'label_online' | 'label_away' {
+  return activeLastHour(lastOnline, now) ? 'label_online' : 'label_away'
 }
 
 /** Characters that would end the quoted address early, written as their percent codes. */

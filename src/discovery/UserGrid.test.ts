@@ -45,10 +45,11 @@ describe('member grid', () => {
       }
     })
     expect(shown).toEqual([
-      { name: 'sunny, 25 yrs Paris, 12 km', photo: '/p/12.jpg', lazy: 'lazy', dot: '#00ff00' },
-      { name: 'Kai, 31 yrs Oslo, 999+ km', photo: '/p/34.jpg', lazy: 'lazy', dot: '#ffcc00' },
+      // The dot's colour is also said in words, so the link's name tells it.
+      { name: 'online sunny, 25 yrs Paris, 12 km', photo: '/p/12.jpg', lazy: 'lazy', dot: '#00ff00' },
+      { name: 'away Kai, 31 yrs Oslo, 999+ km', photo: '/p/34.jpg', lazy: 'lazy', dot: '#ffcc00' },
       // No photo: the app's own cover; no city and no distance: no second line.
-      { name: 'Mia, 40 yrs', photo: images.default_cover_female, lazy: 'lazy', dot: '#00ff00' },
+      { name: 'online Mia, 40 yrs', photo: images.default_cover_female, lazy: 'lazy', dot: '#00ff00' },
     ])
   })
 
@@ -56,7 +57,7 @@ describe('member grid', () => {
     const { cards, router, wrapper } = await showGrid()
     expect(cards().map((card) => card.getAttribute('href'))).toEqual(['#/zone/12', '#/zone/34', '#/zone/56'])
     // A browser turns Enter on a link into a click.
-    byRole(wrapper.element, 'link', /^Kai, 31 yrs/).click()
+    byRole(wrapper.element, 'link', /^away Kai, 31 yrs/).click()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zone/34'))
   })
 
@@ -66,7 +67,7 @@ describe('member grid', () => {
     const drawn = cards().map((card) => shownText(card).split(',')[0])
     expect(drawn.length).toBeGreaterThanOrEqual(6)
     expect(drawn.length).toBeLessThan(30)
-    expect(drawn.slice(0, 2)).toEqual(['m0', 'm1'])
+    expect(drawn.slice(0, 2)).toEqual(['online m0', 'online m1'])
     // No layout here: the list's own height and row count stand for its scrolling length.
     const grid = wrapper.element as HTMLElement
     expect(grid.tagName).toBe('UL')
@@ -76,6 +77,6 @@ describe('member grid', () => {
 
   it('draws a repeated member twice', async () => {
     const { cards } = await showGrid([members[0], members[1], members[0]])
-    expect(cards().map((card) => shownText(card).split('yrs')[0])).toEqual(['sunny, 25 ', 'Kai, 31 ', 'sunny, 25 '])
+    expect(cards().map((card) => shownText(card).split('yrs')[0])).toEqual(['online sunny, 25 ', 'away Kai, 31 ', 'online sunny, 25 '])
   })
 })

@@ -96,6 +96,17 @@ describe('what the page shows', () => {
     expect(zoneRoute.meta).toEqual({ showNotify: true })
   })
 
+  it.each([
+    ['a minute', 60, 'online'],
+    ['two hours', 7200, 'away'],
+  ])('says in words what the dot before the name shows, for a member active %s ago', async (_, secondsAgo, said) => {
+    api.storeUserInfo({ ...kai, lastOnline: Math.floor(Date.now() / 1000) - secondsAgo } as UserRecord)
+    const { page } = await showZone(34)
+    // The heading stays the name alone; the status is read right after it.
+    const name = byRole(page, 'heading', 'Kai')
+    expect(shownText(name.parentElement!)).toBe(`Kai ${said}`)
+  })
+
   it('photos in order, the name, the about text as written, city with distance, a map and the chat button', async () => {
     const { page, photos } = await showZone(34)
     expect(photos()).toEqual(['url("/big/1.jpg")', 'url("/big/2.jpg")'])

@@ -9,7 +9,7 @@ const placeholders = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort()
 
 describe('catalogue tables', () => {
   it('hold the same 179 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(179)
+    expect(Object.keys(en)).toHaveLength(181)
     expect(Object.keys(zh)).toEqual(Object.keys(en))
   })
 

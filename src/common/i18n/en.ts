@@ -178,6 +178,8 @@ export const en = {
   msg_empty_grid: 'No members match your search right now. Widen the age range or choose another city in the search criteria, or pull down to refresh.',
   msg_no_match: 'No one matched this time. Try again in a moment, or choose Both to meet more members.',
   label_unread: 'Unread',
+  label_online: 'online',
+  label_away: 'away',
   label_msg_own_author: 'You',
   label_msg_sending: 'Sending ...',
   label_msg_sent: 'Sent',

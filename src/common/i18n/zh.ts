@@ -178,6 +178,8 @@ export const zh: Record<CatalogueKey, string> = {
   msg_empty_grid: '目前沒有符合搜尋條件的會員。請在搜尋條件中放寬年齡範圍或選擇其他城市，或下拉重新整理。',
   msg_no_match: '這次沒有配對成功。請稍後再試，或選擇「Both」認識更多會員。',
   label_unread: '未讀',
+  label_online: '在線上',
+  label_away: '離開',
   label_msg_own_author: '你',
   label_msg_sending: '傳送中 ...',
   label_msg_sent: '已送出',
