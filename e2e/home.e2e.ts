@@ -55,7 +55,7 @@ describe('home grid', () => {
     )
     expect(cards).toHaveLength(10)
     for (const card of cards) {
-      expect(card.name).toMatch(/^.+, \d{2} yrs$/)
+      expect(card.name).toMatch(/^(online|away) .+, \d{2} yrs$/)
       expect(card.photo).not.toBe('')
     }
     // Members that other journeys sign up at the same time may have no position; the demo members all do.

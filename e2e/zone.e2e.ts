@@ -62,7 +62,8 @@ describe('member profile page', () => {
     expect(pick).toBeGreaterThanOrEqual(0)
     const firstCard = page.locator('.user-card').nth(pick)
     await firstCard.waitFor()
-    const gridName = (await firstCard.locator('.user-card__name').textContent())!.split(',')[0].trim()
+    // The card's first line: the dot's words for screen readers, then name and age.
+    const [, gridName] = /^(?:online|away) ([^,]+),/.exec((await firstCard.locator('.user-card__name').textContent()) ?? '') ?? []
     await firstCard.click()
     await page.waitForURL(/#\/zone\/\d+$/)
     const uid = Number(page.url().split('/zone/')[1])
