@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { allByRole, byRole } from '../../test/roles'
 import ChoiceGroup from './ChoiceGroup.vue'
 
 const options = [
@@ -16,19 +17,21 @@ describe('ChoiceGroup', () => {
     const wrapper = mount(ChoiceGroup, {
       props: { options, kind, chosen: (v: string) => v === 'b', optionClass: 'pick', testPrefix: 'fruit-', label: 'fruit' },
     })
-    expect(wrapper.attributes()).toMatchObject({ role: groupRole, 'aria-label': 'fruit' })
-    const [apple, banana] = wrapper.findAll('button')
-    expect(apple.attributes()).toMatchObject({ role: kind, [state]: 'false', 'data-test': 'fruit-a' })
-    expect(banana.attributes()).toMatchObject({ role: kind, [state]: 'true', class: 'pick pick--on' })
-    expect(apple.text()).toBe('Apple')
+    const page = wrapper.element.parentElement!
+    const group = byRole(page, groupRole, 'fruit')
+    const [apple, banana] = [byRole(group, kind, 'Apple'), byRole(group, kind, 'Banana')]
+    expect([apple.getAttribute(state), banana.getAttribute(state)]).toEqual(['false', 'true'])
+    // The screen's own class and test name reach each option.
+    expect([apple.className, apple.dataset.test, banana.className]).toEqual(['pick', 'fruit-a', 'pick pick--on'])
   })
 
   it('tells which option was tapped and leaves the choice to the screen', async () => {
     const wrapper = mount(ChoiceGroup, {
       props: { options, kind: 'radio', chosen: () => false, optionClass: 'pick', testPrefix: 'fruit-' },
     })
-    await wrapper.findAll('button')[1].trigger('click')
+    byRole(wrapper.element.parentElement!, 'radio', 'Banana').click()
     expect(wrapper.emitted('choose')).toEqual([['b']])
-    expect(wrapper.find('.pick--on').exists()).toBe(false)
+    await wrapper.vm.$nextTick()
+    expect(allByRole(wrapper.element, 'radio', /./).map((option) => option.getAttribute('aria-checked'))).toEqual(['false', 'false'])
   })
 })

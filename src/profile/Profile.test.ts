@@ -126,7 +126,10 @@ describe('completeness bar', () => {
   it('fills exactly the share of every whole percentage from 0 to 100', () => {
     for (let n = 0; n <= 100; n++) {
       const bar = mount(MyProgress, { props: { progress: completedProgress(n) } })
-      expect(bar.find('.my-progress__filled').attributes('style')).toBe(`width: ${n}%;`)
+      const shown = byRole(bar.element.parentElement!, 'progressbar', /.*/)
+      expect(shown.getAttribute('aria-valuenow')).toBe(String(n))
+      // The filled part is what the member sees.
+      expect(shown.firstElementChild!.getAttribute('style')).toBe(`width: ${n}%;`)
       bar.unmount()
     }
   })
