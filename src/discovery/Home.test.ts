@@ -323,8 +323,11 @@ describe('tabs and carousel', () => {
   const tabs = (home: Awaited<ReturnType<typeof showHome>>) => home.wrapper.findAll('[role="tab"]')
   const selected = (home: Awaited<ReturnType<typeof showHome>>) =>
     tabs(home).map((tab) => tab.attributes('aria-selected'))
-  const inertSlides = (home: Awaited<ReturnType<typeof showHome>>) =>
-    home.wrapper.findAll('.home__slide').map((slide) => (slide.element as HTMLElement & { inert: boolean }).inert)
+  /** Which tab's controls keyboard and screen reader reach: the cards, the match button. */
+  const reachable = (home: Awaited<ReturnType<typeof showHome>>) => [
+    allByRole(home.screen, 'link', /./).length > 0,
+    allByRole(home.screen, 'button', 'Start Match').length > 0,
+  ]
 
   it.each([
     ['tapping "Match"', async (home: Awaited<ReturnType<typeof showHome>>) => tabs(home)[1].trigger('click')],
@@ -334,18 +337,21 @@ describe('tabs and carousel', () => {
     ],
   ])('%s shows the match tab and turns notices off; "List" turns them on', async (_name, toMatch) => {
     const home = await showHome()
+    await vi.advanceTimersByTimeAsync(500)
+    await home.answer(page(1, 2))
     expect(home.root.msgTipSwitch).toBe(true)
+    expect(reachable(home)).toEqual([true, false])
     await toMatch(home)
     await vi.advanceTimersByTimeAsync(100)
     expect(selected(home)).toEqual(['false', 'true'])
     expect(home.root.msgTipSwitch).toBe(false)
     expect((home.wrapper.findComponent(Swipe).vm as unknown as SwipeVm).state.active).toBe(1)
     // The slide not shown is out of the keyboard's and the screen reader's reach.
-    expect(inertSlides(home)).toEqual([true, false])
+    expect(reachable(home)).toEqual([false, true])
     await tabs(home)[0].trigger('click')
     await vi.advanceTimersByTimeAsync(100)
     expect(selected(home)).toEqual(['true', 'false'])
-    expect(inertSlides(home)).toEqual([false, true])
+    expect(reachable(home)).toEqual([true, false])
     expect(home.root.msgTipSwitch).toBe(true)
     expect((home.wrapper.findComponent(Swipe).vm as unknown as SwipeVm).state.active).toBe(0)
   })
