@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, type Component, type VNode } from 'vue'
 import { RouterView } from 'vue-router'
+import { DOMWrapper } from '@vue/test-utils'
 import { PullRefresh, Swipe } from 'vant'
 import type { ReplyRecord, UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
@@ -76,13 +77,24 @@ async function showHome() {
     if (!stays) FakeIntersectionObserver.show(end(), false)
     await nextTick()
   }
+  /** The member drags the list down from its top and lets go. */
   async function pullDown() {
-    pull().vm.$emit('update:modelValue', true)
-    pull().vm.$emit('refresh')
+    // "Refresh finish" stays a moment after the last refresh; the list takes no pull meanwhile.
+    await vi.advanceTimersByTimeAsync(600)
+    const finger = new DOMWrapper(allByRole(screen, 'link', /./)[0])
+    const at = (clientY: number) => ({ touches: [{ clientX: 100, clientY }], changedTouches: [{ clientX: 100, clientY }] })
+    await finger.trigger('touchstart', at(100))
+    await finger.trigger('touchmove', at(180))
+    await finger.trigger('touchmove', at(300))
+    await finger.trigger('touchend', at(300))
     await nextTick()
   }
   return { ...rendered, screen, cardNames, pull, answer, pullUp, pullDown, loadingMore }
 }
+
+// The test page's window answers "scrollTop" with nothing, where a browser's has no such member
+// and the kit reads the page offset instead to tell whether the list stands at its top.
+Object.defineProperty(window, 'scrollTop', { configurable: true, get: () => window.pageYOffset })
 
 beforeEach(() => {
   vi.useFakeTimers()
