@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { allByRole, byRole } from '../../test/roles'
 import ChoiceGroup from './ChoiceGroup.vue'
@@ -31,7 +32,7 @@ describe('ChoiceGroup', () => {
     })
     byRole(wrapper.element.parentElement!, 'radio', 'Banana').click()
     expect(wrapper.emitted('choose')).toEqual([['b']])
-    await wrapper.vm.$nextTick()
+    await nextTick()
     expect(allByRole(wrapper.element, 'radio', /./).map((option) => option.getAttribute('aria-checked'))).toEqual(['false', 'false'])
   })
 })

@@ -195,9 +195,9 @@ describe('paging', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(pending.map((p) => p.page)).toEqual([1, 2])
     // ... until the member pulls up once more.
-    const scroller = home.wrapper.find('.pull-refresh-list')
-    await scroller.trigger('touchstart', { touches: [{ clientY: 400 }] })
-    await scroller.trigger('touchmove', { touches: [{ clientY: 340 }] })
+    const finger = new DOMWrapper(allByRole(home.screen, 'link', /./).at(-1)!)
+    await finger.trigger('touchstart', { touches: [{ clientX: 100, clientY: 400 }] })
+    await finger.trigger('touchmove', { touches: [{ clientX: 100, clientY: 340 }] })
     await vi.advanceTimersByTimeAsync(0)
     expect(pending.map((p) => p.page)).toEqual([1, 2, 3])
   })
