@@ -132,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signInThrottle: options.signInThrottle,
     eventRetention: options.eventRetention,
     commits,
+    batchedChat: database.engine.kind === 'postgres',
     bus,
     photoUrl: (file) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file,
     logError,

@@ -53,6 +53,39 @@ describe.runIf(TEST_REDIS_URL)('three instances', () => {
     b.ws.close()
   })
 
+  it('relay chats sent at once by several senders on other instances once each, a copy sent again on two instances stored and relayed once', async () => {
+    const [dan, eve, fay] = await Promise.all(['Dan', 'Eve', 'Fay'].map((nickName) => registerMember(s[0].api, { nickName })))
+    const d = await open(s[0], dan)
+    const dElsewhere = await open(s[1], dan)
+    const e = await open(s[2], eve)
+    const f = await open(s[1], fay)
+    const ids = (who: string) => Array.from({ length: 12 }, (_, i) => `${who}-${i}`)
+    const sendAll = (peer: Peer, from: TestMember, some: string[]) =>
+      some.forEach((id) => peer.send({ op: 'chat_text', data: chatMessage(from.uid, fay.uid, `text ${id}`, seconds(), 1, id) }))
+    sendAll(d, dan, ids('d'))
+    sendAll(e, eve, ids('e'))
+    // Dan's app sends its first four again, on both of its connections, before any answer.
+    sendAll(d, dan, ids('d').slice(0, 4))
+    sendAll(dElsewhere, dan, ids('d').slice(0, 4))
+    const acked = (peer: Peer) => peer.frames.filter((fr) => fr.op === 'chat_ack').map((fr) => fr.data as { clientMsgId: string; code: number })
+    await vi.waitFor(() => expect(acked(d).length + acked(dElsewhere).length).toBe(20))
+    await vi.waitFor(() => expect(acked(e)).toHaveLength(12))
+    expect([...acked(d), ...acked(dElsewhere), ...acked(e)].every((a) => a.code === 0)).toBe(true)
+    type Relayed = { clientMsgId: string; fromToTime: string; seq: number }
+    const relayed = () => f.frames.filter((fr) => fr.op === 'chat_text').map((fr) => fr.data as Relayed)
+    await vi.waitFor(() => expect(relayed()).toHaveLength(24))
+    await f.ping()
+    expect(relayed().map((m) => m.clientMsgId).sort()).toEqual([...ids('d'), ...ids('e')].sort())
+    for (const { clientMsgId, fromToTime, seq } of relayed()) f.send({ op: 'chat_ack', data: { clientMsgId, fromToTime, seq } })
+    await vi.waitFor(async () => expect(await s[0].services.chat.undelivered(fay.uid)).toEqual([]))
+    // Nothing is sent again on her next connection.
+    f.ws.close()
+    const again = await open(s[2], fay)
+    await again.ping()
+    expect(again.frames.filter((fr) => fr.op === 'chat_text')).toEqual([])
+    for (const peer of [d, dElsewhere, e, again]) peer.ws.close()
+  })
+
   it('push an activity and a match result made on one instance to a connection on another', async () => {
     const b = await open(s[1], bob)
     await s[0].services.activity.addVisit(ann.uid, bob.uid)

@@ -1,8 +1,9 @@
 // The crowd: MEMBERS members connected over the realtime endpoint, each sending a chat to
-// a random member every 3 s for SECONDS, on three instances (PostgreSQL + Redis) beside the
+// a random member every INTERVAL for SECONDS, on three instances (PostgreSQL + Redis) beside the
 // same crowd on one SQLite instance. Messages per second, delivery p50/p99, lost and
 // duplicated messages, and the service's memory per connection. Run alone: npx tsx bench/load.ts
-// (MIVORA_LOAD_MEMBERS and MIVORA_LOAD_SECONDS scale it; 10,000 and 60 by default).
+// (MIVORA_LOAD_MEMBERS, MIVORA_LOAD_SECONDS, MIVORA_LOAD_INTERVAL_MS and MIVORA_LOAD_CLIENTS
+// scale it; MIVORA_LOAD_PROFILE_DIR writes each instance's CPU profile there).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,34 +19,57 @@ import { percentile, printTable, type Row } from './measure.ts'
 
 const MEMBERS = Number(process.env.MIVORA_LOAD_MEMBERS || 10_000)
 const SECONDS = Number(process.env.MIVORA_LOAD_SECONDS || 60)
-const EVERY_MS = 3000
-const CLIENTS = 4
+// The crowd must offer more than one instance can carry, or the figure shows the offer only.
+const EVERY_MS = Number(process.env.MIVORA_LOAD_INTERVAL_MS || 1000)
+const CLIENTS = Number(process.env.MIVORA_LOAD_CLIENTS || 8)
+const PROFILE_DIR = process.env.MIVORA_LOAD_PROFILE_DIR
 const TIMING = { warmMs: 3000, ms: SECONDS * 1000 }
 
 interface Instance {
   port: number
   rss(): Promise<number>
+  /** CPU time used so far, in microseconds. */
+  cpu(): Promise<number>
   stop(): Promise<void>
 }
 
 async function startInstance(setup: InstanceSetup): Promise<Instance> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./loadInstance.ts', import.meta.url)), [], { execArgv: ['--import', import.meta.resolve('tsx')] })
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
+  const child: ChildProcess = fork(fileURLToPath(new URL('./loadInstance.ts', import.meta.url)), [], { execArgv: ['--import', import.meta.resolve('tsx'), ...profile] })
   const ask = <T>(message: unknown) => new Promise<T>((resolve) => (child.once('message', (m) => resolve(m as T)), child.send(message as string)))
   const { port } = await ask<{ port: number }>(setup)
   return {
     port,
     rss: async () => (await ask<{ rss: number }>('rss')).rss,
+    cpu: async () => (await ask<{ cpuMicros: number }>('cpu')).cpuMicros,
     stop: () => new Promise<void>((resolve) => (child.once('exit', () => resolve()), child.send('stop'))),
   }
 }
 
-interface CrowdFigures {
+export interface CrowdFigures {
   perSecond: number
+  /** What the crowd sent while measuring, per second. */
+  offered: number
   p50: number
   p99: number
   lost: number
+  /** Of the lost, those the service had acknowledged to their sender as stored: a broken promise. */
+  lostAcknowledged: number
   duplicated: number
   bytesPerConnection: number
+  /** Connections the service closed during the run, and the first reason given. */
+  closed: number
+  firstClose?: string
+  /** Share of one core used by each instance, and by the busiest load client. */
+  instanceCpu: number[]
+  clientCpu: number
+}
+
+/** CPU share of each instance over `ms`. */
+async function cpuShares(instances: Instance[], ms: number): Promise<number[]> {
+  const from = await Promise.all(instances.map((s) => s.cpu()))
+  await new Promise((resolve) => setTimeout(resolve, ms))
+  return Promise.all(instances.map(async (s, i) => ((await s.cpu()) - from[i]) / 1000 / ms))
 }
 
 async function crowdOn(instances: Instance[]): Promise<CrowdFigures> {
@@ -69,41 +93,74 @@ async function crowdOn(instances: Instance[]): Promise<CrowdFigures> {
     everyMs: EVERY_MS,
     ...TIMING,
   }))
-  // Memory is read halfway through, with every member connected and chatting.
-  const during = new Promise<number[]>((resolve) => setTimeout(() => void Promise.all(instances.map((s) => s.rss())).then(resolve), TIMING.warmMs + TIMING.ms / 2 + 5000))
-  const results = await runLoad(jobs)
-  const grown = (await during).reduce((sum, rss, i) => sum + (rss - before[i]), 0)
-  // Only the messages sent while measuring count; each sender knows which those are.
-  const sent = new Set(results.flatMap((r) => r.sent ?? []))
+  // Memory is read halfway through, with every member connected and chatting, then the CPU for 10 s.
+  let during: Promise<{ rss: number[]; cpu: number[] }> | undefined
+  const results = await runLoad(jobs, () => {
+    during = new Promise((resolve) =>
+      setTimeout(async () => {
+        const rss = await Promise.all(instances.map((s) => s.rss()))
+        resolve({ rss, cpu: await cpuShares(instances, Math.min(10_000, TIMING.ms / 4)) })
+      }, TIMING.warmMs + TIMING.ms / 2),
+    )
+  })
+  const middle = await during!
+  const grown = middle.rss.reduce((sum, rss, i) => sum + (rss - before[i]), 0)
+  // Only the messages sent while measuring count, each sender knows which those are; delivered
+  // are those that arrived before their sender stopped, so a backlog served later does not count.
+  const sentBy = new Map<string, number>()
+  results.forEach((r, c) => (r.sent ?? []).forEach((key) => sentBy.set(key, c)))
   const times = new Map<string, number[]>()
-  for (const r of results) (r.received ?? []).forEach((key, i) => sent.has(key) && times.set(key, [...(times.get(key) ?? []), r.latenciesMs[i]]))
+  let delivered = 0
+  for (const r of results) {
+    ;(r.received ?? []).forEach((key, i) => {
+      const sender = sentBy.get(key)
+      if (sender === undefined) return
+      const seen = times.get(key)
+      if (seen) return void seen.push(r.latenciesMs[i])
+      times.set(key, [r.latenciesMs[i]])
+      if (r.arrivedMs![i] <= results[sender].endWallMs!) delivered++
+    })
+  }
   const latencies = [...times.values()].map((t) => t[0]).sort((a, b) => a - b)
   return {
-    perSecond: times.size / SECONDS,
+    perSecond: delivered / SECONDS,
+    offered: sentBy.size / SECONDS,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    lost: [...sent].filter((k) => !times.has(k)).length,
+    lost: [...sentBy.keys()].filter((k) => !times.has(k)).length,
+    lostAcknowledged: results.flatMap((r) => r.acked ?? []).filter((k) => sentBy.has(k) && !times.has(k)).length,
     duplicated: [...times.values()].reduce((n, t) => n + t.length - 1, 0),
     bytesPerConnection: grown / MEMBERS,
+    closed: results.reduce((n, r) => n + r.failures, 0),
+    firstClose: results.find((r) => r.firstFailure)?.firstFailure,
+    instanceCpu: middle.cpu,
+    clientCpu: Math.max(...results.map((r) => r.cpuShare ?? 0)),
   }
 }
 
-export async function runLoadBench(): Promise<Row[]> {
+/** The crowd on one SQLite instance. */
+export async function crowdOnOne(): Promise<CrowdFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-load-'))
   const single = await startInstance({ instanceId: 'sqlite', dataDir })
-  const one = await crowdOn([single]).finally(() => single.stop())
-  rmSync(dataDir, { recursive: true, force: true })
+  try {
+    return await crowdOn([single])
+  } finally {
+    await single.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
 
+/** The crowd on three instances sharing a throw-away PostgreSQL and Redis. */
+export async function crowdOnThree(): Promise<CrowdFigures> {
   const pg = await startPostgres({ port: Number(process.env.MIVORA_BENCH_PG_PORT || 55435), maxConnections: 100 })
   const redis = await startRedis(Number(process.env.MIVORA_BENCH_REDIS_PORT || 56375))
-  let three: CrowdFigures
   try {
     const shared = { databaseUrl: pg.url, redisUrl: redis.url, dataDir: mkdtempSync(join(tmpdir(), 'mivora-load-')) }
     // The first migrates the database alone.
     const first = await startInstance({ ...shared, instanceId: 'load-1' })
     const instances = [first, ...(await Promise.all([2, 3].map((n) => startInstance({ ...shared, instanceId: `load-${n}` }))))]
     try {
-      three = await crowdOn(instances)
+      return await crowdOn(instances)
     } finally {
       await Promise.all(instances.map((s) => s.stop()))
       rmSync(shared.dataDir, { recursive: true, force: true })
@@ -112,15 +169,27 @@ export async function runLoadBench(): Promise<Row[]> {
     await redis.stop()
     await pg.stop()
   }
+}
+
+const cores = (shares: number[]) => shares.reduce((a, b) => a + b, 0)
+
+export async function runLoadBench(): Promise<Row[]> {
+  const one = await crowdOnOne()
+  const three = await crowdOnThree()
   const what = `${MEMBERS.toLocaleString('en')} members, a chat each every ${EVERY_MS / 1000} s, ${SECONDS} s`
   return [
-    { figure: `${what}: delivered msg/s, 3 instances`, value: three.perSecond, unit: 'msg/s', baseline: one.perSecond, ratio: one.perSecond / three.perSecond },
+    { figure: `${what}: offered msg/s`, value: three.offered, unit: 'msg/s', baseline: one.offered, ratio: one.offered / three.offered },
+    // Three instances should carry at least 2.5 times what one does.
+    { figure: 'delivered msg/s, 3 instances', value: three.perSecond, unit: 'msg/s', baseline: one.perSecond, ratio: one.perSecond / three.perSecond, limit: 1 / 2.5 },
     { figure: 'delivery p50, 3 instances', value: three.p50, unit: 'ms', baseline: one.p50, ratio: three.p50 / one.p50 },
-    { figure: 'delivery p99, 3 instances', value: three.p99, unit: 'ms', baseline: one.p99, ratio: three.p99 / one.p99 },
+    { figure: 'delivery p99, 3 instances', value: three.p99, unit: 'ms', baseline: one.p99, ratio: three.p99 / one.p99, cap: { value: 200, unit: 'ms' } },
     // Counts, not speeds: the ratio column says nothing here.
     { figure: 'messages lost, 3 instances', value: three.lost, unit: 'msgs', baseline: one.lost, ratio: 1 },
+    { figure: 'of those, acknowledged to their sender as stored', value: three.lostAcknowledged, unit: 'msgs', baseline: one.lostAcknowledged, ratio: 1 },
     { figure: 'messages duplicated, 3 instances', value: three.duplicated, unit: 'msgs', baseline: one.duplicated, ratio: 1 },
     { figure: 'service memory per connection, 3 instances together', value: three.bytesPerConnection / 1024, unit: 'KB', baseline: one.bytesPerConnection / 1024, ratio: three.bytesPerConnection / one.bytesPerConnection },
+    { figure: 'service CPU, 3 instances together (cores)', value: cores(three.instanceCpu), unit: 'cores', baseline: cores(one.instanceCpu), ratio: cores(three.instanceCpu) / cores(one.instanceCpu) },
+    { figure: 'busiest load client CPU (cores)', value: three.clientCpu, unit: 'cores', baseline: one.clientCpu, ratio: three.clientCpu / one.clientCpu },
   ]
 }
 

@@ -1,7 +1,7 @@
 // Load generator, run in child processes so that the clients' work does not share the
 // service's thread. `runLoad` forks one child per job, starts them together and gathers
 // what each measured.
-import { fork } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
@@ -40,7 +40,8 @@ export interface RelayJob extends Timing {
 
 /**
  * Members of a crowd, each sending a chat to a random member of the whole crowd every
- * `everyMs` (from a random start), wherever that member is connected.
+ * `everyMs` (from a random start), wherever that member is connected. As in the relay, every
+ * message carries a client message id and the receiver acknowledges it.
  */
 export interface MeshJob extends Timing {
   kind: 'mesh'
@@ -61,6 +62,14 @@ export interface LoadResult {
   /** Mesh only: "uid:n" of every message sent while measuring, and of every one received (in the order of `latenciesMs`). */
   sent?: string[]
   received?: string[]
+  /** Mesh only: when each of `received` arrived, in wall-clock milliseconds. */
+  arrivedMs?: number[]
+  /** Mesh only: "uid:n" of every message the service acknowledged to this client as stored. */
+  acked?: string[]
+  /** Share of one core this client process used while measuring, to show it was not the bottleneck. */
+  cpuShare?: number
+  /** Mesh only: when this client stopped sending, in wall-clock milliseconds. */
+  endWallMs?: number
 }
 
 class Tally {
@@ -113,8 +122,12 @@ function httpOnce(agent: http.Agent, job: HttpJob): Promise<string> {
   })
 }
 
-async function runHttp(job: HttpJob): Promise<LoadResult> {
+/** Resolves when every client of the run is set up, so that they all measure the same time. */
+type Ready = () => Promise<void>
+
+async function runHttp(job: HttpJob, ready: Ready): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency })
+  await ready()
   const w = new Tally(job)
   const loop = async () => {
     while (w.open) {
@@ -150,8 +163,9 @@ const chatFrame = (from: number, to: number, clientMsgId: string) =>
 const ackFrame = (chat: { clientMsgId?: unknown; fromToTime?: unknown; seq?: unknown }) =>
   JSON.stringify({ op: 'chat_ack', data: { clientMsgId: chat.clientMsgId, fromToTime: chat.fromToTime, seq: chat.seq } })
 
-async function runRelay(job: RelayJob): Promise<LoadResult> {
+async function runRelay(job: RelayJob, ready: Ready): Promise<LoadResult> {
   const sockets = await Promise.all(job.members.map((m) => open(m.url)))
+  await ready()
   const partner = new Map<number, number>()
   for (const [a, b] of job.pairs) partner.set(a, b).set(b, a)
   const w = new Tally(job)
@@ -195,26 +209,42 @@ async function runRelay(job: RelayJob): Promise<LoadResult> {
 /** Milliseconds that mean the same moment in every process of the machine. */
 const wallMs = () => performance.timeOrigin + performance.now()
 
-async function runMesh(job: MeshJob): Promise<LoadResult> {
+async function runMesh(job: MeshJob, ready: Ready): Promise<LoadResult> {
   // Opened a few hundred at a time, as a crowd arriving rather than a storm.
   const sockets: WebSocket[] = []
   for (let i = 0; i < job.members.length; i += 200) sockets.push(...(await Promise.all(job.members.slice(i, i + 200).map((m) => open(m.url)))))
+  // A client that started sending before the others had connected would end before them too,
+  // and what it sent last would find its receivers gone.
+  await ready()
   const w = new Tally(job)
+  const runTag = randomUUID().slice(0, 8)
   const sent: string[] = []
   const received: string[] = []
+  const arrivedMs: number[] = []
+  const acked: string[] = []
   const timers: ReturnType<typeof setTimeout>[] = []
   sockets.forEach((ws, i) => {
     const uid = job.members[i].uid
     let n = 0
     ws.on('message', (data) => {
       const frame = parseFrame(String(data))
+      if (frame?.op === 'chat_ack') {
+        const answer = frame.data as { clientMsgId?: string; code?: number }
+        if (answer.code === 0 && answer.clientMsgId?.startsWith(runTag)) acked.push(answer.clientMsgId.slice(runTag.length + 1))
+        return
+      }
       if (frame?.op !== 'chat_text') return
+      const chat = frame.data as { message: string; clientMsgId?: string; fromToTime?: string; seq?: number }
+      // Stored, as the app says once it has the message.
+      ws.send(ackFrame(chat))
       // Every one counts: the sender knows whether it was sent while measuring.
-      const [key, at] = (frame.data as { message: string }).message.split('@')
+      const [key, at] = chat.message.split('@')
+      const now = wallMs()
       received.push(key)
-      w.latenciesMs.push(wallMs() - Number(at))
+      arrivedMs.push(now)
+      w.latenciesMs.push(now - Number(at))
     })
-    ws.on('close', (code) => w.fail(`socket closed: ${code}`))
+    ws.on('close', (code, reason) => w.fail(`socket closed: ${code} ${String(reason)}`))
     const tick = () => {
       if (!w.open) return
       let to = job.everyone[Math.floor(Math.random() * job.everyone.length)]
@@ -222,41 +252,58 @@ async function runMesh(job: MeshJob): Promise<LoadResult> {
       const at = wallMs()
       const key = `${uid}:${n++}`
       if (at >= w.measureFrom + performance.timeOrigin) sent.push(key)
-      ws.send(JSON.stringify({ op: 'chat_text', data: { type: 1, message: `${key}@${at}`, fromToTime: formatFromToTime(uid, to, Date.now() / 1000) } }))
+      const fromToTime = formatFromToTime(uid, to, Date.now() / 1000)
+      ws.send(JSON.stringify({ op: 'chat_text', data: { type: 1, message: `${key}@${at}`, fromToTime, clientMsgId: `${runTag}-${key}` } }))
       timers.push(setTimeout(tick, job.everyMs))
     }
     timers.push(setTimeout(tick, Math.random() * job.everyMs))
   })
+  const cpu = await cpuWhile(job)
   // Time for what is on its way when sending stops.
-  await new Promise((resolve) => setTimeout(resolve, job.warmMs + job.ms + 5000))
+  await new Promise((resolve) => setTimeout(resolve, 5000))
   timers.forEach(clearTimeout)
   for (const ws of sockets) {
     ws.removeAllListeners('close')
     ws.close()
   }
-  // `latenciesMs[i]` belongs to `received[i]`.
-  return { ...w.result(), count: received.length, sent, received }
+  // `latenciesMs[i]` and `arrivedMs[i]` belong to `received[i]`.
+  return { ...w.result(), count: received.length, sent, received, arrivedMs, acked, cpuShare: cpu, endWallMs: performance.timeOrigin + w.end }
 }
 
-const run = (job: LoadJob) => (job.kind === 'http' ? runHttp(job) : job.kind === 'relay' ? runRelay(job) : runMesh(job))
+/** Waits out the warm-up and the measuring time; returns the share of one core used while measuring. */
+async function cpuWhile(t: Timing): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, t.warmMs))
+  const from = process.cpuUsage()
+  const startedAt = performance.now()
+  await new Promise((resolve) => setTimeout(resolve, t.ms))
+  const used = process.cpuUsage(from)
+  return (used.user + used.system) / 1000 / (performance.now() - startedAt)
+}
+
+const run = (job: LoadJob, ready: Ready) => (job.kind === 'http' ? runHttp(job, ready) : job.kind === 'relay' ? runRelay(job, ready) : runMesh(job, ready))
 
 const self = fileURLToPath(import.meta.url)
 
-/** Forks one child per job, starts them together and returns each child's result. */
-export async function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
+/** The next message from a child; fails when it exits first. */
+const nextMessage = (c: ChildProcess) =>
+  new Promise<unknown>((ok, fail) => {
+    const exited = (code: number | null) => fail(new Error(`load client exited with ${code}`))
+    c.once('exit', exited).once('message', (m) => {
+      c.off('exit', exited)
+      ok(m)
+    })
+  })
+
+/** Forks one child per job; each sets up (connects), then all start together (`onStart`); returns each child's result. */
+export async function runLoad(jobs: LoadJob[], onStart?: () => void): Promise<LoadResult[]> {
   const children = jobs.map(() => fork(self, ['--child'], { execArgv: ['--import', import.meta.resolve('tsx')] }))
   try {
-    await Promise.all(children.map((c) => new Promise<void>((ok, fail) => c.once('message', () => ok()).once('exit', (code) => fail(new Error(`load client exited with ${code}`))))))
-    return await Promise.all(
-      children.map(
-        (c, i) =>
-          new Promise<LoadResult>((ok, fail) => {
-            c.removeAllListeners('exit').once('exit', (code) => fail(new Error(`load client exited with ${code}`)))
-            c.once('message', (m) => ok(m as LoadResult))
-            c.send(jobs[i])
-          }),
-      ),
-    )
+    await Promise.all(children.map(nextMessage))
+    await Promise.all(children.map((c, i) => (c.send(jobs[i]), nextMessage(c))))
+    const results = children.map((c) => nextMessage(c) as Promise<LoadResult>)
+    for (const c of children) c.send('go')
+    onStart?.()
+    return await Promise.all(results)
   } finally {
     for (const c of children) c.kill()
   }
@@ -264,8 +311,11 @@ export async function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
 
 if (process.argv[2] === '--child' && process.send) {
   process.once('message', (job: LoadJob) => {
-    run(job).then(
-      (result) => process.send!(result, () => process.exit(0)),
+    const go = new Promise<void>((resolve) => process.once('message', () => resolve()))
+    const ready = () => (process.send!('prepared'), go)
+    run(job, ready).then(
+      // The parent ends this process once it has the result: exiting here could overtake it.
+      (result) => process.send!(result),
       (err: unknown) => {
         console.error(err)
         process.exit(1)

@@ -1,5 +1,5 @@
 // One instance of the service in a process of its own, for the crowd benchmark: its
-// resident memory is its own. Told what to use by the first message; answers "rss".
+// resident memory is its own. Told what to use by the first message; answers "rss" and "cpu".
 import { mkdtempSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -28,6 +28,10 @@ process.once('message', async (setup: InstanceSetup) => {
   await app.listen({ port: 0, host: HOST })
   process.on('message', (m) => {
     if (m === 'rss') process.send!({ rss: process.memoryUsage().rss })
+    if (m === 'cpu') {
+      const used = process.cpuUsage()
+      process.send!({ cpuMicros: used.user + used.system })
+    }
     if (m === 'stop') void app.close().then(() => process.exit(0))
   })
   process.send!({ port: (app.server.address() as AddressInfo).port })

@@ -17,6 +17,11 @@ function names(prefix: string) {
   }
 }
 
+interface BusMessage {
+  kind: string
+  data: unknown
+}
+
 export interface RedisBusOptions {
   /** How long an instance counts as alive after it last said so. */
   aliveMs?: number
@@ -56,7 +61,8 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
   const aliveMs = o.aliveMs ?? 15_000
   const beatMs = o.beatMs ?? 5_000
   const { channel: CHANNEL, instances: INSTANCES, alive, presenceOf, leaseOf, prefix } = names(o.prefix ?? 'mivora:')
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
+  // Commands of one turn go to Redis in one write.
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true })
   const sub = new Redis(url, { lazyConnect: true })
   redis.on('error', (err) => o.logError('redis', err))
   sub.on('error', (err) => o.logError('redis subscriber', err))
@@ -67,8 +73,18 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
   const leases = new Map<string, { start: () => Promise<void>; held: boolean }>()
   let closed = false
 
+  const deliver = ({ kind, data }: BusMessage) => {
+    for (const listener of listeners.get(kind) ?? []) {
+      try {
+        listener(data)
+      } catch (err) {
+        o.logError(`bus: listener of "${kind}" failed`, err)
+      }
+    }
+  }
   sub.on('message', (_channel, text: string) => {
-    let message: { from: string; kind: string; data: unknown }
+    // The messages one instance sent in one turn, in order (or one alone, as older instances send).
+    let message: { from: string; messages?: BusMessage[] } & Partial<BusMessage>
     try {
       message = JSON.parse(text)
     } catch (err) {
@@ -76,13 +92,8 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
       return
     }
     if (message.from === instance) return
-    for (const listener of listeners.get(message.kind) ?? []) {
-      try {
-        listener(message.data)
-      } catch (err) {
-        o.logError(`bus: listener of "${message.kind}" failed`, err)
-      }
-    }
+    if (Array.isArray(message.messages)) message.messages.forEach(deliver)
+    else if (typeof message.kind === 'string') deliver(message as BusMessage)
   })
   await sub.subscribe(CHANNEL)
 
@@ -113,6 +124,15 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
     await lease.start()
   }
 
+  /** Messages published in one turn go out as one, so a crowd's chats cost the others one parse per turn. */
+  let outbox: BusMessage[] = []
+  const sendOutbox = () => {
+    const messages = outbox
+    if (!messages.length) return
+    outbox = []
+    redis.publish(CHANNEL, JSON.stringify({ from: instance, messages })).catch((err: unknown) => o.logError('bus: publish failed', err))
+  }
+
   const beat = async () => {
     await sayAlive()
     await sweep()
@@ -129,7 +149,8 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
     shared: true,
     publish(kind, data) {
       if (closed) return
-      redis.publish(CHANNEL, JSON.stringify({ from: instance, kind, data })).catch((err: unknown) => o.logError('bus: publish failed', err))
+      outbox.push({ kind, data })
+      if (outbox.length === 1) setImmediate(sendOutbox)
     },
     on(kind, listener) {
       let set = listeners.get(kind)
@@ -164,6 +185,7 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
     ping: async () => void (await redis.ping()),
     async close() {
       if (closed) return
+      sendOutbox()
       closed = true
       clearInterval(timer)
       try {

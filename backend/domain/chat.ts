@@ -8,37 +8,17 @@ import { chatLength, chatMessage, MAX_CHAT_LENGTH } from '../../protocol/realtim
 import type { GroupCommit } from '../db/groupCommit.ts'
 import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db } from '../db/schema.ts'
-import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, StoredChat, Uid } from '../services.ts'
+import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, Uid } from '../services.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { Refusal, refuse } from './refusal.ts'
+import { createChatBatches, refuseOverRoom, toStored, type MessageRow } from './chatBatches.ts'
 
 export { MAX_CHAT_LENGTH }
-/** Messages one sender may have waiting for one receiver; more are refused, never evicting anything. */
-export const MAX_WAITING_PER_SENDER = 100
-/** Messages a receiver may have waiting from everyone together. */
-export const MAX_WAITING_MESSAGES = 1000
+export { MAX_WAITING_MESSAGES, MAX_WAITING_PER_SENDER } from './chatBatches.ts'
 /** How long the ids of a delivered message are kept, so that a late resend is still recognised. */
 export const DELIVERED_KEPT_SECONDS = 7 * 24 * 3600
 /** Delivered messages past their time are removed once per this many messages. */
 const PRUNE_EVERY = 1000
-
-interface MessageRow {
-  id: number
-  from_uid: number
-  to_uid: number
-  type: number
-  body: string
-  send_time: number
-  client_msg_id: string
-  delivered: number
-}
-
-const toStored = (row: MessageRow): StoredChat => ({
-  id: row.id,
-  fromUid: row.from_uid,
-  toUid: row.to_uid,
-  message: chatMessage(row.from_uid, row.to_uid, row.body, row.send_time, row.type, row.client_msg_id),
-})
 
 export interface ChatDeps {
   db: Db
@@ -49,6 +29,8 @@ export interface ChatDeps {
   nowSeconds(): number
   logError(message: string, err: unknown): void
   commits: GroupCommit
+  /** Stores and acknowledgements go in multi-row batches (a database a round trip away). */
+  batched?: boolean
 }
 
 /** The chat queries, compiled once. */
@@ -91,20 +73,10 @@ function chatQueries(db: Db) {
   }
 }
 
-/** Refuses a message just stored that takes the sender past their share, or the receiver past the total. */
-function checkRoom(counts: { total: number; fromSender: number | null } | undefined): void {
-  if (Number(counts?.fromSender ?? 0) > MAX_WAITING_PER_SENDER) {
-    refuse(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
-  }
-  if (Number(counts?.total ?? 0) > MAX_WAITING_MESSAGES) {
-    refuse(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
-  }
-}
-
 /** The refusals that skip one member of a greeting instead of failing the whole of it. */
 const SKIPPED: readonly number[] = [ReplyCode.notFound, ReplyCode.blocked, ReplyCode.mailboxFull]
 
-export function createChatService({ db, members, separated, events, nowSeconds, logError, commits }: ChatDeps): ChatService {
+export function createChatService({ db, members, separated, events, nowSeconds, logError, commits, batched }: ChatDeps): ChatService {
   const couriers = new Set<ChatCourier>()
   const q = chatQueries(db)
   let sincePrune = 0
@@ -121,6 +93,10 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
     return false
   }
 
+  const batches = batched ? createChatBatches({ db, nowSeconds, handOver }) : undefined
+  // A batch reads the blocks of its messages together with its other reads.
+  const keptApart = batches ? async () => false : separated
+
   const pruneNowAndThen = () => {
     if (++sincePrune < PRUNE_EVERY) return
     sincePrune = 0
@@ -134,7 +110,7 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
     if (typeof text !== 'string' || text.length === 0) refuse(ReplyCode.badParameter, 'message: must not be empty')
     if (chatLength(text) > MAX_CHAT_LENGTH) refuse(ReplyCode.badParameter, `message: must be at most ${MAX_CHAT_LENGTH} characters`)
     if (!Number.isInteger(type) || type < 1 || type > 99) refuse(ReplyCode.badParameter, 'type: must be a message kind')
-    const [fromExists, toExists, apart] = await Promise.all([members.exists(fromUid), members.exists(toUid), separated(fromUid, toUid)])
+    const [fromExists, toExists, apart] = await Promise.all([members.exists(fromUid), members.exists(toUid), keptApart(fromUid, toUid)])
     if (!fromExists) refuse(ReplyCode.notFound, 'Your account does not exist')
     if (!toExists) refuse(ReplyCode.notFound, 'This member does not exist')
     if (apart) refuse(ReplyCode.blocked, 'You cannot reach this member')
@@ -144,7 +120,7 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
    * Stores a new message (or finds the first copy) in one durable write, which a refusal rolls
    * back, so a message past the room is never kept.
    */
-  const store = (fromUid: number, toUid: number, text: string, type: number, clientMsgId: string | undefined) =>
+  const storeEach = (fromUid: number, toUid: number, text: string, type: number, clientMsgId: string | undefined) =>
     commits.write(async (trx): Promise<Omit<SentChat, 'durable'>> => {
       const id = clientMsgId ?? randomUUID()
       const sendTime = nowSeconds()
@@ -154,12 +130,15 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
         const [row] = (await q.byClientId.execute(trx, { fromUid, clientMsgId: id })) as MessageRow[]
         return { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
       }
-      checkRoom((await q.room.execute(trx, { fromUid, toUid }))[0])
+      const [counts] = await q.room.execute(trx, { fromUid, toUid })
+      refuseOverRoom({ total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) })
       const chat: ChatDelivery = { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id) }
       const handedOver = handOver(chat)
       if (handedOver) await q.handedOver.execute(trx, { id: inserted.id })
       return { ...chat, id: inserted.id, handedOver, duplicate: false }
     })
+
+  const store: typeof storeEach = batches ? (fromUid, toUid, text, type, clientMsgId) => batches.store({ fromUid, toUid, text, type, clientMsgId }) : storeEach
 
   const send: ChatService['send'] = async (fromUid, toUid, text, type = 1, clientMsgId) => {
     await check(fromUid, toUid, text, type)
@@ -192,6 +171,7 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
       return rows.map(toStored)
     },
     markDelivered: (toUid, acks) =>
+      batches?.markDelivered(toUid, acks) ??
       commits.write(async (trx) => {
         let n = 0
         for (const { fromUid, clientMsgId, seq } of acks) {

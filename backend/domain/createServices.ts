@@ -42,6 +42,8 @@ export interface BackendOptions {
   limits: Partial<AbuseLimits>
   signInThrottle?: Partial<SignInThrottleOptions>
   commits: GroupCommit
+  /** Chat messages and their acknowledgements are written in multi-row batches. */
+  batchedChat?: boolean
   eventRetention?: EventRetention
   /** What this instance shares with the others. */
   bus: Bus
@@ -87,7 +89,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
       list: (uid) => photoFiles.list(uid),
     },
     activity: createActivityService({ db, members, exchangedKinds, separated, events, nowSeconds }),
-    chat: createChatService({ db, members, separated, events, nowSeconds, logError: o.logError, commits: o.commits }),
+    chat: createChatService({ db, members, separated, events, nowSeconds, logError: o.logError, commits: o.commits, batched: o.batchedChat }),
     match: createMatchService({ members, separatedFrom, events, pick: (n) => randomInt(n), later: setImmediate, logError: o.logError }),
     safety,
     events,

@@ -1,0 +1,90 @@
+// @vitest-environment node
+// The chat writes of one turn in one batch (the PostgreSQL path), on the test engine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
+import { createChatBatches, MAX_WAITING_PER_SENDER, type NewChat } from './chatBatches.ts'
+
+let server: TestServer
+let ann: TestMember
+let bob: TestMember
+let cyd: TestMember
+let dan: TestMember
+
+const batchesOver = (s: TestServer) =>
+  createChatBatches({ db: s.db, nowSeconds: () => Math.floor(s.clock.now() / 1000), handOver: () => false })
+const chat = (fromUid: number, toUid: number, clientMsgId?: string): NewChat => ({ fromUid, toUid, text: `to ${toUid}`, type: 1, clientMsgId })
+const answersOf = (settled: PromiseSettledResult<{ id: number; duplicate: boolean }>[]) =>
+  settled.map((a) => (a.status === 'fulfilled' ? (a.value.duplicate ? 'copy' : 'stored') : (a.reason as { code?: number }).code ?? 'failed'))
+
+beforeAll(async () => {
+  server = await startTestServer()
+  ann = await registerMember(server.api, { nickName: 'Ann', gender: 'FEMALE' })
+  bob = await registerMember(server.api, { nickName: 'Bob' })
+  cyd = await registerMember(server.api, { nickName: 'Cyd' })
+  dan = await registerMember(server.api, { nickName: 'Dan' })
+  await server.db.insertInto('blocks').values({ blocker_uid: bob.uid, blocked_uid: dan.uid, created_at: 0 }).execute()
+})
+afterAll(() => server.dispose())
+
+describe('chat writes in batches', () => {
+  it('answer each message of a turn on its own: new ones stored, copies of an id stored once, one past the room or across a block refused alone', async () => {
+    const batches = batchesOver(server)
+    const earlier = await batches.store(chat(ann.uid, bob.uid, 'b-1'))
+    // Ann's share of Bob's waiting messages is full but one.
+    await Promise.all(Array.from({ length: MAX_WAITING_PER_SENDER - 2 }, (_, i) => batches.store(chat(ann.uid, bob.uid, `fill-${i}`))))
+    const settled = await Promise.allSettled([
+      batches.store(chat(ann.uid, bob.uid, 'b-1')),
+      batches.store(chat(cyd.uid, bob.uid, 'c-1')),
+      batches.store(chat(cyd.uid, bob.uid, 'c-1')),
+      batches.store(chat(ann.uid, bob.uid, 'last')),
+      batches.store(chat(ann.uid, bob.uid, 'one too many')),
+      batches.store(chat(ann.uid, cyd.uid)),
+      // Bob blocked Dan: nothing passes either way.
+      batches.store(chat(dan.uid, bob.uid, 'd-1')),
+      batches.store(chat(bob.uid, dan.uid, 'b-2')),
+    ])
+    expect(answersOf(settled)).toEqual(['copy', 'stored', 'copy', 'stored', ReplyCode.mailboxFull, 'stored', ReplyCode.blocked, ReplyCode.blocked])
+    const [first, c1, c1again] = settled.map((a) => (a.status === 'fulfilled' ? a.value : undefined))
+    expect(first?.id).toBe(earlier.id)
+    expect(c1again?.id).toBe(c1?.id)
+    const stored = await server.db.selectFrom('messages').select('client_msg_id').where('to_uid', '=', bob.uid).execute()
+    expect(stored.filter((r) => r.client_msg_id === 'c-1')).toHaveLength(1)
+    expect(stored.map((r) => r.client_msg_id)).not.toContain('one too many')
+  })
+
+  it('refuse only the message whose write fails, and every waiting one when the database fails', async () => {
+    const batches = batchesOver(server)
+    // A receiver who is not a member fails the insert: the others of the turn are still stored.
+    const mixed = await Promise.allSettled([batches.store(chat(bob.uid, ann.uid, 'fine-1')), batches.store(chat(bob.uid, 99_999_999, 'nobody')), batches.store(chat(cyd.uid, ann.uid, 'fine-2'))])
+    expect(mixed.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+
+    const gone = await startTestServer()
+    const stopped = batchesOver(gone)
+    await gone.stop()
+    const refused = await Promise.allSettled([1, 2, 3].map((n) => stopped.store(chat(ann.uid, bob.uid, `lost-${n}`))))
+    expect(refused.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    await gone.dispose()
+  })
+
+  it("mark delivered only what each receiver's acknowledgements name: receiver, sender, id and row", async () => {
+    const batches = batchesOver(server)
+    const toBob = await batches.store(chat(cyd.uid, bob.uid, 'ack-b'))
+    const toAnn = await batches.store(chat(cyd.uid, ann.uid, 'ack-a'))
+    const bare = await batches.store(chat(bob.uid, cyd.uid, 'ack-bare'))
+    const counts = await Promise.all([
+      // Bob's names his own message, and Ann's by its row: only his own counts.
+      batches.markDelivered(bob.uid, [
+        { fromUid: cyd.uid, clientMsgId: 'ack-b', seq: toBob.id },
+        { fromUid: cyd.uid, clientMsgId: 'ack-a', seq: toAnn.id },
+      ]),
+      // A wrong row is not taken for the id.
+      batches.markDelivered(ann.uid, [{ fromUid: cyd.uid, clientMsgId: 'ack-a', seq: toBob.id }]),
+      // An acknowledgement without the row, as older apps send it.
+      batches.markDelivered(cyd.uid, [{ fromUid: bob.uid, clientMsgId: 'ack-bare' }]),
+    ])
+    expect(counts).toEqual([1, 0, 1])
+    const waiting = await server.db.selectFrom('messages').select(['id', 'delivered']).where('id', 'in', [toBob.id, toAnn.id, bare.id]).orderBy('id').execute()
+    expect(waiting.map((r) => r.delivered)).toEqual([1, 0, 1])
+  })
+})

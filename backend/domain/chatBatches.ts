@@ -1,0 +1,244 @@
+// The messages table written in batches, for a database a round trip away (PostgreSQL): the
+// messages stored in one turn go in one transaction with one multi-row insert, and the
+// receivers' acknowledgements of one turn in one update. The promises stay those of one
+// write each: a message resolves once its commit is durable, a refused one rejects alone,
+// a second copy of a sender's id stores nothing and returns the first.
+import { randomUUID } from 'node:crypto'
+import { chatMessage } from '../../protocol/realtime.ts'
+import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { createBatcher, type Outcome } from '../db/batcher.ts'
+import type { Db, Executor } from '../db/schema.ts'
+import type { ChatDelivery, DeliveredAck, SentChat, StoredChat, Uid } from '../services.ts'
+import { Refusal, refuse } from './refusal.ts'
+
+/** Messages one sender may have waiting for one receiver; more are refused, never evicting anything. */
+export const MAX_WAITING_PER_SENDER = 100
+/** Messages a receiver may have waiting from everyone together. */
+export const MAX_WAITING_MESSAGES = 1000
+
+export interface MessageRow {
+  id: number
+  from_uid: number
+  to_uid: number
+  type: number
+  body: string
+  send_time: number
+  client_msg_id: string
+  delivered: number
+}
+
+export const toStored = (row: MessageRow): StoredChat => ({
+  id: row.id,
+  fromUid: row.from_uid,
+  toUid: row.to_uid,
+  message: chatMessage(row.from_uid, row.to_uid, row.body, row.send_time, row.type, row.client_msg_id),
+})
+
+/** Refuses a message that, counted in, takes the sender past their share or the receiver past the total. */
+export function refuseOverRoom(counts: { total: number; fromSender: number }): void {
+  if (counts.fromSender > MAX_WAITING_PER_SENDER) {
+    refuse(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
+  }
+  if (counts.total > MAX_WAITING_MESSAGES) {
+    refuse(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
+  }
+}
+
+export interface NewChat {
+  fromUid: Uid
+  toUid: Uid
+  text: string
+  type: number
+  clientMsgId?: string
+}
+
+export type StoreOutcome = Omit<SentChat, 'durable'>
+
+export interface ChatBatches {
+  /** Also refuses a message between two members a block keeps apart. */
+  store(chat: NewChat): Promise<StoreOutcome>
+  markDelivered(toUid: Uid, acks: DeliveredAck[]): Promise<number>
+}
+
+export interface ChatBatchDeps {
+  db: Db
+  nowSeconds(): number
+  /** Offers a new message to the couriers; true when one took it for good. */
+  handOver(chat: ChatDelivery): boolean
+}
+
+// The sender's uid has no ":", so the key is unambiguous.
+const keyOf = (fromUid: number, clientMsgId: string) => `${fromUid}:${clientMsgId}`
+const duplicateOf = (row: MessageRow): StoreOutcome => ({ ...toStored(row), handedOver: row.delivered === 1, duplicate: true })
+
+/** The stored rows of these sender ids (a superset is read, the exact pairs kept). */
+async function rowsOf(trx: Executor, pairs: { fromUid: number; clientMsgId: string }[]): Promise<Map<string, MessageRow>> {
+  if (!pairs.length) return new Map()
+  const rows = (await trx
+    .selectFrom('messages')
+    .selectAll()
+    .where('from_uid', 'in', [...new Set(pairs.map((p) => p.fromUid))])
+    .where('client_msg_id', 'in', [...new Set(pairs.map((p) => p.clientMsgId))])
+    .execute()) as MessageRow[]
+  const wanted = new Set(pairs.map((p) => keyOf(p.fromUid, p.clientMsgId)))
+  return new Map(rows.map((r) => [keyOf(r.from_uid, r.client_msg_id), r] as const).filter(([key]) => wanted.has(key)))
+}
+
+/** Waiting messages of these receivers, in total and by sender ("to:from"). */
+async function waitingCounts(trx: Executor, receivers: Uid[]) {
+  const rows = await trx
+    .selectFrom('messages')
+    .select((eb) => ['to_uid', 'from_uid', eb.fn.countAll<number>().as('n')])
+    .where('delivered', '=', 0)
+    .where('to_uid', 'in', receivers)
+    .groupBy(['to_uid', 'from_uid'])
+    .execute()
+  const total = new Map<Uid, number>()
+  const bySender = new Map<string, number>()
+  for (const r of rows) {
+    total.set(r.to_uid, (total.get(r.to_uid) ?? 0) + Number(r.n))
+    bySender.set(`${r.to_uid}:${r.from_uid}`, Number(r.n))
+  }
+  return { total, bySender }
+}
+
+/** The pairs of these that a block keeps apart, either way ("a:b" as asked). */
+async function blockedPairs(db: Executor, pairs: [Uid, Uid][]): Promise<Set<string>> {
+  const uids = [...new Set(pairs.flat())]
+  const rows = await db.selectFrom('blocks').select(['blocker_uid', 'blocked_uid']).where('blocker_uid', 'in', uids).where('blocked_uid', 'in', uids).execute()
+  const blocks = new Set(rows.map((r) => `${r.blocker_uid}:${r.blocked_uid}`))
+  return new Set(pairs.filter(([a, b]) => blocks.has(`${a}:${b}`) || blocks.has(`${b}:${a}`)).map(([a, b]) => `${a}:${b}`))
+}
+
+export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): ChatBatches {
+  /**
+   * Refusals (a block between the two, the room) are decided before anything is written, so
+   * the insert needs no transaction of its own: one statement, durable when it returns. Under concurrent senders the room is as exact
+   * as a transaction at read committed made it.
+   */
+  const storeBatch = async (items: NewChat[]): Promise<Outcome<StoreOutcome>[]> => {
+    const sendTime = nowSeconds()
+    const ids = items.map((c) => c.clientMsgId ?? randomUUID())
+    const [apart, earlier, { total, bySender }] = await Promise.all([
+      blockedPairs(
+        db,
+        items.map((c) => [c.fromUid, c.toUid]),
+      ),
+      rowsOf(
+        db,
+        items.flatMap((c, i) => (c.clientMsgId === undefined ? [] : [{ fromUid: c.fromUid, clientMsgId: ids[i] }])),
+      ),
+      waitingCounts(db, [...new Set(items.map((c) => c.toUid))]),
+    ])
+    const outcomes: (Outcome<StoreOutcome> | undefined)[] = []
+    /** The item that stores each id in this batch; later copies take its outcome. */
+    const storing = new Map<string, number>()
+    const accepted: number[] = []
+    items.forEach((c, i) => {
+      if (apart.has(`${c.fromUid}:${c.toUid}`)) return void (outcomes[i] = { error: new Refusal(ReplyCode.blocked, 'You cannot reach this member') })
+      const key = keyOf(c.fromUid, ids[i])
+      const row = earlier.get(key)
+      if (row) return void (outcomes[i] = { value: duplicateOf(row) })
+      if (storing.has(key)) return
+      const pair = `${c.toUid}:${c.fromUid}`
+      const counts = { total: (total.get(c.toUid) ?? 0) + 1, fromSender: (bySender.get(pair) ?? 0) + 1 }
+      try {
+        refuseOverRoom(counts)
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        return void (outcomes[i] = { error: err })
+      }
+      total.set(c.toUid, counts.total)
+      bySender.set(pair, counts.fromSender)
+      storing.set(key, i)
+      accepted.push(i)
+    })
+    const inserted = accepted.length
+      ? await db
+          .insertInto('messages')
+          .values(
+            accepted.map((i) => ({
+              from_uid: items[i].fromUid,
+              to_uid: items[i].toUid,
+              type: items[i].type,
+              body: items[i].text,
+              send_time: sendTime,
+              client_msg_id: ids[i],
+            })),
+          )
+          .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
+          .returning(['id', 'from_uid', 'client_msg_id'])
+          .execute()
+      : []
+    const newIds = new Map(inserted.map((r) => [keyOf(r.from_uid, r.client_msg_id!), r.id] as const))
+    // Stored meanwhile by another instance (the same copy sent there): that one is the first.
+    const raced = await rowsOf(
+      db,
+      accepted.filter((i) => !newIds.has(keyOf(items[i].fromUid, ids[i]))).map((i) => ({ fromUid: items[i].fromUid, clientMsgId: ids[i] })),
+    )
+    const handed: number[] = []
+    for (const i of accepted) {
+      const c = items[i]
+      const key = keyOf(c.fromUid, ids[i])
+      const id = newIds.get(key)
+      if (id === undefined) {
+        outcomes[i] = { value: duplicateOf(raced.get(key)!) }
+        continue
+      }
+      const chat: ChatDelivery = { fromUid: c.fromUid, toUid: c.toUid, message: chatMessage(c.fromUid, c.toUid, c.text, sendTime, c.type, ids[i]) }
+      const handedOver = handOver(chat)
+      if (handedOver) handed.push(id)
+      outcomes[i] = { value: { ...chat, id, handedOver, duplicate: false } }
+    }
+    if (handed.length) await db.updateTable('messages').set({ delivered: 1, body: '' }).where('id', 'in', handed).execute()
+    // Later copies of an id stored in this batch answer as the first.
+    return items.map((c, i) => {
+      const first = storing.get(keyOf(c.fromUid, ids[i]))
+      if (outcomes[i] || first === undefined) return outcomes[i]!
+      const o = outcomes[first]!
+      return 'value' in o ? { value: { ...o.value, duplicate: true } } : o
+    })
+  }
+
+  interface Acks {
+    toUid: Uid
+    acks: DeliveredAck[]
+  }
+
+  /** One statement, durable when it returns: a row counts only for the acknowledgement that names its receiver, sender and id (and row, when given). */
+  const deliveredBatch = async (items: Acks[]): Promise<Outcome<number>[]> => {
+    const all = items.flatMap(({ toUid, acks }, call) => acks.map((ack) => ({ ...ack, toUid, call })))
+    const counts = items.map(() => 0)
+    if (!all.length) return counts.map((value) => ({ value }))
+    const updated = await db
+      .updateTable('messages')
+      .set({ delivered: 1, body: '' })
+      .where('delivered', '=', 0)
+      .where((eb) =>
+        eb.or(
+          all.map((a) =>
+            eb.and([
+              eb('to_uid', '=', a.toUid),
+              eb('from_uid', '=', a.fromUid),
+              eb('client_msg_id', '=', a.clientMsgId),
+              ...(Number.isSafeInteger(a.seq) ? [eb('id', '=', a.seq!)] : []),
+            ]),
+          ),
+        ),
+      )
+      .returning(['to_uid', 'from_uid', 'client_msg_id'])
+      .execute()
+    // Two calls naming the same message: the first one counts it.
+    const callOf = new Map<string, number>()
+    for (const a of all.toReversed()) callOf.set(`${a.toUid}:${keyOf(a.fromUid, a.clientMsgId)}`, a.call)
+    for (const r of updated) counts[callOf.get(`${r.to_uid}:${keyOf(r.from_uid, r.client_msg_id!)}`)!]++
+    return counts.map((value) => ({ value }))
+  }
+
+  const stores = createBatcher<NewChat, StoreOutcome>(storeBatch)
+  const deliveries = createBatcher<Acks, number>(deliveredBatch, { parallel: 2 })
+  return {
+    store: (chat) => stores.add(chat),
+    markDelivered: (toUid, acks) => deliveries.add({ toUid, acks }),
+  }
+}
