@@ -19,6 +19,7 @@ import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { createGuards, takeBoth, type Guards } from '../domain/rateLimit.ts'
 import type { Bus } from '../bus/bus.ts'
 import type { Services, Uid } from '../services.ts'
+import { createInboundGate } from './inbound.ts'
 import { createBackPressure, MAX_QUEUED_BYTES } from './backPressure.ts'
 import { createFrameLog, type FrameLog } from './frameLog.ts'
 import { createLiveness, SILENCE_LIMIT_MS } from './liveness.ts'
@@ -250,9 +251,11 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     if (!conns) byMember.set(conn.uid, (conns = new Set()))
     conns.add(conn)
     liveness.watch(conn.socket)
+    const inbound = createInboundGate(conn.socket)
     conn.socket.on('message', (data, isBinary) => {
       liveness.heard(conn.socket)
-      conn.queue = conn.queue.then(() => guarded('frame', () => onFrame(conn, data, isBinary)))
+      inbound.received()
+      conn.queue = conn.queue.then(() => guarded('frame', () => onFrame(conn, data, isBinary))).finally(inbound.handled)
     })
     conn.socket.on('close', () => {
       conn.out.drop()

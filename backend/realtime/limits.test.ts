@@ -1,12 +1,14 @@
 // @vitest-environment node
 // What the realtime endpoint does against abuse: receivers that do not read, silent
-// links, tickets in place of the token, chats over the rate limit, floods of junk frames.
+// links, tickets in place of the token, chats over the rate limit, floods of junk frames,
+// senders faster than the service.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { chatMessage, PING_TEXT } from '../../protocol/realtime'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import { MAX_WAITING_PER_SENDER } from '../domain/chat'
 import { TICKET_TTL_MS } from './ticket'
+import { createInboundGate, MAX_FRAMES_IN_HAND } from './inbound'
 import { connect, type Peer } from '../../test/realtimePeer.ts'
 
 const seconds = () => Math.floor(Date.now() / 1000)
@@ -163,6 +165,51 @@ describe('hostile frames', () => {
       expect(info.mock.calls.find(([, message]) => message === 'realtime: rejected frames on this connection')?.[0]).toMatchObject({ rejected: 50, unlogged: 45 })
     } finally {
       info.mockRestore()
+    }
+  })
+})
+
+describe('a sender faster than the service', () => {
+  it('has its socket stop reading once its frames in hand reach the bound, and start again at half', () => {
+    const socket = { pause: vi.fn(), resume: vi.fn() }
+    const gate = createInboundGate(socket, 4)
+    for (let i = 0; i < 10; i++) gate.received()
+    expect(socket.pause).toHaveBeenCalledTimes(1)
+    for (let i = 0; i < 7; i++) gate.handled()
+    expect(socket.resume).not.toHaveBeenCalled()
+    gate.handled()
+    expect(socket.resume).toHaveBeenCalledTimes(1)
+    gate.received()
+    gate.received()
+    expect(socket.pause).toHaveBeenCalledTimes(2)
+  })
+
+  it('is held back while the service is busy, and every frame is still answered once it catches up', async () => {
+    // The default silence limit: a socket that is not read hears nothing meanwhile.
+    const server = await startTestServer()
+    const bob = await registerMember(server.api, { nickName: 'Bob' })
+    const members = server.services.members
+    const onlineCount = members.onlineCount
+    let release = () => {}
+    const busy = new Promise<void>((resolve) => (release = resolve))
+    members.onlineCount = async () => {
+      await busy
+      return onlineCount.call(members)
+    }
+    const flood = await open(server.wsUrl(bob.token))
+    const pings = 5 * MAX_FRAMES_IN_HAND * 20
+    try {
+      for (let i = 0; i < pings; i++) flood.send(PING_TEXT)
+      const serverSide = () => [...server.app.websocketServer.clients]
+      await vi.waitFor(() => expect(serverSide().some((s) => s.isPaused)).toBe(true))
+      release()
+      await vi.waitFor(() => expect(flood.frames.filter((f) => f.op === 'pong')).toHaveLength(pings), { timeout: 10_000 })
+      expect(serverSide().some((s) => s.isPaused)).toBe(false)
+    } finally {
+      members.onlineCount = onlineCount
+      release()
+      flood.ws.terminate()
+      await server.dispose()
     }
   })
 })
