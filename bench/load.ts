@@ -2,7 +2,7 @@
 // a random member every INTERVAL for SECONDS, on three instances (PostgreSQL + Redis) beside the
 // same crowd on one SQLite instance. Messages per second, delivery p50/p99, lost and
 // duplicated messages, and the service's memory per connection. Run alone: npx tsx bench/load.ts
-// (MIVORA_LOAD_MEMBERS, MIVORA_LOAD_SECONDS, MIVORA_LOAD_INTERVAL_MS and MIVORA_LOAD_CLIENTS
+// (MIVORA_LOAD_MEMBERS, MIVORA_LOAD_SECONDS, MIVORA_LOAD_INTERVAL_MS, MIVORA_LOAD_BASELINE_INTERVAL_MS and MIVORA_LOAD_CLIENTS
 // scale it; MIVORA_LOAD_PROFILE_DIR writes each instance's CPU profile there).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -21,6 +21,8 @@ const MEMBERS = Number(process.env.MIVORA_LOAD_MEMBERS || 10_000)
 const SECONDS = Number(process.env.MIVORA_LOAD_SECONDS || 60)
 // The crowd must offer more than one instance can carry, or the figure shows the offer only.
 const EVERY_MS = Number(process.env.MIVORA_LOAD_INTERVAL_MS || 1000)
+// The single instance's capacity shows at the default interval already; three need a shorter one.
+const BASELINE_EVERY_MS = Number(process.env.MIVORA_LOAD_BASELINE_INTERVAL_MS || EVERY_MS)
 const CLIENTS = Number(process.env.MIVORA_LOAD_CLIENTS || 8)
 const PROFILE_DIR = process.env.MIVORA_LOAD_PROFILE_DIR
 const TIMING = { warmMs: 3000, ms: SECONDS * 1000 }
@@ -72,7 +74,7 @@ async function cpuShares(instances: Instance[], ms: number): Promise<number[]> {
   return Promise.all(instances.map(async (s, i) => ((await s.cpu()) - from[i]) / 1000 / ms))
 }
 
-async function crowdOn(instances: Instance[]): Promise<CrowdFigures> {
+async function crowdOn(instances: Instance[], everyMs: number): Promise<CrowdFigures> {
   const api = createEnvelopeClient(`http://${HOST}:${instances[0].port}/server`, loadSettings({}))
   const members: { uid: number; token: string }[] = []
   for (let i = 0; i < MEMBERS; i += 50) {
@@ -90,7 +92,7 @@ async function crowdOn(instances: Instance[]): Promise<CrowdFigures> {
     kind: 'mesh',
     members: connections.slice(c * perClient, (c + 1) * perClient),
     everyone,
-    everyMs: EVERY_MS,
+    everyMs,
     ...TIMING,
   }))
   // Memory is read halfway through, with every member connected and chatting, then the CPU for 10 s.
@@ -143,7 +145,7 @@ export async function crowdOnOne(): Promise<CrowdFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-load-'))
   const single = await startInstance({ instanceId: 'sqlite', dataDir })
   try {
-    return await crowdOn([single])
+    return await crowdOn([single], BASELINE_EVERY_MS)
   } finally {
     await single.stop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -160,7 +162,7 @@ export async function crowdOnThree(): Promise<CrowdFigures> {
     const first = await startInstance({ ...shared, instanceId: 'load-1' })
     const instances = [first, ...(await Promise.all([2, 3].map((n) => startInstance({ ...shared, instanceId: `load-${n}` }))))]
     try {
-      return await crowdOn(instances)
+      return await crowdOn(instances, EVERY_MS)
     } finally {
       await Promise.all(instances.map((s) => s.stop()))
       rmSync(shared.dataDir, { recursive: true, force: true })
@@ -176,7 +178,8 @@ const cores = (shares: number[]) => shares.reduce((a, b) => a + b, 0)
 export async function runLoadBench(): Promise<Row[]> {
   const one = await crowdOnOne()
   const three = await crowdOnThree()
-  const what = `${MEMBERS.toLocaleString('en')} members, a chat each every ${EVERY_MS / 1000} s, ${SECONDS} s`
+  const baselineEvery = BASELINE_EVERY_MS === EVERY_MS ? '' : ` (one instance: every ${BASELINE_EVERY_MS / 1000} s)`
+  const what = `${MEMBERS.toLocaleString('en')} members, a chat each every ${EVERY_MS / 1000} s${baselineEvery}, ${SECONDS} s`
   return [
     { figure: `${what}: offered msg/s`, value: three.offered, unit: 'msg/s', baseline: one.offered, ratio: one.offered / three.offered },
     // Three instances should carry at least 2.5 times what one does.

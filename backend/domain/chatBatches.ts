@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto'
 import { chatMessage } from '../../protocol/realtime.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { createBatcher, type Outcome } from '../db/batcher.ts'
+import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { ChatDelivery, DeliveredAck, SentChat, StoredChat, Uid } from '../services.ts'
 import { Refusal, refuse } from './refusal.ts'
@@ -71,28 +72,79 @@ export interface ChatBatchDeps {
 const keyOf = (fromUid: number, clientMsgId: string) => `${fromUid}:${clientMsgId}`
 const duplicateOf = (row: MessageRow): StoreOutcome => ({ ...toStored(row), handedOver: row.delivered === 1, duplicate: true })
 
+/**
+ * The batch statements, built and compiled once per length of their lists: under load the
+ * building and compiling of these cost more of the instance's thread than sending them.
+ */
+function batchQueries(db: Db) {
+  return {
+    rows: compiledOnce((v: { fromUids: number[]; clientMsgIds: string[] }) =>
+      db.selectFrom('messages').selectAll().where('from_uid', 'in', v.fromUids).where('client_msg_id', 'in', v.clientMsgIds),
+    ),
+    waiting: compiledOnce((v: { receivers: number[] }) =>
+      db
+        .selectFrom('messages')
+        .select((eb) => ['to_uid', 'from_uid', eb.fn.countAll<number>().as('n')])
+        .where('delivered', '=', 0)
+        .where('to_uid', 'in', v.receivers)
+        .groupBy(['to_uid', 'from_uid']),
+    ),
+    blocks: compiledOnce((v: { uids: number[] }) =>
+      db.selectFrom('blocks').select(['blocker_uid', 'blocked_uid']).where('blocker_uid', 'in', v.uids).where('blocked_uid', 'in', v.uids),
+    ),
+    insert: compiledOnce((v: { fromUids: number[]; toUids: number[]; types: number[]; bodies: string[]; clientMsgIds: string[]; sendTime: number }) =>
+      db
+        .insertInto('messages')
+        .values(
+          v.fromUids.map((_, i) => ({
+            from_uid: v.fromUids[i],
+            to_uid: v.toUids[i],
+            type: v.types[i],
+            body: v.bodies[i],
+            send_time: v.sendTime,
+            client_msg_id: v.clientMsgIds[i],
+          })),
+        )
+        .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
+        .returning(['id', 'from_uid', 'client_msg_id']),
+    ),
+    handedOver: compiledOnce((v: { ids: number[] }) => db.updateTable('messages').set({ delivered: 1, body: '' }).where('id', 'in', v.ids)),
+    // Acknowledgements that name the row (`seq`) and those that do not, each list in the same order.
+    delivered: compiledOnce(
+      (v: { toUids: number[]; fromUids: number[]; clientMsgIds: string[]; seqTo: number[]; seqFrom: number[]; seqIds: string[]; seqs: number[] }) =>
+        db
+          .updateTable('messages')
+          .set({ delivered: 1, body: '' })
+          .where('delivered', '=', 0)
+          .where((eb) =>
+            eb.or([
+              ...v.toUids.map((_, i) => eb.and([eb('to_uid', '=', v.toUids[i]), eb('from_uid', '=', v.fromUids[i]), eb('client_msg_id', '=', v.clientMsgIds[i])])),
+              ...v.seqTo.map((_, i) =>
+                eb.and([eb('to_uid', '=', v.seqTo[i]), eb('from_uid', '=', v.seqFrom[i]), eb('client_msg_id', '=', v.seqIds[i]), eb('id', '=', v.seqs[i])]),
+              ),
+            ]),
+          )
+          .returning(['to_uid', 'from_uid', 'client_msg_id']),
+    ),
+  }
+}
+
+type BatchQueries = ReturnType<typeof batchQueries>
+
 /** The stored rows of these sender ids (a superset is read, the exact pairs kept). */
-async function rowsOf(trx: Executor, pairs: { fromUid: number; clientMsgId: string }[]): Promise<Map<string, MessageRow>> {
+async function rowsOf(q: BatchQueries, ex: Executor, pairs: { fromUid: number; clientMsgId: string }[]): Promise<Map<string, MessageRow>> {
   if (!pairs.length) return new Map()
-  const rows = (await trx
-    .selectFrom('messages')
-    .selectAll()
-    .where('from_uid', 'in', [...new Set(pairs.map((p) => p.fromUid))])
-    .where('client_msg_id', 'in', [...new Set(pairs.map((p) => p.clientMsgId))])
-    .execute()) as MessageRow[]
+  const rows = (await q.rows.execute(ex, {
+    fromUids: [...new Set(pairs.map((p) => p.fromUid))],
+    clientMsgIds: [...new Set(pairs.map((p) => p.clientMsgId))],
+  })) as MessageRow[]
   const wanted = new Set(pairs.map((p) => keyOf(p.fromUid, p.clientMsgId)))
   return new Map(rows.map((r) => [keyOf(r.from_uid, r.client_msg_id), r] as const).filter(([key]) => wanted.has(key)))
 }
 
 /** Waiting messages of these receivers, in total and by sender ("to:from"). */
-async function waitingCounts(trx: Executor, receivers: Uid[]) {
-  const rows = await trx
-    .selectFrom('messages')
-    .select((eb) => ['to_uid', 'from_uid', eb.fn.countAll<number>().as('n')])
-    .where('delivered', '=', 0)
-    .where('to_uid', 'in', receivers)
-    .groupBy(['to_uid', 'from_uid'])
-    .execute()
+async function waitingCounts(q: BatchQueries, ex: Executor, receivers: Uid[]) {
+  const rows = await q.waiting.execute(ex, { receivers })
   const total = new Map<Uid, number>()
   const bySender = new Map<string, number>()
   for (const r of rows) {
@@ -103,14 +155,14 @@ async function waitingCounts(trx: Executor, receivers: Uid[]) {
 }
 
 /** The pairs of these that a block keeps apart, either way ("a:b" as asked). */
-async function blockedPairs(db: Executor, pairs: [Uid, Uid][]): Promise<Set<string>> {
-  const uids = [...new Set(pairs.flat())]
-  const rows = await db.selectFrom('blocks').select(['blocker_uid', 'blocked_uid']).where('blocker_uid', 'in', uids).where('blocked_uid', 'in', uids).execute()
+async function blockedPairs(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][]): Promise<Set<string>> {
+  const rows = await q.blocks.execute(ex, { uids: [...new Set(pairs.flat())] })
   const blocks = new Set(rows.map((r) => `${r.blocker_uid}:${r.blocked_uid}`))
   return new Set(pairs.filter(([a, b]) => blocks.has(`${a}:${b}`) || blocks.has(`${b}:${a}`)).map(([a, b]) => `${a}:${b}`))
 }
 
 export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): ChatBatches {
+  const q = batchQueries(db)
   /**
    * Refusals (a block between the two, the room) are decided before anything is written, so
    * the insert needs no transaction of its own: one statement, durable when it returns. Under concurrent senders the room is as exact
@@ -121,14 +173,16 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
     const ids = items.map((c) => c.clientMsgId ?? randomUUID())
     const [apart, earlier, { total, bySender }] = await Promise.all([
       blockedPairs(
+        q,
         db,
         items.map((c) => [c.fromUid, c.toUid]),
       ),
       rowsOf(
+        q,
         db,
         items.flatMap((c, i) => (c.clientMsgId === undefined ? [] : [{ fromUid: c.fromUid, clientMsgId: ids[i] }])),
       ),
-      waitingCounts(db, [...new Set(items.map((c) => c.toUid))]),
+      waitingCounts(q, db, [...new Set(items.map((c) => c.toUid))]),
     ])
     const outcomes: (Outcome<StoreOutcome> | undefined)[] = []
     /** The item that stores each id in this batch; later copies take its outcome. */
@@ -154,25 +208,19 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
       accepted.push(i)
     })
     const inserted = accepted.length
-      ? await db
-          .insertInto('messages')
-          .values(
-            accepted.map((i) => ({
-              from_uid: items[i].fromUid,
-              to_uid: items[i].toUid,
-              type: items[i].type,
-              body: items[i].text,
-              send_time: sendTime,
-              client_msg_id: ids[i],
-            })),
-          )
-          .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
-          .returning(['id', 'from_uid', 'client_msg_id'])
-          .execute()
+      ? await q.insert.execute(db, {
+          fromUids: accepted.map((i) => items[i].fromUid),
+          toUids: accepted.map((i) => items[i].toUid),
+          types: accepted.map((i) => items[i].type),
+          bodies: accepted.map((i) => items[i].text),
+          clientMsgIds: accepted.map((i) => ids[i]),
+          sendTime,
+        })
       : []
     const newIds = new Map(inserted.map((r) => [keyOf(r.from_uid, r.client_msg_id!), r.id] as const))
     // Stored meanwhile by another instance (the same copy sent there): that one is the first.
     const raced = await rowsOf(
+      q,
       db,
       accepted.filter((i) => !newIds.has(keyOf(items[i].fromUid, ids[i]))).map((i) => ({ fromUid: items[i].fromUid, clientMsgId: ids[i] })),
     )
@@ -190,7 +238,7 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
       if (handedOver) handed.push(id)
       outcomes[i] = { value: { ...chat, id, handedOver, duplicate: false } }
     }
-    if (handed.length) await db.updateTable('messages').set({ delivered: 1, body: '' }).where('id', 'in', handed).execute()
+    if (handed.length) await q.handedOver.execute(db, { ids: handed })
     // Later copies of an id stored in this batch answer as the first.
     return items.map((c, i) => {
       const first = storing.get(keyOf(c.fromUid, ids[i]))
@@ -210,24 +258,17 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
     const all = items.flatMap(({ toUid, acks }, call) => acks.map((ack) => ({ ...ack, toUid, call })))
     const counts = items.map(() => 0)
     if (!all.length) return counts.map((value) => ({ value }))
-    const updated = await db
-      .updateTable('messages')
-      .set({ delivered: 1, body: '' })
-      .where('delivered', '=', 0)
-      .where((eb) =>
-        eb.or(
-          all.map((a) =>
-            eb.and([
-              eb('to_uid', '=', a.toUid),
-              eb('from_uid', '=', a.fromUid),
-              eb('client_msg_id', '=', a.clientMsgId),
-              ...(Number.isSafeInteger(a.seq) ? [eb('id', '=', a.seq!)] : []),
-            ]),
-          ),
-        ),
-      )
-      .returning(['to_uid', 'from_uid', 'client_msg_id'])
-      .execute()
+    const plain = all.filter((a) => !Number.isSafeInteger(a.seq))
+    const named = all.filter((a) => Number.isSafeInteger(a.seq))
+    const updated = await q.delivered.execute(db, {
+      toUids: plain.map((a) => a.toUid),
+      fromUids: plain.map((a) => a.fromUid),
+      clientMsgIds: plain.map((a) => a.clientMsgId),
+      seqTo: named.map((a) => a.toUid),
+      seqFrom: named.map((a) => a.fromUid),
+      seqIds: named.map((a) => a.clientMsgId),
+      seqs: named.map((a) => a.seq!),
+    })
     // Two calls naming the same message: the first one counts it.
     const callOf = new Map<string, number>()
     for (const a of all.toReversed()) callOf.set(`${a.toUid}:${keyOf(a.fromUid, a.clientMsgId)}`, a.call)
