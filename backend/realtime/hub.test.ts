@@ -348,6 +348,40 @@ describe('realtime hub', () => {
     expect((await peer.closed).code).toBe(1001)
   })
 
+  it("keeps a member online who reconnects while the old connection's offline mark is still being written", async () => {
+    const member = await registerMember(server.api, { nickName: 'Hal' })
+    const members = server.services.members
+    const setOnline = members.setOnline
+    let started = () => {}
+    let land = () => {}
+    let landed = () => {}
+    const offlineStarted = new Promise<void>((resolve) => (started = resolve))
+    const offlineHeld = new Promise<void>((resolve) => (land = resolve))
+    const offlineLanded = new Promise<void>((resolve) => (landed = resolve))
+    members.setOnline = async (uid, online) => {
+      if (uid !== member.uid || online) return setOnline.call(members, uid, online)
+      started()
+      await offlineHeld
+      await setOnline.call(members, uid, online)
+      landed()
+    }
+    try {
+      const first = await open(member)
+      first.ws.close()
+      await offlineStarted
+      const again = await open(member)
+      await again.ping()
+      expect((await members.get(member.uid))?.online).toBe(true)
+      land()
+      await offlineLanded
+      await vi.waitFor(async () => expect((await members.get(member.uid))?.online).toBe(true))
+      again.ws.close()
+    } finally {
+      members.setOnline = setOnline
+      land()
+    }
+  })
+
   it('signs out the connections of a deleted account', async () => {
     const member = await registerMember(server.api, { nickName: 'Gus' })
     const peer = await open(member)

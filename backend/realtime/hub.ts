@@ -269,10 +269,15 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     for (const listener of connectListeners) await guarded('connect listener', () => listener(conn.uid))
   }
 
+  const connectedAnywhere = async (uid: Uid) => byMember.has(uid) || Boolean(await options.presence?.presence.elsewhere(uid))
+
   /** Offline once no instance has a connection of the member. */
   const offlineUnlessElsewhere = async (uid: Uid) => {
-    if (byMember.has(uid) || (await options.presence?.presence.elsewhere(uid))) return
+    if (await connectedAnywhere(uid)) return
     await services.members.setOnline(uid, false)
+    // A connection that came meanwhile, here or elsewhere, may have marked the member online
+    // before this write landed (writes on separate database connections land in any order).
+    if (await connectedAnywhere(uid)) await services.members.setOnline(uid, true)
   }
 
   const detach = (conn: Connection) => {
