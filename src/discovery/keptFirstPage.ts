@@ -30,12 +30,12 @@ export function writeKeptFirstPage(store: KeyValueStore, uid: unknown, rows: rea
   store.setItem(PreferenceKeys.homeFirstPage, JSON.stringify(page))
 }
 
-export function forgetKeptFirstPage(store: KeyValueStore): void {
+function forgetKeptFirstPage(store: KeyValueStore): void {
   store.removeItem(PreferenceKeys.homeFirstPage)
 }
 
 /** Takes the first row of member `removed` out of the kept page, as out of the lists on screen. */
-export function dropFromKeptFirstPage(store: KeyValueStore, uid: unknown, removed: unknown): void {
+function dropFromKeptFirstPage(store: KeyValueStore, uid: unknown, removed: unknown): void {
   const rows = readKeptFirstPage(store, uid)
   const index = rows.findIndex((row) => sameUid(row.uid, removed))
   if (index < 0) return
