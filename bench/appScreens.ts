@@ -3,7 +3,7 @@
 // - restart of a signed-in member until the first grid cards are usable, against the empty page;
 // - opening a chat of 10,000 stored messages (the app's own IndexedDB), against a 20-message chat;
 // - touch drags over a grid of 2,000 rows, frame times against a static copy of the same cards.
-// Run alone: npx tsx bench/appScreens.ts
+// Run alone: npx tsx bench/appScreens.ts (restart | chat | grid: that figure alone)
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { OPERATIONS, type UserRecord } from '../protocol/records.ts'
 import { createEnvelopeClient, registerMember } from '../test/backendServer.ts'
@@ -250,13 +250,27 @@ async function gridFigures(browser: Browser, site: Site): Promise<Row[]> {
 
 export const SCREENS_TITLE = `Signed-in screens (Chromium, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS})`
 
-export function runScreensBench(): Promise<Row[]> {
+const FIGURES = {
+  restart: (browser: Browser, app: Site, empty: Site) => restartFigures(browser, app, empty),
+  chat: async (browser: Browser, app: Site) => [await chatFigures(browser, app)],
+  grid: (browser: Browser, app: Site) => gridFigures(browser, app),
+}
+type Figure = keyof typeof FIGURES
+
+export function runScreensBench(only: Figure[] = Object.keys(FIGURES) as Figure[]): Promise<Row[]> {
   return withSites('screens', async ({ empty, app, browser }) => {
     const client = createEnvelopeClient(app.url + 'server', app.settings!)
     for (let i = 0; i < NEARBY_MEMBERS; i++) await registerMember(client, { nickName: `Near ${i}`, gender: i % 2 ? 'MALE' : 'FEMALE' })
     await startOnce(browser, empty)
-    return [...(await restartFigures(browser, app, empty)), await chatFigures(browser, app), ...(await gridFigures(browser, app))]
+    const rows: Row[] = []
+    for (const figure of only) rows.push(...(await FIGURES[figure](browser, app, empty)))
+    return rows
   })
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printTable(SCREENS_TITLE, await runScreensBench())
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const asked = process.argv.slice(2)
+  const unknown = asked.filter((a) => !(a in FIGURES))
+  if (unknown.length) throw new Error(`unknown figure(s) ${unknown.join(', ')}; choose from ${Object.keys(FIGURES).join(', ')}`)
+  printTable(SCREENS_TITLE, await runScreensBench(asked.length ? (asked as Figure[]) : undefined))
+}
