@@ -10,6 +10,7 @@ import { createAppRouter, preloadRoute } from './router'
 import { stepRouteHistory } from './routeHistory'
 import { startRoute } from './routeTable'
 import { PreferenceKeys } from '@/platform/storageKeys'
+import { credentials } from '@/platform/credentials'
 
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn() }))
 
@@ -60,6 +61,20 @@ describe('route watcher', () => {
     expect(useInterfaceState().transitionName).toBe('none')
     await router.push('/registe')
     expect(useInterfaceState().transitionName).toBe('slide-left')
+  })
+
+  it('takes the start route straight to the home screen for a member who signs in by the stored token, without a slide', async () => {
+    credentials.set('access-token', 'token-1')
+    localStorage.setItem('autoLogin', 'true')
+    vi.mocked(logEvent).mockClear()
+    setActivePinia(createPinia())
+    const signedIn = createAppRouter({ history: createMemoryHistory(), routes: [startRoute, screenRoute('/home', 'Home'), unbuiltScreens] })
+    await signedIn.push('/')
+    credentials.remove('access-token')
+    expect(signedIn.currentRoute.value.path).toBe('/home')
+    expect(logEvent).toHaveBeenCalledExactlyOnceWith('route_to_/home', { from: '/' })
+    expect(useAppRoot().routeHistory).toEqual(['/home', '/', '/home'])
+    expect(useInterfaceState().transitionName).toBe('none')
   })
 
   it('ignores the page\'s own first location when it is a screen', async () => {

@@ -8,6 +8,7 @@ import { getActivePinia } from 'pinia'
 const steps = vi.hoisted(() => [] as string[])
 const signInEnded = vi.hoisted(() => ({ handler: undefined as undefined | (() => void) }))
 const secure = vi.hoisted(() => ({}) as Record<string, string>)
+const firstPath = vi.hoisted(() => ({ path: '/' }))
 
 vi.mock('@/platform/credentials', async (original) => {
   const real = await original<typeof import('@/platform/credentials')>()
@@ -37,15 +38,22 @@ vi.mock('@/server/eventLog', async (original) => ({
 vi.mock('@/server/errorCapture', () => ({ installErrorCapture: () => steps.push('error hooks') }))
 vi.mock('@/messaging/firebase', () => ({ firebase: { name: 'firebase' } }))
 vi.mock('@/messaging/socket', () => ({ socket: { initSocket: () => steps.push('socket.initSocket') } }))
-vi.mock('@/server/api', () => ({ api: { name: 'api' } }))
+vi.mock('@/server/api', () => ({ api: { name: 'api', welcome: () => (steps.push('welcome exchange'), new Promise(() => {})) } }))
 vi.mock('./router', () => ({
   HOME_PATH: '/home',
   preloadRoute: (_router: unknown, path: string) => steps.push(`preload ${path}`),
-  createAppRouter: () =>
-    createRouter({
-      history: createMemoryHistory(),
-      routes: [{ path: '/:any(.*)*', component: { created: () => void steps.push('first screen'), render: () => null } }],
-    }),
+  createAppRouter: () => {
+    const history = createMemoryHistory()
+    history.replace(firstPath.path)
+    return createRouter({
+      history,
+      routes: [
+        // The welcome screen runs the welcome exchange itself.
+        { path: '/welcome', component: { render: () => null } },
+        { path: '/:any(.*)*', component: { created: () => void steps.push('first screen'), render: () => null } },
+      ],
+    })
+  },
 }))
 vi.mock('./AppFrame.vue', () => ({
   default: {
@@ -98,6 +106,22 @@ describe('start sequence', () => {
     expect(steps.indexOf('preload /home')).toBeGreaterThan(steps.indexOf('credentials.load'))
     expect(steps.indexOf('preload /home')).toBeLessThan(steps.indexOf('first screen'))
     app.unmount()
+  })
+
+  it.each([
+    ['the welcome screen leaves the welcome exchange to it', '/welcome', false],
+    ['another screen runs the welcome exchange behind it', '/home', true],
+  ])('a start on %s', async (_what, path, runs) => {
+    vi.useFakeTimers()
+    steps.length = 0
+    firstPath.path = path
+    document.body.innerHTML = '<div id="app-box"></div>'
+    const { app } = await start()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(steps.includes('welcome exchange')).toBe(runs)
+    app.unmount()
+    firstPath.path = '/'
+    vi.useRealTimers()
   })
 
   it.each([

@@ -19,6 +19,8 @@ import { LocalStore } from '@/platform/storage'
 import { SignInKeys } from '@/platform/storageKeys'
 import { firebase } from '@/messaging/firebase'
 import { signsInAutomatically } from '@/onboarding/autoSignIn'
+import { WELCOME_PATH } from '@/onboarding/routes'
+import { startWelcomeWork } from '@/onboarding/welcomeExchange'
 import { HOME_PATH } from './routeHistory'
 import { createAppRouter, preloadRoute } from './router'
 import { useAppRoot } from './appRoot'
@@ -54,7 +56,7 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   const pinia = createPinia()
   const router = createAppRouter()
   app.use(pinia).use(router).use(i18n)
-  // A signed-in restart goes on to the home screen once the welcome exchange answers.
+  // A signed-in restart starts on the home screen.
   if (signsInAutomatically()) preloadRoute(router, HOME_PATH)
 
   // 4. The catalogue is registered with the translation module; the language is chosen anew.
@@ -87,6 +89,14 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   const root = useAppRoot(pinia)
   setSignInEndedHandler(() => root.logout())
   app.mount(mountOn)
+  // A start on another screen than the welcome screen (the home screen of a member signed in by
+  // the stored token, a reload) runs the welcome exchange behind it: the switches still apply.
+  void router.isReady().then(
+    () => {
+      if (router.currentRoute.value.path !== WELCOME_PATH) startWelcomeWork({})
+    },
+    () => {},
+  )
 
   // 9. The device identifier.
   initDevice()

@@ -280,14 +280,14 @@ describe('the first page kept from the last start', () => {
   const kept = () => JSON.parse(localStorage.getItem(PreferenceKeys.homeFirstPage) ?? 'null') as { uid: number; rows: UserRecord[] } | null
   beforeEach(() => localStorage.setItem(SignInKeys.uid, String(SIGNED_IN)))
 
-  it('shows at once, and the refresh half a second later replaces it and is kept in its place', async () => {
+  it('shows at once, and the refresh half a second later replaces it in place, without the indicator pushing the rows down, and is kept', async () => {
     keep(SIGNED_IN, 7, 8)
     const home = await showHome()
     expect(home.cardNames()).toEqual(['away Member7, 27 yrs Lyon', 'away Member8, 28 yrs Lyon'])
     expect(backend.sent('searchUser')).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
     expect(backend.sent('searchUser')).toEqual([expect.objectContaining({ page: 1, limit: 10 })])
-    expect(home.pull().props('modelValue')).toBe(true)
+    expect(home.pull().props('modelValue')).toBe(false)
     await home.answer(page(1, 2, 3))
     expect(home.cardNames()).toEqual(['away Member1, 21 yrs Lyon', 'away Member2, 22 yrs Lyon', 'away Member3, 23 yrs Lyon'])
     expect(kept()).toEqual({ uid: SIGNED_IN, rows: page(1, 2, 3).data })

@@ -9,8 +9,10 @@ const registeRoute = (n: VariantNumber): RouteRecordRaw => ({
   props: { variant: n },
 })
 
+export const WELCOME_PATH = '/welcome'
+
 export const onboardingRoutes: RouteRecordRaw[] = [
-  { path: '/welcome', name: 'Welcome', component: () => import('./Welcome.vue'), meta: { disableSwipeBack: true } },
+  { path: WELCOME_PATH, name: 'Welcome', component: () => import('./Welcome.vue'), meta: { disableSwipeBack: true } },
   registeRoute(1),
   registeRoute(2),
   registeRoute(3),

@@ -1,25 +1,17 @@
-// The welcome screen's work: the welcome exchange with the counter, the switches and the
-// automatic sign-in, the choice of the registration variant, the first-start mark and the
-// push set-up. The screen draws and wires it.
+// The welcome screen's work: the welcome exchange when it shows (welcomeExchange.ts), the
+// Google button it may offer, the choice of the registration variant. The screen draws and wires it.
 import { onMounted, ref } from 'vue'
 import { useRouter } from 'vue-router'
-import type { ReplyRecord, WelcomeReply } from '@protocol/records'
 import { useAppRoot } from '@/app/appRoot'
 import { useScreenLoading } from '@/app/screenLoading'
 import { getErrorString, hashCode } from '@/common/util'
 import { t } from '@/common/i18n'
-import { firebase } from '@/messaging/firebase'
 import { hasPushPlugin, type FirebaseUser } from '@/platform/push'
 import { LocalStore, SessionStore } from '@/platform/storage'
-import { DeviceKeys, PreferenceKeys, SessionKeys } from '@/platform/storageKeys'
-import { api } from '@/server/api'
+import { DeviceKeys, SessionKeys } from '@/platform/storageKeys'
 import { logEvent } from '@/server/eventLog'
-import { failureReply } from '@/server/failureReply'
-import { signsInAutomatically } from './autoSignIn'
-import { mergeSwitches } from './switchMerge'
 import { chooseVariant } from './variantChoice'
-
-const PUSH_SETUP_MS = 5000
+import { startWelcomeWork } from './welcomeExchange'
 
 export function useWelcomeFlow() {
   const root = useAppRoot()
@@ -61,46 +53,13 @@ export function useWelcomeFlow() {
     )
   }
 
-  function onWelcome(reply: ReplyRecord<WelcomeReply>): void {
-    const data = reply.data ?? ({} as Partial<WelcomeReply>)
-    root.updateCountUp(Number(data.userStatistics) || 0)
-    if (data.switches && typeof data.switches === 'object') {
-      mergeSwitches(root.switches, data.switches)
-      showGoogleLogin.value = hasPushPlugin() && root.switches.GOOGLE_LOGIN?.value === true
-    }
-    if (signsInAutomatically()) void router.push('/home')
-    const serverTime = Number(data.serverTime) || 0
-    const clientTime = Date.now()
-    logEvent('welcome-serverTime', { serverTime, clientTime, diff: clientTime - serverTime })
-  }
-
-  function welcomeApi(): void {
-    api.welcome().then(onWelcome, (err: unknown) => {
-      loading.hide()
-      const { msg } = failureReply(err)
-      if (msg) root.showToastMsg(msg)
-    })
-  }
-
-  function setUpPush(): void {
-    firebase.hasPermission()
-    firebase.grantPermission()
-    firebase.getToken()
-    firebase.onTokenRefresh()
-    firebase.onMessageReceived()
-  }
-
-  onMounted(() => {
-    let delay = 50
-    if (!LocalStore.getItem(PreferenceKeys.firstActive)) {
-      LocalStore.setItem(PreferenceKeys.firstActive, String(Date.now()))
-      delay = 200
-      setTimeout(() => logEvent('firstActive'), 500)
-    }
-    // Neither timer is cancelled when the member leaves early.
-    setTimeout(welcomeApi, delay)
-    setTimeout(setUpPush, PUSH_SETUP_MS)
-  })
+  onMounted(() =>
+    startWelcomeWork({
+      openHome: () => void router.push('/home'),
+      switchesMerged: () => (showGoogleLogin.value = hasPushPlugin() && root.switches.GOOGLE_LOGIN?.value === true),
+      failed: () => loading.hide(),
+    }),
+  )
 
   return { showGoogleLogin, loginGoogle, goRegister }
 }
