@@ -14,7 +14,7 @@ export default defineConfig({
     treeShakableI18n(),
     vantStylesPerModule(),
     iconFontFile(),
-    preloadFirstScreen('src/onboarding/Welcome.vue'),
+    preloadFirstScreen('src/onboarding/Welcome.vue', 'src/discovery/Home.vue'),
     // Installable in a plain browser: the manifest, and a service worker that keeps the app's
     // own files so a second start works offline. The app registers it only outside the shells.
     VitePWA({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { firstScreenFiles, staticInstanceLookup, vantStyleFolder, vantStyleImports } from './buildPlugins'
+import { firstScreenFiles, firstScreenLinks, staticInstanceLookup, vantStyleFolder, vantStyleImports } from './buildPlugins'
 
 describe('kit styles per module', () => {
   it.each([
@@ -48,6 +48,42 @@ describe('first screen preload', () => {
       scripts: ['assets/Welcome.js', 'assets/XFrame.js'],
       styles: ['assets/Welcome.css', 'assets/XFrame.css'],
     })
+  })
+})
+
+describe("the head script that asks for the first screen's files", () => {
+  const files = {
+    signedOut: { scripts: ['assets/Welcome.js'], styles: ['assets/Welcome.css'] },
+    signedIn: { scripts: ['assets/Home.js', 'assets/db.js'], styles: ['assets/Home.css'] },
+  }
+  /** Runs the script as the page would, with the given stored "autoLogin" (a throwing store when `undefined`). */
+  function written(autoLogin: string | null | undefined): string {
+    const out: string[] = []
+    const localStorage = {
+      getItem: (key: string) => {
+        if (autoLogin === undefined) throw new Error('storage is off')
+        return key === 'autoLogin' ? autoLogin : null
+      },
+    }
+    new Function('localStorage', 'document', firstScreenLinks(files, (f) => './' + f))(localStorage, { write: (html: string) => out.push(html) })
+    return out.join('')
+  }
+
+  it.each([
+    ['"true"', 'true', 'Home'],
+    ['"false"', 'false', 'Welcome'],
+    ['absent', null, 'Welcome'],
+    ['unreadable', undefined, 'Welcome'],
+  ])('with "autoLogin" %s writes the %s files', (_what, autoLogin, screen) => {
+    const html = written(autoLogin)
+    const other = screen === 'Home' ? 'Welcome' : 'Home'
+    expect(html).toContain(`<link rel="stylesheet" crossorigin href="./assets/${screen}.css">`)
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="./assets/${screen}.js">`)
+    expect(html).not.toContain(other)
+  })
+
+  it('asks for every script the signed-in screen imports', () => {
+    expect(written('true').match(/modulepreload/g)).toHaveLength(2)
   })
 })
 

@@ -126,8 +126,29 @@ export function firstScreenFiles(bundle: Rollup.OutputBundle, screen: string): {
   return { scripts, styles }
 }
 
-/** The page asks for the first screen's scripts and styles while the entry is still loading. */
-export function preloadFirstScreen(screen: string): Plugin {
+/**
+ * The inline head script that asks for the first screen's files while the entry is still
+ * loading: the signed-in screen's for a member whom the start signs in by itself (LocalStore
+ * "autoLogin" "true"), the other one's otherwise. Written by the parser, the style sheets hold
+ * the first paint as linked ones do.
+ */
+export function firstScreenLinks(
+  files: { signedOut: { scripts: string[]; styles: string[] }; signedIn: { scripts: string[]; styles: string[] } },
+  href: (file: string) => string,
+): string {
+  const tags = ({ scripts, styles }: { scripts: string[]; styles: string[] }) =>
+    [
+      ...styles.map((file) => `<link rel="stylesheet" crossorigin href="${href(file)}">`),
+      ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="${href(file)}">`),
+    ].join('')
+  return (
+    `var signedIn = false; try { signedIn = localStorage.getItem('autoLogin') === 'true' } catch (e) {}\n` +
+    `document.write(signedIn ? ${JSON.stringify(tags(files.signedIn))} : ${JSON.stringify(tags(files.signedOut))})`
+  )
+}
+
+/** The page asks for the first screen's scripts and styles while the entry is still loading: `screen`, or `signedInScreen` for a start that signs in by itself. */
+export function preloadFirstScreen(screen: string, signedInScreen: string): Plugin {
   let config: ResolvedConfig
   return {
     name: 'mivora:preload-first-screen',
@@ -139,12 +160,9 @@ export function preloadFirstScreen(screen: string): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const { scripts, styles } = firstScreenFiles(ctx.bundle, screen)
-        const href = (file: string) => config.base + file
-        return [
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
-        ]
+        const files = { signedOut: firstScreenFiles(ctx.bundle, screen), signedIn: firstScreenFiles(ctx.bundle, signedInScreen) }
+        // Before the shell's bridge script, which holds the parser while it loads.
+        return [{ tag: 'script', children: firstScreenLinks(files, (file) => config.base + file), injectTo: 'head-prepend' as const }]
       },
     },
   }
