@@ -10,7 +10,9 @@ const settings = loadSettings()
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Scope ids from the file's path alone: the welcome screen drawn by the page itself (index.html)
+    // carries the ids of the components it stands in for, which must not change with their source.
+    vue({ features: { componentIdGenerator: 'filepath' } }),
     treeShakableI18n(),
     vantStylesPerModule(),
     iconFontFile(),

@@ -65,8 +65,10 @@ describe("the head script that asks for the first screen's files", () => {
         return key === 'autoLogin' ? autoLogin : null
       },
     }
-    new Function('localStorage', 'document', firstScreenLinks(files, (f) => './' + f))(localStorage, { write: (html: string) => out.push(html) })
-    return out.join('')
+    const marks: Record<string, string> = {}
+    const document = { write: (html: string) => out.push(html), documentElement: { setAttribute: (name: string, value: string) => (marks[name] = value) } }
+    new Function('localStorage', 'document', firstScreenLinks(files, (f) => './' + f))(localStorage, document)
+    return `data-start=${marks['data-start']} ` + out.join('')
   }
 
   it.each([
@@ -80,6 +82,7 @@ describe("the head script that asks for the first screen's files", () => {
     expect(html).toContain(`<link rel="stylesheet" crossorigin href="./assets/${screen}.css">`)
     expect(html).toContain(`<link rel="modulepreload" crossorigin href="./assets/${screen}.js">`)
     expect(html).not.toContain(other)
+    expect(html).toContain(screen === 'Home' ? 'data-start=signed-in' : 'data-start=signed-out')
   })
 
   it('asks for every script the signed-in screen imports', () => {

@@ -141,8 +141,10 @@ export function firstScreenLinks(
       ...styles.map((file) => `<link rel="stylesheet" crossorigin href="${href(file)}">`),
       ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="${href(file)}">`),
     ].join('')
+  // The page's own drawing of the first screen reads the choice from the "data-start" mark.
   return (
     `var signedIn = false; try { signedIn = localStorage.getItem('autoLogin') === 'true' } catch (e) {}\n` +
+    `document.documentElement.setAttribute('data-start', signedIn ? 'signed-in' : 'signed-out')\n` +
     `document.write(signedIn ? ${JSON.stringify(tags(files.signedIn))} : ${JSON.stringify(tags(files.signedOut))})`
   )
 }

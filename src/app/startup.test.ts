@@ -69,7 +69,7 @@ import { start } from './startup'
 import { useAppRoot } from './appRoot'
 
 describe('start sequence', () => {
-  it('runs the steps in their order, before the first screen is created', async () => {
+  it('runs the steps in their order; the frame mounts with the first screen, after them', async () => {
     document.body.innerHTML = '<div id="app-box"></div>'
     const { app } = await start()
     await flushPromises()
@@ -79,11 +79,11 @@ describe('start sequence', () => {
       'connectivity watch',
       'language',
       'sign-in end handler',
-      'frame mounted with the root',
       'device id',
       'event log',
       'error hooks',
       'first screen',
+      'frame mounted with the root',
     ])
 
     const globals = app.config.globalProperties as Record<string, unknown>

@@ -72,31 +72,12 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   // the signed-in screens and load with them: the link binds the store when it opens, and at
   // start no link is open yet.
   Object.assign(app.config.globalProperties, { util, firebase, api })
-  // A member signed in by this start is reachable whatever the first screen is, and what waits in
-  // the outbox goes out without the member having to send anything. A member who logged out stays
-  // offline until signing in again. The link comes in its own chunk.
-  if (signsInAutomatically() && LocalStore.getItem(SignInKeys.uid)) {
-    import('@/messaging/socket').then(
-      ({ socket }) => socket.initSocket(),
-      (err: unknown) => console.warn('startup: the realtime link could not be loaded', err),
-    )
-  }
-
   // 7. Taps act at once: `touch-action: manipulation` on the body (see app.css); keys act as taps.
   installKeyboardActivation()
 
-  // 8. The application root and its frame.
+  // 8. The application root.
   const root = useAppRoot(pinia)
   setSignInEndedHandler(() => root.logout())
-  app.mount(mountOn)
-  // A start on another screen than the welcome screen (the home screen of a member signed in by
-  // the stored token, a reload) runs the welcome exchange behind it: the switches still apply.
-  void router.isReady().then(
-    () => {
-      if (router.currentRoute.value.path !== WELCOME_PATH) startWelcomeWork({})
-    },
-    () => {},
-  )
 
   // 9. The device identifier.
   initDevice()
@@ -104,6 +85,23 @@ export async function start(mountOn = '#app-box'): Promise<Started> {
   // 10. The event log and the global error hooks.
   startEventLog()
   installErrorCapture(app)
+
+  // The frame mounts once the first screen's code is in, so that it draws that screen at once
+  // over what the page shows meanwhile (the splash, or the welcome screen the page draws itself).
+  await router.isReady().catch(() => {})
+  app.mount(mountOn)
+  // A start on another screen than the welcome screen (the home screen of a member signed in by
+  // the stored token, a reload) runs the welcome exchange behind it: the switches still apply.
+  if (router.currentRoute.value.path !== WELCOME_PATH) startWelcomeWork({})
+  // A member signed in by this start is reachable whatever the first screen is, and what waits in
+  // the outbox goes out without the member having to send anything. A member who logged out stays
+  // offline until signing in again. The link comes in its own chunk, once the first screen is drawn.
+  if (signsInAutomatically() && LocalStore.getItem(SignInKeys.uid)) {
+    import('@/messaging/socket').then(
+      ({ socket }) => socket.initSocket(),
+      (err: unknown) => console.warn('startup: the realtime link could not be loaded', err),
+    )
+  }
 
   // 11. In a plain browser, the installable app's offline copy.
   registerAppServiceWorker()

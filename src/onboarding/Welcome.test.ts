@@ -216,6 +216,36 @@ describe('sign up', () => {
   })
 })
 
+describe('a tap on the welcome screen the page drew before the app loaded', () => {
+  const early = globalThis as { __mivoraEarlyTap?: string }
+  afterEach(() => delete early.__mivoraEarlyTap)
+
+  it.each([
+    ['sign-up', '/registe/v4'],
+    ['log-in', '/login'],
+  ])('"%s" is carried out once the screen shows: %s', async (tap, path) => {
+    LocalStore.setItem('devId', devIdWithHash(3))
+    early.__mivoraEarlyTap = tap
+    const { router } = await showWelcome()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(router.currentRoute.value.path).toBe(path)
+    expect(early.__mivoraEarlyTap).toBeUndefined()
+  })
+
+  it('opens the legal page tapped, and an unknown mark does nothing', async () => {
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
+    early.__mivoraEarlyTap = 'privacy'
+    await showWelcome()
+    expect(opened).toHaveBeenCalledExactlyOnceWith(__MIVORA_SETTINGS__.privacyUrl, '_blank')
+    opened.mockClear()
+    early.__mivoraEarlyTap = 'format-disk'
+    const { router } = await showWelcome()
+    expect(opened).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/welcome')
+    opened.mockRestore()
+  })
+})
+
 describe('Google sign-in', () => {
   async function showWithGoogle() {
     shell = installFakePluginShell({ push: true })

@@ -6,6 +6,7 @@ import { useAppRoot } from '@/app/appRoot'
 import { useScreenLoading } from '@/app/screenLoading'
 import { getErrorString, hashCode } from '@/common/util'
 import { t } from '@/common/i18n'
+import { takeEarlyTap, type EarlyTap } from '@/platform/earlyTap'
 import { hasPushPlugin, type FirebaseUser } from '@/platform/push'
 import { LocalStore, SessionStore } from '@/platform/storage'
 import { DeviceKeys, SessionKeys } from '@/platform/storageKeys'
@@ -53,13 +54,26 @@ export function useWelcomeFlow() {
     )
   }
 
-  onMounted(() =>
+  const logIn = () => void router.push('/login')
+
+  /** What a control of the page's own welcome screen, tapped before the app had loaded, does here. */
+  const earlyTaps: Record<EarlyTap, () => void> = {
+    'sign-up': () => goRegister(),
+    'log-in': logIn,
+    terms: () => root.openup(),
+    privacy: () => root.openpp(),
+    eula: () => root.openEula(),
+  }
+
+  onMounted(() => {
     startWelcomeWork({
       openHome: () => void router.push('/home'),
       switchesMerged: () => (showGoogleLogin.value = hasPushPlugin() && root.switches.GOOGLE_LOGIN?.value === true),
       failed: () => loading.hide(),
-    }),
-  )
+    })
+    const tap = takeEarlyTap()
+    if (tap) earlyTaps[tap]()
+  })
 
-  return { showGoogleLogin, loginGoogle, goRegister }
+  return { showGoogleLogin, loginGoogle, goRegister, logIn }
 }
