@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { newPhone, useBrowser } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { newPhone, useBrowser, type Phone } from './browser'
 
 const browser = useBrowser()
 
@@ -19,6 +19,77 @@ describe('start-up in a plain browser', () => {
     expect(await phone.page.locator('#app-box').count()).toBe(1)
     await phone.screenshot('start')
     expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+
+  /** A phone whose app script is held back until `release`, so the page's own drawing can be looked at. */
+  async function heldPhone(options: Parameters<typeof newPhone>[1] = {}) {
+    const phone = await newPhone(browser(), options)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const entry = /\/assets\/index-[^/]*\.js$/
+    await phone.page.route(entry, async (route) => {
+      await held
+      await route.continue()
+    })
+    // The page never finishes loading while the script is held: navigation is as far as it waits.
+    const open = (path = '') => phone.page.goto(inject('baseUrl') + (path ? '#' + path : ''), { waitUntil: 'commit' }).then(() => {})
+    return { ...phone, open, release }
+  }
+
+  const WELCOME_PARTS = ['[data-test="sign-up"]', '[data-test="log-in"]', '.brand-logo', '.welcome__name', '.welcome__slogan', '.welcome__members', '.welcome__legal']
+  const drawn = (page: Phone['page']) =>
+    page.evaluate(
+      (selectors) =>
+        selectors.map((selector) => {
+          const el = document.querySelector(selector)
+          const r = el?.getBoundingClientRect()
+          return { selector, box: r && [r.x, r.y, r.width, r.height], text: el?.textContent?.replace(/\s+/g, ' ').trim() }
+        }),
+      WELCOME_PARTS,
+    )
+
+  it('draws the welcome screen before the app has loaded, and the app draws the same in its place', async () => {
+    const phone = await heldPhone()
+    const { page } = phone
+    await phone.open()
+    const logIn = page.locator('[data-test="log-in"]')
+    await logIn.waitFor()
+    const byThePage = await drawn(page)
+    expect(byThePage.every((part) => part.box && part.box[2] > 0)).toBe(true)
+    await phone.screenshot('welcome-before-the-app')
+    const pageOwn = await logIn.elementHandle()
+    phone.release()
+    await page.waitForFunction((el) => !el?.isConnected, pageOwn)
+    // Read before the welcome reply starts the counter.
+    expect(await drawn(page)).toEqual(byThePage)
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+
+  it('carries out a tap on the page\'s welcome screen once the app has loaded; back leads to the welcome screen', async () => {
+    const phone = await heldPhone()
+    const { page } = phone
+    await phone.open()
+    await page.locator('[data-test="log-in"]').click()
+    phone.release()
+    await page.waitForURL(/#\/login$/)
+    await page.locator('[data-test="account"]').waitFor()
+    await page.locator('.x-frame__back').click()
+    await page.waitForURL(/#\/welcome$/)
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+
+  it.each([
+    ['a Chinese device, whose texts the page does not draw', { locale: 'zh-TW' }, ''],
+    ['a start on another screen', {}, '/login'],
+  ])('on %s shows the splash until the app draws', async (_what, options, path) => {
+    const phone = await heldPhone(options)
+    await phone.open(path)
+    await phone.page.locator('.boot-splash').waitFor()
+    expect(await phone.page.locator('[data-test="log-in"]').count()).toBe(0)
+    phone.release()
     await phone.context.close()
   })
 
