@@ -26,9 +26,11 @@ const services = vi.hoisted(() => ({
   getLocation: vi.fn(),
 }))
 vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList: vi.fn() }))
-vi.mock('@/messaging/socket', () => ({ socket: { initSocket: services.initSocket }, onMatchResult: vi.fn() }))
-vi.mock('@/messaging/db', () => ({
-  db: { reloadSessionList: services.reloadSessionList, reloadActivityLogList: services.reloadActivityLogList },
+// The link and the store load behind the first drawing; the screen starts them through this module.
+vi.mock('./messagingStart', () => ({
+  initSocket: services.initSocket,
+  reloadSessionList: services.reloadSessionList,
+  reloadActivityLogList: services.reloadActivityLogList,
 }))
 vi.mock('@/common/util', async (original) => ({ ...(await original<object>()), getLocation: services.getLocation }))
 

@@ -8,7 +8,7 @@ import { getErrorString } from '@/common/util'
 import { LocalStore, type KeyValueStore } from '@/platform/storage'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
-import { onMatchResult } from '@/messaging/socket'
+import { onMatchResult } from '@/messaging/matchResults'
 import { PreferenceKeys } from '@/platform/storageKeys'
 
 /** Opens the chat at once; any other option shows the result panel. */

@@ -11,17 +11,11 @@ import { currentBaseUrl } from '@/server/serverAddress'
 import { HttpFailure, TransportFailure } from '@/server/transport'
 import { onShellEvent } from '@/platform/shellEvents'
 import { db } from './db'
+import { deliverMatchResult } from './matchResults'
 import { openChatListener } from './openChat'
 import { createSocketService, TICKETS_UNSUPPORTED } from './realtimeLink'
 
 export type { SocketService } from './realtimeLink'
-
-type MatchListener = (result?: unknown) => void
-let matchListener: MatchListener = () => {}
-/** The random match takes every "match_result" frame; it registers itself when it loads. */
-export function onMatchResult(listener: MatchListener): void {
-  matchListener = listener
-}
 
 export const socket = createSocketService({
   baseUrl: currentBaseUrl,
@@ -35,7 +29,7 @@ export const socket = createSocketService({
   },
   root: appRoot,
   store: db,
-  matchResponse: (result) => matchListener(result),
+  matchResponse: deliverMatchResult,
   openChatHook: openChatListener,
   // The root's restart: the runtime shell restarts, a web view reloads its start page.
   reloadApp: () => appRoot().logout(),
