@@ -220,16 +220,39 @@ describe('a tap on the welcome screen the page drew before the app loaded', () =
   const early = globalThis as { __mivoraEarlyTap?: string }
   afterEach(() => delete early.__mivoraEarlyTap)
 
-  it.each([
-    ['sign-up', '/registe/v4'],
-    ['log-in', '/login'],
-  ])('"%s" is carried out once the screen shows: %s', async (tap, path) => {
-    LocalStore.setItem('devId', devIdWithHash(3))
-    early.__mivoraEarlyTap = tap
+  it('"log-in" opens the login screen once the screen shows', async () => {
+    early.__mivoraEarlyTap = 'log-in'
     const { router } = await showWelcome()
     await vi.advanceTimersByTimeAsync(0)
-    expect(router.currentRoute.value.path).toBe(path)
+    expect(router.currentRoute.value.path).toBe('/login')
     expect(early.__mivoraEarlyTap).toBeUndefined()
+  })
+
+  it('"sign-up" waits for the welcome reply, so that its REGISTER_PAGE chooses the variant', async () => {
+    LocalStore.setItem('devId', devIdWithHash(3))
+    early.__mivoraEarlyTap = 'sign-up'
+    const { router } = await showWelcome({ userStatistics: 1, switches: { REGISTER_PAGE: { value: 1 } } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(router.currentRoute.value.path).toBe('/welcome')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(router.currentRoute.value.path).toBe('/registe')
+    expect(events('goRegister')).toEqual([expect.objectContaining({ pageIndex: 1, REGISTER_PAGE: 1 })])
+  })
+
+  it('"sign-up" goes on with the hash variant when the reply has not come within 3 seconds, and not at all once the member has moved on', async () => {
+    LocalStore.setItem('devId', devIdWithHash(3))
+    early.__mivoraEarlyTap = 'sign-up'
+    const { router } = await showWelcome(() => new Promise(() => {}))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(router.currentRoute.value.path).toBe('/welcome')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(router.currentRoute.value.path).toBe('/registe/v4')
+
+    early.__mivoraEarlyTap = 'sign-up'
+    const again = await showWelcome(() => new Promise(() => {}))
+    await again.tap('Log in')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(again.router.currentRoute.value.path).toBe('/login')
   })
 
   it('opens the legal page tapped, and an unknown mark does nothing', async () => {

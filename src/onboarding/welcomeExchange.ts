@@ -41,8 +41,9 @@ function onWelcome(reply: ReplyRecord<WelcomeReply>, hooks: WelcomeExchangeHooks
   logEvent('welcome-serverTime', { serverTime, clientTime, diff: clientTime - serverTime })
 }
 
-export function welcomeApi(hooks: WelcomeExchangeHooks): void {
-  api.welcome().then(
+/** Resolves once the reply has been applied or the failure handled; never rejects. */
+export function welcomeApi(hooks: WelcomeExchangeHooks): Promise<void> {
+  return api.welcome().then(
     (reply) => onWelcome(reply, hooks),
     (err: unknown) => {
       hooks.failed?.()
@@ -60,14 +61,17 @@ function setUpPush(): void {
   firebase.onMessageReceived()
 }
 
-/** What showing the welcome screen starts: the exchange after a short delay, the push set-up later. Neither timer is cancelled. */
-export function startWelcomeWork(hooks: WelcomeExchangeHooks): void {
+/**
+ * What showing the welcome screen starts: the exchange after a short delay, the push set-up
+ * later. Neither timer is cancelled. Resolves once the exchange has ended, either way.
+ */
+export function startWelcomeWork(hooks: WelcomeExchangeHooks): Promise<void> {
   let delay = EXCHANGE_DELAY_MS
   if (!LocalStore.getItem(PreferenceKeys.firstActive)) {
     LocalStore.setItem(PreferenceKeys.firstActive, String(Date.now()))
     delay = FIRST_START_EXCHANGE_DELAY_MS
     setTimeout(() => logEvent('firstActive'), FIRST_ACTIVE_EVENT_MS)
   }
-  setTimeout(() => welcomeApi(hooks), delay)
   setTimeout(setUpPush, PUSH_SETUP_MS)
+  return new Promise((settled) => setTimeout(() => void welcomeApi(hooks).then(settled), delay))
 }
