@@ -193,6 +193,7 @@ describe('sign up', () => {
     LocalStore.setItem('devId', devId)
     SessionStore.setItem('googleUserStr', '{"uid":"g1","name":"Ann"}')
     const { tap, router } = await showWelcome()
+    await vi.advanceTimersByTimeAsync(50)
     await tap('Sign up')
     expect(router.currentRoute.value.path).toBe('/registe/v4')
     expect(SessionStore.getItem('googleUserStr')).toBeNull()
@@ -207,6 +208,16 @@ describe('sign up', () => {
     await tap('Sign up')
     expect(router.currentRoute.value.path).toBe('/registe/v3')
     expect(events('goRegister')[0]).toEqual({ pageIndex: 3, _googleUser: false, hashValue: hashCode(devId), REGISTER_PAGE: 3 })
+  })
+
+  it('tapped before the welcome reply, waits for it, so that the server\'s switch chooses the variant', async () => {
+    LocalStore.setItem('devId', devIdWithHash(0))
+    const { tap, router } = await showWelcome({ userStatistics: 1, switches: { REGISTER_PAGE: { value: 2 } } })
+    await tap('Sign up')
+    expect(router.currentRoute.value.path).toBe('/welcome')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(router.currentRoute.value.path).toBe('/registe/v2')
+    expect(events('goRegister')).toHaveLength(1)
   })
 
   it('opens the login screen from "Log in"', async () => {

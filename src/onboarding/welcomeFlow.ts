@@ -14,8 +14,8 @@ import { logEvent } from '@/server/eventLog'
 import { chooseVariant } from './variantChoice'
 import { startWelcomeWork } from './welcomeExchange'
 
-/** A sign-up tapped before the app had loaded waits this long at most for the server's switches. */
-export const EARLY_SIGN_UP_WAIT_MS = 3000
+/** A sign-up tapped before the welcome reply has come waits this long at most for the server's switches. */
+export const SWITCHES_WAIT_MS = 3000
 
 export function useWelcomeFlow() {
   const root = useAppRoot()
@@ -59,31 +59,36 @@ export function useWelcomeFlow() {
 
   const logIn = () => void router.push('/login')
 
-  /**
-   * What a control of the page's own welcome screen, tapped before the app had loaded, does
-   * here. Signing up waits for the welcome exchange (a few seconds at most), since the server's
-   * switches choose the registration variant, and is dropped when the member has moved on.
-   */
-  function carryOut(tap: EarlyTap, exchanged: Promise<void>): void {
-    if (tap === 'sign-up') {
-      const here = router.currentRoute.value.path
-      const limit = new Promise<void>((done) => setTimeout(done, EARLY_SIGN_UP_WAIT_MS))
-      void Promise.race([exchanged, limit]).then(() => {
-        if (loading.shown && router.currentRoute.value.path === here) goRegister()
-      })
-    } else if (tap === 'log-in') logIn()
-    else ({ terms: root.openup, privacy: root.openpp, eula: root.openEula })[tap]()
+  // The welcome exchange of this showing; it brings the switches that choose the variant.
+  let exchanged: Promise<void> = Promise.resolve()
+
+  /** Sign up: once the welcome exchange has ended (a few seconds at most), and only while the member is still here. */
+  function signUp(): void {
+    const here = router.currentRoute.value.path
+    const limit = new Promise<void>((done) => setTimeout(done, SWITCHES_WAIT_MS))
+    void Promise.race([exchanged, limit]).then(() => {
+      if (loading.shown && router.currentRoute.value.path === here) goRegister()
+    })
+  }
+
+  /** What a control of the page's own welcome screen, tapped before the app had loaded, does here. */
+  const earlyTaps: Record<EarlyTap, () => void> = {
+    'sign-up': signUp,
+    'log-in': logIn,
+    terms: () => root.openup(),
+    privacy: () => root.openpp(),
+    eula: () => root.openEula(),
   }
 
   onMounted(() => {
-    const exchanged = startWelcomeWork({
+    exchanged = startWelcomeWork({
       openHome: () => void router.push('/home'),
       switchesMerged: () => (showGoogleLogin.value = hasPushPlugin() && root.switches.GOOGLE_LOGIN?.value === true),
       failed: () => loading.hide(),
     })
     const tap = takeEarlyTap()
-    if (tap) carryOut(tap, exchanged)
+    if (tap) earlyTaps[tap]()
   })
 
-  return { showGoogleLogin, loginGoogle, goRegister, logIn }
+  return { showGoogleLogin, loginGoogle, signUp, logIn }
 }
