@@ -302,4 +302,17 @@ describe('connectivity watch', () => {
     online.mockRestore()
     vi.useRealTimers()
   })
+
+  it('does not repeat at two seconds what a change before then has told', () => {
+    vi.useFakeTimers()
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const handlers = { online: vi.fn(), offline: vi.fn() }
+    armConnectivityWatch(handlers)
+    vi.advanceTimersByTime(500)
+    window.dispatchEvent(new Event('offline'))
+    vi.advanceTimersByTime(1500)
+    expect(handlers.offline).toHaveBeenCalledOnce()
+    online.mockRestore()
+    vi.useRealTimers()
+  })
 })

@@ -214,9 +214,15 @@ export interface ConnectivityHandlers {
   offline(): void
 }
 
-/** Two seconds after start, then on every change of connectivity. */
+/**
+ * Two seconds after start, then on every change of connectivity. A change within those two
+ * seconds has told it already: the check after it would only repeat the same notice.
+ */
 export function armConnectivityWatch(handlers: ConnectivityHandlers): void {
-  setTimeout(() => (navigator.onLine ? handlers.online() : handlers.offline()), 2000)
-  window.addEventListener('offline', () => handlers.offline())
-  window.addEventListener('online', () => handlers.online())
+  let changed = false
+  setTimeout(() => {
+    if (!changed) (navigator.onLine ? handlers.online : handlers.offline)()
+  }, 2000)
+  window.addEventListener('offline', () => ((changed = true), handlers.offline()))
+  window.addEventListener('online', () => ((changed = true), handlers.online()))
 }
