@@ -42,7 +42,7 @@ function onWelcome(reply: ReplyRecord<WelcomeReply>, hooks: WelcomeExchangeHooks
 }
 
 /** Resolves once the reply has been applied or the failure handled; never rejects. */
-export function welcomeApi(hooks: WelcomeExchangeHooks): Promise<void> {
+function welcomeApi(hooks: WelcomeExchangeHooks): Promise<void> {
   return api.welcome().then(
     (reply) => onWelcome(reply, hooks),
     (err: unknown) => {

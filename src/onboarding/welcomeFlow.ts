@@ -15,7 +15,7 @@ import { chooseVariant } from './variantChoice'
 import { startWelcomeWork } from './welcomeExchange'
 
 /** A sign-up tapped before the welcome reply has come waits this long at most for the server's switches. */
-export const SWITCHES_WAIT_MS = 3000
+const SWITCHES_WAIT_MS = 3000
 
 export function useWelcomeFlow() {
   const root = useAppRoot()
