@@ -31,6 +31,7 @@ import { registerRequestRoute } from './http/requestRoute.ts'
 import { registerUploadRoute } from './http/uploadRoute.ts'
 import { registerRealtime, type RealtimeOptions } from './realtime/hub.ts'
 import { createTickets } from './realtime/ticket.ts'
+import { startReadPool } from './reads/readPool.ts'
 import type { Services } from './services.ts'
 
 declare module 'fastify' {
@@ -80,6 +81,11 @@ export interface ServerOptions {
   redisPrefix?: string
   /** How often an instance says it is alive, and how long it counts as alive after; tests shorten them. */
   busTimes?: { beatMs: number; aliveMs: number }
+  /**
+   * Worker threads that answer the searches and record batches beside the event loop, each
+   * with a read-only connection; only for SQLite on an instance that alone writes it. None when absent.
+   */
+  readers?: number
 }
 
 const DEMO_SPEEDS = {
@@ -116,13 +122,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db } = database
   const bus = options.redisUrl ? await createRedisBus(options.redisUrl, instance, { logError, prefix: options.redisPrefix, ...options.busTimes }) : createLocalBus(instance, now)
   const commits = createGroupCommit(db, logError, database.engine.direct)
+  // The listening address is asked for once: every photo address of every page is built from it.
+  let listened: string | undefined
+  app.addHook('onListen', async () => void (listened = listeningBase(app, options.port ?? 8801)))
+  const base = () => options.publicUrl ?? listened ?? listeningBase(app, options.port ?? 8801)
+  const photoUrl = (file: string) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file
+  const readers = database.engine.kind === 'sqlite' && !bus.shared ? (options.readers ?? 0) : 0
+  const reads = readers > 0 ? startReadPool({ dataDir: options.dataDir, size: readers, now, photoUrl, logError }) : undefined
+  try {
+    await reads?.ready
+  } catch (err) {
+    await reads?.close()
+    await bus.close()
+    await database.close()
+    throw err
+  }
   app.addHook('onClose', async () => {
     await commits.flush()
     await bus.close()
+    await reads?.close()
     await database.close()
   })
 
-  const base = () => options.publicUrl ?? listeningBase(app, options.port ?? 8801)
   const backend = await createServices({
     db,
     dataDir: options.dataDir,
@@ -134,8 +155,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     commits,
     batchedChat: database.engine.kind === 'postgres',
     bus,
-    photoUrl: (file) => base() + PHOTO_FILES_PATH.slice('/server'.length) + file,
+    photoUrl,
     logError,
+    caches: reads?.caches,
   })
 
   app.decorate('services', backend as Services)
@@ -153,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     cipher: createEnvelopeCipher(aesSecret(settings.aesKey, settings.channel), nodeAesCbc),
     path: requestPath(settings.channel),
     switches: options.switches ?? {},
+    reads,
   })
   registerUploadRoute(app, backend)
   registerEventLogRoute(app, backend)

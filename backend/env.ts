@@ -25,7 +25,13 @@ export interface ServerEnv {
   logLevel: LogLevel
   /** Address under which photos are served, ending in "/server"; derived from the listening address when absent. */
   publicUrl?: string
+  /** `MIVORA_READERS`: threads that answer searches and record batches beside the event loop (SQLite on one instance). */
+  readers: number
 }
+
+/** Reader threads by default: a few, leaving the event loop and the rest of the machine their cores. */
+export const DEFAULT_READERS = 4
+const MAX_READERS = 32
 
 function readDatabaseUrl(text: string | undefined): string | undefined {
   if (!text) return undefined
@@ -46,6 +52,8 @@ export function readServerEnv(env: Env = process.env): ServerEnv {
   if (publicUrl !== undefined && !/^https?:\/\/.+\/server$/.test(publicUrl)) {
     throw new Error('MIVORA_PUBLIC_URL must be an http(s) address ending in "/server"')
   }
+  const readers = Number(env.MIVORA_READERS || DEFAULT_READERS)
+  if (!Number.isInteger(readers) || readers < 0 || readers > MAX_READERS) throw new Error(`MIVORA_READERS must be a whole number from 0 to ${MAX_READERS}`)
   const logLevel = (env.LOG_LEVEL || 'warn') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   return {
@@ -59,5 +67,6 @@ export function readServerEnv(env: Env = process.env): ServerEnv {
     switches: parseSwitches(env.MIVORA_SWITCHES),
     demo: env.MIVORA_DEMO !== '0',
     publicUrl,
+    readers,
   }
 }

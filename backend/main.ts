@@ -19,6 +19,7 @@ const app = await buildServer({
   publicUrl: env.publicUrl,
   staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
   logLevel: env.logLevel,
+  readers: env.readers,
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -10,6 +10,7 @@ import { buildServer } from '../backend/app.ts'
 import type { Backend } from '../backend/domain/createServices.ts'
 import type { NewMember, Services } from '../backend/services.ts'
 import { registerRequestRoute } from '../backend/http/requestRoute.ts'
+import { readServerEnv } from '../backend/env.ts'
 import { DEFAULT_LIMITS, type AbuseLimits } from '../backend/domain/rateLimit.ts'
 import { createTickets } from '../backend/realtime/ticket.ts'
 import { createEnvelopeClient, registerMember, type EnvelopeClient, type TestMember } from '../test/backendServer.ts'
@@ -99,7 +100,7 @@ export async function startBenchService(memberCount: number, databaseUrl?: strin
   const settings = loadSettings({})
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-bench-'))
   // 200 members register from one address and chat as fast as they can: no rate limits here.
-  const app = await buildServer({ dataDir, databaseUrl, demo: false, settings, limits: UNLIMITED })
+  const app = await buildServer({ dataDir, databaseUrl, demo: false, settings, limits: UNLIMITED, readers: readServerEnv().readers })
   const replies = new Map<string, string>()
   addPlainRoute(app, replies)
   // buildServer keeps the service layer on the instance for the hub and tests; it is the request route's backend.

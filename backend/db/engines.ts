@@ -243,6 +243,16 @@ function openSqlite(dataDir: string): OpenedEngine {
   return { engine: sqliteEngine(file, directConnection(file, statements, log)), db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) }) }
 }
 
+/**
+ * A read-only connection to the SQLite database of `dataDir`, for a thread that answers reads
+ * beside the one that writes; it sees each write as soon as that is committed.
+ */
+export function openSqliteReader(dataDir: string): Kysely<Schema> {
+  const file = new SQLite(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true })
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file, () => undefined) }) })
+}
+
 const INT8 = 20
 // Counts and millisecond times are int8; they stay well inside a double.
 const types = {

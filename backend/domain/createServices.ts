@@ -9,6 +9,7 @@ import { createAccounts, createPasswordLookup, type Accounts } from './accounts.
 import { createActivityService, createAgreementLookup, createExchangeLookup } from './activity.ts'
 import { createChatService } from './chat.ts'
 import { createEventHub } from './eventHub.ts'
+import type { CacheSet } from './fencedCache.ts'
 import { createEventLog, type EventLog, type EventRetention } from './eventLog.ts'
 import { createMatchService } from './match.ts'
 import { withMemberCache } from './memberCache.ts'
@@ -47,6 +48,8 @@ export interface BackendOptions {
   eventRetention?: EventRetention
   /** What this instance shares with the others. */
   bus: Bus
+  /** Where the members', blocks' and photos' caches live, when reader threads keep copies. */
+  caches?: CacheSet
 }
 
 export async function createServices(o: BackendOptions): Promise<Backend> {
@@ -54,13 +57,13 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
   const nowSeconds = () => Math.floor(now() / 1000)
   const events = createEventHub((name, err) => o.logError(`listener of "${name}" failed`, err))
   // Only an instance that alone writes the database may keep members in memory.
-  const cache = o.bus.shared ? null : withMemberCache(createMemberRepo(db))
+  const cache = o.bus.shared ? null : withMemberCache(createMemberRepo(db), o.caches)
   const repo = cache ?? createMemberRepo(db)
   if (cache) events.on('memberRemoved', ({ uid }) => cache.forget(uid))
   // Nobody is connected right after a start, unless other instances keep members connected.
   if (!o.bus.shared) await repo.clearOnline()
   bridgeEvents(events, o.bus)
-  const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl, !o.bus.shared)
+  const photoFiles = createPhotoStore(db, o.dataDir, o.photoUrl, !o.bus.shared, o.caches)
   const exchangedKinds = createExchangeLookup(db)
   const hasPassword = createPasswordLookup(db)
   const members = createMembersService({
@@ -72,7 +75,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
     events,
     nowSeconds,
   })
-  const safety = createSafetyService({ db, members, nowSeconds, alone: !o.bus.shared })
+  const safety = createSafetyService({ db, members, nowSeconds, alone: !o.bus.shared, caches: o.caches })
   const { separated, separatedFrom } = safety
   const accounts = await createAccounts({ db, events, now, tokenTtlMs: o.tokenTtlMs, signInThrottle: o.signInThrottle, failures: o.bus.failures })
 

@@ -20,7 +20,13 @@ export interface FencedCache<K, V> {
   forgetAll(): void
 }
 
-export function createFencedCache<K, V>(maxKept: number): FencedCache<K, V> {
+/** Told of every key a cache forgets, so that copies of it elsewhere forget it too. */
+export interface ForgetEcho<K> {
+  forget(key: K): void
+  forgetAll(): void
+}
+
+export function createFencedCache<K, V>(maxKept: number, echo?: ForgetEcho<K>): FencedCache<K, V> {
   const kept = new Map<K, V>()
   let epoch = 0
   /** Reads begun before this epoch keep nothing. */
@@ -36,12 +42,14 @@ export function createFencedCache<K, V>(maxKept: number): FencedCache<K, V> {
       floor = epoch
     }
     writtenAt.set(key, epoch)
+    echo?.forget(key)
   }
   const forgetAll = () => {
     epoch++
     kept.clear()
     writtenAt.clear()
     floor = epoch
+    echo?.forgetAll()
   }
   const begin = () => ++epoch
   const keep = (key: K, value: V, mark: number) => {
@@ -74,3 +82,27 @@ export function createFencedCache<K, V>(maxKept: number): FencedCache<K, V> {
     forgetAll,
   }
 }
+
+/** Named fenced caches of one thread; what one forgets is passed to `echo` under its name. */
+export interface CacheSet {
+  create<K, V>(name: string, maxKept: number): FencedCache<K, V>
+  forget(name: string, key: unknown): void
+  forgetAll(name: string): void
+}
+
+export function createCacheSet(echo?: (name: string, key?: unknown) => void): CacheSet {
+  const caches = new Map<string, FencedCache<unknown, unknown>>()
+  return {
+    create<K, V>(name: string, maxKept: number) {
+      const cache = createFencedCache<K, V>(maxKept, echo && { forget: (key) => echo(name, key), forgetAll: () => echo(name) })
+      caches.set(name, cache as FencedCache<unknown, unknown>)
+      return cache
+    },
+    forget: (name, key) => caches.get(name)?.forget(key),
+    forgetAll: (name) => caches.get(name)?.forgetAll(),
+  }
+}
+
+/** A cache of `set` when there is one, else one of its own. */
+export const fencedCacheIn = <K, V>(set: CacheSet | undefined, name: string, maxKept: number): FencedCache<K, V> =>
+  set ? set.create<K, V>(name, maxKept) : createFencedCache<K, V>(maxKept)

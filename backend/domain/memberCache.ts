@@ -3,7 +3,7 @@
 // rows costs more than the rest of the request. Every write through the repository forgets
 // the member it touches.
 import type { Member, Uid } from '../services.ts'
-import { createFencedCache } from './fencedCache.ts'
+import { fencedCacheIn, type CacheSet } from './fencedCache.ts'
 import type { MemberRepo } from './memberRepo.ts'
 
 /** Members kept; the one kept longest gives way. */
@@ -14,8 +14,8 @@ export interface MemberCache extends MemberRepo {
   forget(uid: Uid): void
 }
 
-export function withMemberCache(repo: MemberRepo): MemberCache {
-  const cache = createFencedCache<Uid, Member>(MAX_KEPT)
+export function withMemberCache(repo: MemberRepo, caches?: CacheSet): MemberCache {
+  const cache = fencedCacheIn<Uid, Member>(caches, 'members', MAX_KEPT)
   const keep = (member: Member, mark: number) => cache.keep(member.uid, Object.freeze(member), mark)
 
   return {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { MAX_PHOTO_BYTES, PHOTO_TYPE, type PhotoRecord, type PhotoType } from '../../protocol/records.ts'
 import { randomHex } from '../crypto/secrets.ts'
 import { compiledOnce } from '../db/compiledOnce.ts'
-import { createFencedCache } from './fencedCache.ts'
+import { fencedCacheIn, type CacheSet } from './fencedCache.ts'
 import type { Db } from '../db/schema.ts'
 import type { Uid } from '../services.ts'
 import { sniffImage } from './images.ts'
@@ -55,10 +55,10 @@ const PHOTO_COLUMNS = ['id', 'uid', 'type', 'file', 'preview_file'] as const
 const MAX_KEPT = 20_000
 
 /** `alone`: this instance alone writes the database, so it may keep each member's photos in memory. */
-export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: string) => string, alone = false): PhotoStore {
+export function createPhotoStore(db: Db, dataDir: string, photoUrl: (file: string) => string, alone = false, caches?: CacheSet): PhotoStore {
   // Every page of records lists the photos of each member on it; only an upload or removal here
   // changes them (a removed member's are never asked for again: their record is gone).
-  const kept = alone ? createFencedCache<Uid, StoredPhoto[]>(MAX_KEPT) : null
+  const kept = alone ? fencedCacheIn<Uid, StoredPhoto[]>(caches, 'photos', MAX_KEPT) : null
   const ofMember = <T>(uid: Uid, write: () => Promise<T>) => (kept ? kept.writing([uid], write) : write())
   const dir = join(dataDir, 'photos')
   mkdirSync(dir, { recursive: true })

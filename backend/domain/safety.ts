@@ -1,7 +1,7 @@
 // Blocks between members and reports about members. A block separates the pair both
 // ways: search, match, greetings, chat and contact requests all ask `separated`.
 import { compiledOnce } from '../db/compiledOnce.ts'
-import { createFencedCache } from './fencedCache.ts'
+import { fencedCacheIn, type CacheSet } from './fencedCache.ts'
 import type { Db } from '../db/schema.ts'
 import { MAX_REPORT_NOTE, REPORT_REASONS, type ReportReason } from '../../protocol/records.ts'
 import type { MembersService, ReportEntry, SafetyService, Uid } from '../services.ts'
@@ -36,14 +36,16 @@ export interface SafetyDeps {
   nowSeconds(): number
   /** This instance alone writes the database, so it may keep who is apart from whom in memory. */
   alone?: boolean
+  /** Where its cache lives, when other threads keep copies of it. */
+  caches?: CacheSet
 }
 
 /** Members whose blocks are kept in memory; the one kept longest gives way. */
 const MAX_KEPT = 20_000
 
-export function createSafetyService({ db, members, nowSeconds, alone = false }: SafetyDeps): SafetyService {
+export function createSafetyService({ db, members, nowSeconds, alone = false, caches }: SafetyDeps): SafetyService {
   // Every search and match asks who is apart from the member; only a block or unblock here changes it.
-  const kept = alone ? createFencedCache<Uid, Set<Uid>>(MAX_KEPT) : null
+  const kept = alone ? fencedCacheIn<Uid, Set<Uid>>(caches, 'blocks', MAX_KEPT) : null
   const pair = <T>(a: Uid, b: Uid, write: () => Promise<T>) => (kept ? kept.writing([a, b], write) : write())
   const other = async (byUid: Uid, targetUid: Uid) => {
     if (byUid === targetUid) refuse(ReplyCode.badParameter, 'targetUid: must be another member')

@@ -20,7 +20,8 @@ import { MEMBER_EDITABLE, readAge, readGender, readProfileChanges } from '../dom
 import { takeBoth } from '../domain/rateLimit.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { refuse } from '../domain/refusal.ts'
-import type { Lang, Uid } from '../services.ts'
+import type { Lang, MembersService, Uid } from '../services.ts'
+import type { SearchService } from '../domain/search.ts'
 import { welcomeSwitches } from '../switches.ts'
 import { decodeDataAddress } from './dataAddress.ts'
 import type { Tickets } from '../realtime/ticket.ts'
@@ -125,10 +126,27 @@ export const publicOperations: { [K in PublicOperation]: Handler<RequestContext>
   },
 }
 
-export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> } = {
+const searchPage = (p: Params) => intParam(p, 'page', { min: 1, max: 10_000, fallback: 1 })
+
+/** How a read stands to the viewer's paging run: page 1 of a search starts one, a later page continues it. */
+export type Paging = 'starts' | 'continues' | 'none'
+
+/** What a read operation needs: it may run on a thread that only reads the database. */
+export interface ReadBackend {
+  search: SearchService
+  members: Pick<MembersService, 'recordsFor'>
+}
+
+export interface ReadContext {
+  backend: ReadBackend
+  uid: Uid
+}
+
+/** Signed-in operations that only read; the request route may hand them to reader threads. */
+export const readOperations = {
   searchUser: {
     run: async (ctx, p) => {
-      const page = intParam(p, 'page', { min: 1, max: 10_000, fallback: 1 })
+      const page = searchPage(p)
       const limit = intParam(p, 'limit', { min: 1, max: 50, fallback: 10 })
       return { data: await ctx.backend.search.nearby(ctx.uid, p, page, limit) }
     },
@@ -139,6 +157,29 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
       return { data: await ctx.backend.search.helloSuggestions(ctx.uid, p, limit) }
     },
   },
+  batchQueryUserInfo: {
+    run: async (ctx, p) => ({
+      data: await ctx.backend.members.recordsFor(ctx.uid, uidListParam(p, 'uids', MAX_BATCH_UIDS)),
+    }),
+  },
+} satisfies Partial<Record<MemberOperation, Handler<ReadContext>>>
+
+export type ReadOperation = keyof typeof readOperations
+
+export const isReadOperation = (name: string): name is ReadOperation => Object.hasOwn(readOperations, name)
+
+export function pagingOf(name: ReadOperation, p: Params): Paging {
+  if (name !== 'searchUser') return 'none'
+  try {
+    return searchPage(p) === 1 ? 'starts' : 'continues'
+  } catch {
+    // Refused where it runs, as anywhere else.
+    return 'continues'
+  }
+}
+
+export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> } = {
+  ...readOperations,
   sayHello: {
     run: async (ctx, p) => {
       const targets = uidListParam(p, 'targetUids', MAX_HELLO_TARGETS).filter((uid) => uid !== ctx.uid)
@@ -150,11 +191,6 @@ export const memberOperations: { [K in MemberOperation]: Handler<MemberContext> 
       const reached = await ctx.backend.chat.greet(ctx.uid, targets, words)
       return { data: { count: reached.length }, msg: `You said hello to ${reached.length} members` }
     },
-  },
-  batchQueryUserInfo: {
-    run: async (ctx, p) => ({
-      data: await ctx.backend.members.recordsFor(ctx.uid, uidListParam(p, 'uids', MAX_BATCH_UIDS)),
-    }),
   },
   queryCodeTable: { run: (ctx) => ({ data: codeTablesIn(ctx.lang) }) },
   refreshMyUserInfo: { run: async (ctx) => ({ data: await own(ctx) }) },

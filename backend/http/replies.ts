@@ -18,6 +18,10 @@ export function okReply(data: unknown = null, msg = SUCCESS_MSG): ReplyRecord {
   return { code: ReplyCode.ok, msg, data, encrypt: false }
 }
 
+/** The text of `okReply` for data already in JSON, byte for byte. */
+export const okReplyText = (dataJson: string, msg = SUCCESS_MSG): string =>
+  `{"code":${ReplyCode.ok},"msg":${JSON.stringify(msg)},"data":${dataJson},"encrypt":false}`
+
 export function refusalReply(code: number, msg: string): ReplyRecord {
   return { code, msg, data: null, encrypt: false }
 }

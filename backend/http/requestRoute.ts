@@ -7,14 +7,17 @@ import { cityLang } from '../data/cities.ts'
 import type { Backend } from '../domain/createServices.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import {
+  isReadOperation,
   memberOperations,
+  pagingOf,
   publicOperations,
   type Handler,
   type MemberOperation,
   type RequestContext,
 } from './operations.ts'
 import type { Tickets } from '../realtime/ticket.ts'
-import { failureReply, httpError, okReply, refusalReply, tokenRefusalReply } from './replies.ts'
+import { failureReply, httpError, okReply, okReplyText, refusalReply, tokenRefusalReply } from './replies.ts'
+import type { ReadPool } from '../reads/readPool.ts'
 
 /** Room for a Base64 photo inside the envelope. */
 export const REQUEST_BODY_LIMIT = 16 * 1024 * 1024
@@ -32,6 +35,8 @@ export interface RequestRouteOptions {
   path: string
   switches: Record<string, unknown>
   tickets: Tickets
+  /** Reader threads for the operations that only read; without them every operation runs here. */
+  reads?: ReadPool
 }
 
 export function desOf(request: FastifyRequest): string | undefined {
@@ -59,7 +64,8 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     return handler.encrypt ? { ...reply, data: cipher.encrypt(JSON.stringify(reply.data)), encrypt: true } : reply
   }
 
-  async function dispatch(method: Method, payload: Record<string, unknown>, source: string): Promise<ReplyRecord> {
+  /** A reply record, or its text when a reader thread wrote its data. */
+  async function dispatch(method: Method, payload: Record<string, unknown>, source: string): Promise<ReplyRecord | string> {
     const name = typeof payload.url === 'string' ? BY_KEY.get(operationKey(method, payload.url)) : undefined
     if (!name) return refusalReply(ReplyCode.unknownOperation, 'This operation is not known to the service')
     const gps = typeof payload['header.gps'] === 'string' ? payload['header.gps'] : ''
@@ -70,6 +76,10 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     const check = await backend.auth.authenticate(token)
     if (!('uid' in check)) return tokenRefusalReply(check.code)
     await backend.members.touch(check.uid, { gps: gps || (payload.gps as string | undefined), lang: ctx.lang })
+    if (o.reads && isReadOperation(name)) {
+      const { json, msg } = await o.reads.run(name, check.uid, payload, pagingOf(name, payload))
+      return okReplyText(json, msg)
+    }
     return run(memberOperations[name as MemberOperation], { ...ctx, uid: check.uid, token: token as string }, payload)
   }
 
@@ -79,7 +89,8 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     const payload = readPayload(cipher, des)
     if (!payload) return httpError(reply, 400, 'The request envelope could not be decrypted or read')
     try {
-      return await dispatch(request.method === 'GET' ? 'get' : 'post', payload, request.ip)
+      const answer = await dispatch(request.method === 'GET' ? 'get' : 'post', payload, request.ip)
+      return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(answer) : answer
     } catch (err) {
       return failureReply(err, (e) => request.log.error({ err: e, url: payload.url }, 'request operation failed'))
     }

@@ -1,0 +1,171 @@
+// Reader threads: the signed-in operations that only read (searches, record batches) run on a
+// few worker threads, each with a read-only connection and caches of its own, while the event
+// loop keeps HTTP, the envelope, sign-in checks, limits and every write. A read goes to the
+// least busy reader, except the later pages of a paging run: they go where its page 1 went,
+// which then holds the run, in the order they came. Every key the writer's
+// caches forget is forgotten by each reader too, on the same channel as the requests: a
+// request sent after a write finds no copy older than it.
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { ReplyCodeValue } from '../../protocol/replyCodes.ts'
+import { createCacheSet, type CacheSet } from '../domain/fencedCache.ts'
+import { Refusal } from '../domain/refusal.ts'
+import type { Paging, ReadOperation } from '../http/operations.ts'
+import type { Uid } from '../services.ts'
+
+export interface ReaderData {
+  dataDir: string
+}
+
+export interface ReadJob {
+  kind: 'run'
+  id: number
+  name: ReadOperation
+  uid: Uid
+  payload: Record<string, unknown>
+  /** The writer's clock, so that both threads agree on what is recent. */
+  nowMs: number
+  /** A photo's address is this and its file name. */
+  photoPrefix: string
+}
+
+export type ToReader = ReadJob | { kind: 'forget'; cache: string; key: unknown } | { kind: 'forgetAll'; cache: string }
+
+export type FromReader =
+  | { ready: true }
+  | { id: number; json: string; msg?: string }
+  | { id: number; refusal: { code: ReplyCodeValue; msg: string } }
+  | { id: number; error: string }
+
+/** An operation's answer: its reply's `data` as JSON text. */
+export interface ReadAnswer {
+  json: string
+  msg?: string
+}
+
+export interface ReadPool {
+  /** Rejects with the operation's Refusal, or an Error when it failed otherwise. */
+  run(name: ReadOperation, uid: Uid, payload: Record<string, unknown>, paging: Paging): Promise<ReadAnswer>
+  /** The writer's caches: what they forget, every reader forgets. */
+  caches: CacheSet
+  /** Resolves once every reader has opened the database; rejects when one could not start. */
+  ready: Promise<void>
+  close(): Promise<void>
+}
+
+export interface ReadPoolOptions extends ReaderData {
+  size: number
+  now: () => number
+  photoUrl: (file: string) => string
+  logError: (message: string, err: unknown) => void
+}
+
+interface Pending {
+  resolve(answer: ReadAnswer): void
+  reject(err: unknown): void
+}
+
+interface Reader {
+  worker: Worker
+  pending: Map<number, Pending>
+  started: Promise<void>
+  /** It has answered that it is ready. */
+  up: boolean
+  stopped: boolean
+}
+
+const WORKER_URL = new URL('./readWorker.ts', import.meta.url).href
+// The worker loads TypeScript the way the rest of the service does, whatever started it.
+const TSX_API = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
+const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}) })`
+
+/** Viewers whose paging run is placed; as many as a reader keeps runs. */
+const MAX_RUNS = 10_000
+
+export function startReadPool(o: ReadPoolOptions): ReadPool {
+  let closing = false
+  let nextId = 0
+  const readers: Reader[] = []
+
+  /** A reader that stops after it started is replaced; one that cannot start is not, its requests fail. */
+  const spawn = (slot: number): Promise<void> => {
+    const worker = new Worker(BOOT, { eval: true, workerData: { dataDir: o.dataDir } satisfies ReaderData })
+    let started!: { resolve(): void; reject(err: unknown): void }
+    const reader: Reader = { worker, pending: new Map(), started: new Promise((resolve, reject) => (started = { resolve, reject })), up: false, stopped: false }
+    readers[slot] = reader
+    worker.unref()
+    worker.on('message', (m: FromReader) => {
+      if ('ready' in m) {
+        reader.up = true
+        return started.resolve()
+      }
+      const p = reader.pending.get(m.id)
+      if (!p) return
+      reader.pending.delete(m.id)
+      if ('json' in m) p.resolve({ json: m.json, msg: m.msg })
+      else if ('refusal' in m) p.reject(new Refusal(m.refusal.code, m.refusal.msg))
+      else p.reject(new Error(m.error))
+    })
+    const stop = (err?: unknown) => {
+      if (reader.stopped) return
+      reader.stopped = true
+      for (const p of reader.pending.values()) p.reject(new Error('the reader thread stopped', { cause: err }))
+      reader.pending.clear()
+      started.reject(err ?? new Error('the reader thread stopped before it started'))
+      if (closing) return
+      o.logError('reader thread stopped', err)
+      if (reader.up) void spawn(slot).catch(() => undefined)
+    }
+    worker.on('error', stop)
+    worker.on('exit', () => stop())
+    return reader.started
+  }
+  const ready = Promise.all(Array.from({ length: o.size }, (_, slot) => spawn(slot))).then(() => undefined)
+  ready.catch(() => undefined)
+
+  /** Which reader holds each viewer's current paging run; the least recently started gives way. */
+  const runAt = new Map<Uid, Reader>()
+  // Ties go round, so that idle readers share the work.
+  let turn = 0
+  const leastBusy = () => {
+    let best = readers[turn++ % readers.length]
+    for (const r of readers) if (r.pending.size < best.pending.size) best = r
+    return best
+  }
+  const readerFor = (uid: Uid, paging: Paging) => {
+    const held = runAt.get(uid)
+    if (paging === 'continues' && held && readers.includes(held)) return held
+    const reader = leastBusy()
+    if (paging !== 'none') {
+      runAt.delete(uid)
+      if (runAt.size >= MAX_RUNS) runAt.delete(runAt.keys().next().value as Uid)
+      runAt.set(uid, reader)
+    }
+    return reader
+  }
+
+  const tellAll = (message: ToReader) => {
+    for (const r of readers) r.worker.postMessage(message)
+  }
+
+  return {
+    run(name, uid, payload, paging) {
+      const reader = readerFor(uid, paging)
+      const id = nextId++
+      if (reader.stopped) return Promise.reject(new Error('the reader thread stopped'))
+      return new Promise((resolve, reject) => {
+        reader.pending.set(id, { resolve, reject })
+        const job: ReadJob = { kind: 'run', id, name, uid, payload, nowMs: o.now(), photoPrefix: o.photoUrl('') }
+        reader.worker.postMessage(job)
+      })
+    },
+    caches: createCacheSet((cache, key) => tellAll(key === undefined ? { kind: 'forgetAll', cache } : { kind: 'forget', cache, key })),
+    ready,
+    async close() {
+      closing = true
+      await Promise.all(readers.map((r) => r.worker.terminate()))
+    },
+  }
+}

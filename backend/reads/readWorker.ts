@@ -1,0 +1,59 @@
+// One reader thread: the read operations over a read-only connection, with the same services
+// and caches as the writer's thread, told by it what to forget.
+import { parentPort, workerData } from 'node:worker_threads'
+import { openSqliteReader } from '../db/engines.ts'
+import { createPasswordLookup } from '../domain/accounts.ts'
+import { createAgreementLookup } from '../domain/activity.ts'
+import { createEventHub } from '../domain/eventHub.ts'
+import { createCacheSet } from '../domain/fencedCache.ts'
+import { withMemberCache } from '../domain/memberCache.ts'
+import { createMemberRepo } from '../domain/memberRepo.ts'
+import { createMembersService } from '../domain/members.ts'
+import { createPhotoStore } from '../domain/photoStore.ts'
+import { Refusal } from '../domain/refusal.ts'
+import { createSafetyService } from '../domain/safety.ts'
+import { createSearchService } from '../domain/search.ts'
+import { readOperations, type Handler, type ReadBackend, type ReadContext } from '../http/operations.ts'
+import type { FromReader, ReadJob, ReaderData, ToReader } from './readPool.ts'
+
+const port = parentPort!
+const { dataDir } = workerData as ReaderData
+let clockMs = Date.now()
+let photoPrefix = ''
+const nowSeconds = () => Math.floor(clockMs / 1000)
+
+const db = openSqliteReader(dataDir)
+const caches = createCacheSet()
+const repo = withMemberCache(createMemberRepo(db), caches)
+const photos = createPhotoStore(db, dataDir, (file) => photoPrefix + file, true, caches)
+const members = createMembersService({
+  db,
+  repo,
+  photos,
+  agreements: createAgreementLookup(db),
+  hasPassword: createPasswordLookup(db),
+  events: createEventHub(() => undefined),
+  nowSeconds,
+})
+const { separatedFrom } = createSafetyService({ db, members, nowSeconds, alone: true, caches })
+const backend: ReadBackend = { members, search: createSearchService({ repo, members, photos, separatedFrom, nowSeconds }) }
+
+const answer = async (job: ReadJob): Promise<FromReader> => {
+  clockMs = job.nowMs
+  photoPrefix = job.photoPrefix
+  try {
+    const handler: Handler<ReadContext> = readOperations[job.name]
+    const outcome = await handler.run({ backend, uid: job.uid }, job.payload)
+    return { id: job.id, json: JSON.stringify(outcome.data ?? null), msg: outcome.msg }
+  } catch (err) {
+    if (err instanceof Refusal) return { id: job.id, refusal: { code: err.code, msg: err.message } }
+    return { id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) }
+  }
+}
+
+port.on('message', (m: ToReader) => {
+  if (m.kind === 'forget') caches.forget(m.cache, m.key)
+  else if (m.kind === 'forgetAll') caches.forgetAll(m.cache)
+  else void answer(m).then((reply) => port.postMessage(reply))
+})
+port.postMessage({ ready: true } satisfies FromReader)
