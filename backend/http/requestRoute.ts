@@ -46,10 +46,12 @@ export function desOf(request: FastifyRequest): string | undefined {
   return typeof des === 'string' && des !== '' ? des : undefined
 }
 
-function readPayload(cipher: EnvelopeCipher, des: string): Record<string, unknown> | null {
+/** The payload, and its text for a reader thread (a text crosses threads faster than a record). */
+function readPayload(cipher: EnvelopeCipher, des: string): { payload: Record<string, unknown>; text: string } | null {
   try {
-    const payload: unknown = JSON.parse(cipher.decrypt(des))
-    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null
+    const text = cipher.decrypt(des)
+    const payload: unknown = JSON.parse(text)
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? { payload: payload as Record<string, unknown>, text } : null
   } catch {
     return null
   }
@@ -65,7 +67,7 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
   }
 
   /** A reply record, or its text when a reader thread wrote its data. */
-  async function dispatch(method: Method, payload: Record<string, unknown>, source: string): Promise<ReplyRecord | string> {
+  async function dispatch(method: Method, { payload, text }: { payload: Record<string, unknown>; text: string }, source: string): Promise<ReplyRecord | string> {
     const name = typeof payload.url === 'string' ? BY_KEY.get(operationKey(method, payload.url)) : undefined
     if (!name) return refusalReply(ReplyCode.unknownOperation, 'This operation is not known to the service')
     const gps = typeof payload['header.gps'] === 'string' ? payload['header.gps'] : ''
@@ -77,7 +79,7 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     if (!('uid' in check)) return tokenRefusalReply(check.code)
     await backend.members.touch(check.uid, { gps: gps || (payload.gps as string | undefined), lang: ctx.lang })
     if (o.reads && isReadOperation(name)) {
-      const { json, msg } = await o.reads.run(name, check.uid, payload, pagingOf(name, payload))
+      const { json, msg } = await o.reads.run(name, check.uid, text, pagingOf(name, payload))
       return okReplyText(json, msg)
     }
     return run(memberOperations[name as MemberOperation], { ...ctx, uid: check.uid, token: token as string }, payload)
@@ -86,10 +88,11 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const des = desOf(request)
     if (!des) return httpError(reply, 400, 'The request carries no "des" field')
-    const payload = readPayload(cipher, des)
-    if (!payload) return httpError(reply, 400, 'The request envelope could not be decrypted or read')
+    const read = readPayload(cipher, des)
+    if (!read) return httpError(reply, 400, 'The request envelope could not be decrypted or read')
+    const { payload } = read
     try {
-      const answer = await dispatch(request.method === 'GET' ? 'get' : 'post', payload, request.ip)
+      const answer = await dispatch(request.method === 'GET' ? 'get' : 'post', read, request.ip)
       return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(answer) : answer
     } catch (err) {
       return failureReply(err, (e) => request.log.error({ err: e, url: payload.url }, 'request operation failed'))

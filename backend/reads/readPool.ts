@@ -4,7 +4,7 @@
 // least busy reader, except the later pages of a paging run: they go where its page 1 went,
 // which then holds the run, in the order they came. Every key the writer's
 // caches forget is forgotten by each reader too, on the same channel as the requests: a
-// request sent after a write finds no copy older than it.
+// request sent after a write finds no copy older than it. Messages go in batches per turn.
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -14,6 +14,7 @@ import { createCacheSet, type CacheSet } from '../domain/fencedCache.ts'
 import { Refusal } from '../domain/refusal.ts'
 import type { Paging, ReadOperation } from '../http/operations.ts'
 import type { Uid } from '../services.ts'
+import { batchedPost } from './batchedPost.ts'
 
 export interface ReaderData {
   dataDir: string
@@ -24,7 +25,8 @@ export interface ReadJob {
   id: number
   name: ReadOperation
   uid: Uid
-  payload: Record<string, unknown>
+  /** The request's payload as JSON text, read and checked to be a record by the writer's thread. */
+  payload: string
   /** The writer's clock, so that both threads agree on what is recent. */
   nowMs: number
   /** A photo's address is this and its file name. */
@@ -47,7 +49,7 @@ export interface ReadAnswer {
 
 export interface ReadPool {
   /** Rejects with the operation's Refusal, or an Error when it failed otherwise. */
-  run(name: ReadOperation, uid: Uid, payload: Record<string, unknown>, paging: Paging): Promise<ReadAnswer>
+  run(name: ReadOperation, uid: Uid, payload: string, paging: Paging): Promise<ReadAnswer>
   /** The writer's caches: what they forget, every reader forgets. */
   caches: CacheSet
   /** Resolves once every reader has opened the database; rejects when one could not start. */
@@ -69,6 +71,7 @@ interface Pending {
 
 interface Reader {
   worker: Worker
+  send(message: ToReader): void
   pending: Map<number, Pending>
   started: Promise<void>
   /** It has answered that it is ready. */
@@ -93,10 +96,13 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
   const spawn = (slot: number): Promise<void> => {
     const worker = new Worker(BOOT, { eval: true, workerData: { dataDir: o.dataDir } satisfies ReaderData })
     let started!: { resolve(): void; reject(err: unknown): void }
-    const reader: Reader = { worker, pending: new Map(), started: new Promise((resolve, reject) => (started = { resolve, reject })), up: false, stopped: false }
+    const reader: Reader = {
+      worker,
+      send: batchedPost<ToReader>((batch) => worker.postMessage(batch)),
+      pending: new Map(), started: new Promise((resolve, reject) => (started = { resolve, reject })), up: false, stopped: false }
     readers[slot] = reader
     worker.unref()
-    worker.on('message', (m: FromReader) => {
+    const received = (m: FromReader) => {
       if ('ready' in m) {
         reader.up = true
         return started.resolve()
@@ -107,7 +113,8 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
       if ('json' in m) p.resolve({ json: m.json, msg: m.msg })
       else if ('refusal' in m) p.reject(new Refusal(m.refusal.code, m.refusal.msg))
       else p.reject(new Error(m.error))
-    })
+    }
+    worker.on('message', (batch: FromReader[]) => batch.forEach(received))
     const stop = (err?: unknown) => {
       if (reader.stopped) return
       reader.stopped = true
@@ -147,7 +154,7 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
   }
 
   const tellAll = (message: ToReader) => {
-    for (const r of readers) r.worker.postMessage(message)
+    for (const r of readers) r.send(message)
   }
 
   return {
@@ -158,7 +165,7 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
       return new Promise((resolve, reject) => {
         reader.pending.set(id, { resolve, reject })
         const job: ReadJob = { kind: 'run', id, name, uid, payload, nowMs: o.now(), photoPrefix: o.photoUrl('') }
-        reader.worker.postMessage(job)
+        reader.send(job)
       })
     },
     caches: createCacheSet((cache, key) => tellAll(key === undefined ? { kind: 'forgetAll', cache } : { kind: 'forget', cache, key })),

@@ -14,6 +14,7 @@ import { Refusal } from '../domain/refusal.ts'
 import { createSafetyService } from '../domain/safety.ts'
 import { createSearchService } from '../domain/search.ts'
 import { readOperations, type Handler, type ReadBackend, type ReadContext } from '../http/operations.ts'
+import { batchedPost } from './batchedPost.ts'
 import type { FromReader, ReadJob, ReaderData, ToReader } from './readPool.ts'
 
 const port = parentPort!
@@ -43,7 +44,7 @@ const answer = async (job: ReadJob): Promise<FromReader> => {
   photoPrefix = job.photoPrefix
   try {
     const handler: Handler<ReadContext> = readOperations[job.name]
-    const outcome = await handler.run({ backend, uid: job.uid }, job.payload)
+    const outcome = await handler.run({ backend, uid: job.uid }, JSON.parse(job.payload) as Record<string, unknown>)
     return { id: job.id, json: JSON.stringify(outcome.data ?? null), msg: outcome.msg }
   } catch (err) {
     if (err instanceof Refusal) return { id: job.id, refusal: { code: err.code, msg: err.message } }
@@ -51,9 +52,13 @@ const answer = async (job: ReadJob): Promise<FromReader> => {
   }
 }
 
-port.on('message', (m: ToReader) => {
-  if (m.kind === 'forget') caches.forget(m.cache, m.key)
-  else if (m.kind === 'forgetAll') caches.forgetAll(m.cache)
-  else void answer(m).then((reply) => port.postMessage(reply))
+const send = batchedPost<FromReader>((batch) => port.postMessage(batch))
+// What a batch tells to forget is forgotten before the requests after it in the batch begin.
+port.on('message', (batch: ToReader[]) => {
+  for (const m of batch) {
+    if (m.kind === 'forget') caches.forget(m.cache, m.key)
+    else if (m.kind === 'forgetAll') caches.forgetAll(m.cache)
+    else void answer(m).then(send)
+  }
 })
-port.postMessage({ ready: true } satisfies FromReader)
+send({ ready: true })
