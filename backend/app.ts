@@ -31,7 +31,7 @@ import { registerRequestRoute } from './http/requestRoute.ts'
 import { registerUploadRoute } from './http/uploadRoute.ts'
 import { registerRealtime, type RealtimeOptions } from './realtime/hub.ts'
 import { createTickets } from './realtime/ticket.ts'
-import { startReadPool } from './reads/readPool.ts'
+import { startReadPool, type ReadPool } from './reads/readPool.ts'
 import type { Services } from './services.ts'
 
 declare module 'fastify' {
@@ -40,6 +40,8 @@ declare module 'fastify' {
     services: Services
     /** The database behind them, for tests that look at what was stored. */
     database: Db
+    /** The reader threads behind the request route, when it has them. */
+    reads: ReadPool | undefined
   }
 }
 
@@ -162,6 +164,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.decorate('services', backend as Services)
   app.decorate('database', db)
+  app.decorate('reads', reads)
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })

@@ -103,13 +103,14 @@ export async function startBenchService(memberCount: number, databaseUrl?: strin
   const app = await buildServer({ dataDir, databaseUrl, demo: false, settings, limits: UNLIMITED, readers: readServerEnv().readers })
   const replies = new Map<string, string>()
   addPlainRoute(app, replies)
-  // buildServer keeps the service layer on the instance for the hub and tests; it is the request route's backend.
+  // buildServer keeps the service layer and the reader threads on the instance for the hub and tests; they are the request route's.
   registerRequestRoute(app, {
     backend: app.services as Backend,
     cipher: { encrypt: (text) => text, decrypt: (text) => text },
     path: UNENCRYPTED_PATH.slice('/server'.length),
     switches: {},
     tickets: createTickets(Date.now),
+    reads: app.reads,
   })
   await app.listen({ port: 0, host: HOST })
   const { port } = app.server.address() as AddressInfo

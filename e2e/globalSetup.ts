@@ -28,7 +28,8 @@ export default async function setup(project: TestProject) {
   const { buildServer } = await import('../backend/app.ts')
   const { loadSettings } = await import('../config/settings.ts')
   const { steerDeviceSwitches } = await import('../test/deviceSwitches.ts')
-  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast' })
+  // Searches and record batches on reader threads, as the service runs by default.
+  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast', readers: 2 })
   steerDeviceSwitches(server, loadSettings(), DEVICE_SWITCHES)
   await server.listen({ port, host: '127.0.0.1' })
 
