@@ -99,7 +99,11 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
     const reader: Reader = {
       worker,
       send: batchedPost<ToReader>((batch) => worker.postMessage(batch)),
-      pending: new Map(), started: new Promise((resolve, reject) => (started = { resolve, reject })), up: false, stopped: false }
+      pending: new Map(),
+      started: new Promise((resolve, reject) => (started = { resolve, reject })),
+      up: false,
+      stopped: false,
+    }
     readers[slot] = reader
     worker.unref()
     const received = (m: FromReader) => {
@@ -138,7 +142,7 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
   let turn = 0
   const leastBusy = () => {
     let best = readers[turn++ % readers.length]
-    for (const r of readers) if (r.pending.size < best.pending.size) best = r
+    for (const r of readers) if (best.stopped || (!r.stopped && r.pending.size < best.pending.size)) best = r
     return best
   }
   const readerFor = (uid: Uid, paging: Paging) => {
