@@ -1,10 +1,13 @@
 // The crowd: MEMBERS members connected over the realtime endpoint, each sending a chat to
 // a random member every INTERVAL for SECONDS, on three instances (PostgreSQL + Redis) beside the
-// same crowd on one SQLite instance. Messages per second, delivery p50/p99, lost and
-// duplicated messages, and the service's memory per connection. Run alone: npx tsx bench/load.ts
-// (MIVORA_LOAD_MEMBERS, MIVORA_LOAD_SECONDS, MIVORA_LOAD_INTERVAL_MS, MIVORA_LOAD_BASELINE_INTERVAL_MS and MIVORA_LOAD_CLIENTS
-// scale it; MIVORA_LOAD_PROFILE_DIR writes each instance's CPU profile there).
-import { fork, type ChildProcess } from 'node:child_process'
+// same crowd on one SQLite instance, RUNS pairs of runs that alternate which goes first; the
+// medians. Messages per second, delivery p50/p99, lost and duplicated messages, and the
+// service's memory per connection. Run alone: npx tsx bench/load.ts (MIVORA_LOAD_MEMBERS,
+// MIVORA_LOAD_SECONDS, MIVORA_LOAD_INTERVAL_MS, MIVORA_LOAD_BASELINE_INTERVAL_MS,
+// MIVORA_LOAD_CLIENTS, MIVORA_LOAD_RUNS and MIVORA_LOAD_DRAIN_MS scale it; MIVORA_LOAD_LOCK
+// names a lock file each pair holds with flock(1); MIVORA_LOAD_PROFILE_DIR writes each
+// instance's CPU profile there).
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,16 +18,20 @@ import { startPostgres, startRedis } from '../scripts/localServices.ts'
 import { HOST } from '../test/net.ts'
 import { runLoad, type MeshJob } from './loadClient.ts'
 import type { InstanceSetup } from './loadInstance.ts'
-import { percentile, printTable, type Row } from './measure.ts'
+import { median, percentile, printTable, type Row } from './measure.ts'
 
 const MEMBERS = Number(process.env.MIVORA_LOAD_MEMBERS || 10_000)
-const SECONDS = Number(process.env.MIVORA_LOAD_SECONDS || 60)
+const SECONDS = Number(process.env.MIVORA_LOAD_SECONDS || 30)
 // The crowd must offer more than one instance can carry, or the figure shows the offer only.
 const EVERY_MS = Number(process.env.MIVORA_LOAD_INTERVAL_MS || 1000)
 // The single instance's capacity shows at the default interval already; three need a shorter one.
 const BASELINE_EVERY_MS = Number(process.env.MIVORA_LOAD_BASELINE_INTERVAL_MS || EVERY_MS)
 const CLIENTS = Number(process.env.MIVORA_LOAD_CLIENTS || 8)
 const PROFILE_DIR = process.env.MIVORA_LOAD_PROFILE_DIR
+const RUNS = Number(process.env.MIVORA_LOAD_RUNS || 3)
+// How long arrivals are awaited after the last send; what has not come by then counts as lost.
+const DRAIN_MS = Number(process.env.MIVORA_LOAD_DRAIN_MS || 5000)
+const LOCK = process.env.MIVORA_LOAD_LOCK
 const TIMING = { warmMs: 3000, ms: SECONDS * 1000 }
 
 interface Instance {
@@ -93,6 +100,7 @@ async function crowdOn(instances: Instance[], everyMs: number): Promise<CrowdFig
     members: connections.slice(c * perClient, (c + 1) * perClient),
     everyone,
     everyMs,
+    drainMs: DRAIN_MS,
     ...TIMING,
   }))
   // Memory is read halfway through, with every member connected and chatting, then the CPU for 10 s.
@@ -175,21 +183,86 @@ export async function crowdOnThree(): Promise<CrowdFigures> {
 
 const cores = (shares: number[]) => shares.reduce((a, b) => a + b, 0)
 
+/** Runs `fn` holding the lock file (flock(1)), so that no other benchmark runs meanwhile. */
+async function holdingLock<T>(fn: () => Promise<T>): Promise<T> {
+  if (!LOCK) return fn()
+  const holder = spawn('flock', [LOCK, 'sh', '-c', 'echo held && exec cat'], { stdio: ['pipe', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve, reject) => {
+    const failed = (code: number | null) => reject(new Error(`flock ${LOCK} ended with ${code}`))
+    holder.once('exit', failed)
+    holder.stdout!.once('data', () => (holder.off('exit', failed), resolve()))
+  })
+  try {
+    return await fn()
+  } finally {
+    holder.stdin!.end()
+  }
+}
+
+/** Pairs of runs, the single instance first in every other pair; each pair under the lock. */
+async function crowdPairs(): Promise<{ one: CrowdFigures; three: CrowdFigures }[]> {
+  const pairs: { one: CrowdFigures; three: CrowdFigures }[] = []
+  for (let run = 0; run < RUNS; run++) {
+    const pair = await holdingLock(async () => {
+      if (run % 2 === 0) {
+        const one = await crowdOnOne()
+        return { one, three: await crowdOnThree() }
+      }
+      const three = await crowdOnThree()
+      return { one: await crowdOnOne(), three }
+    })
+    console.log(
+      `crowd run ${run + 1} of ${RUNS}: three instances ${Math.round(pair.three.perSecond)} msg/s, p99 ${Math.round(pair.three.p99)} ms; ` +
+        `one instance ${Math.round(pair.one.perSecond)} msg/s, p99 ${Math.round(pair.one.p99)} ms` +
+        [pair.three, pair.one].flatMap((f) => (f.firstClose ? [`; ${f.closed} closed (${f.firstClose})`] : [])).join(''),
+    )
+    pairs.push(pair)
+  }
+  return pairs
+}
+
+/** Each figure's median over the runs. */
+function medianFigures(runs: CrowdFigures[]): CrowdFigures {
+  const of = (pick: (f: CrowdFigures) => number) => median(runs.map(pick))
+  return {
+    perSecond: of((f) => f.perSecond),
+    offered: of((f) => f.offered),
+    p50: of((f) => f.p50),
+    p99: of((f) => f.p99),
+    lost: of((f) => f.lost),
+    lostAcknowledged: of((f) => f.lostAcknowledged),
+    duplicated: of((f) => f.duplicated),
+    bytesPerConnection: of((f) => f.bytesPerConnection),
+    closed: of((f) => f.closed),
+    instanceCpu: [of((f) => cores(f.instanceCpu))],
+    clientCpu: of((f) => f.clientCpu),
+  }
+}
+
 export async function runLoadBench(): Promise<Row[]> {
-  const one = await crowdOnOne()
-  const three = await crowdOnThree()
+  const pairs = await crowdPairs()
+  const one = medianFigures(pairs.map((p) => p.one))
+  const three = medianFigures(pairs.map((p) => p.three))
   const baselineEvery = BASELINE_EVERY_MS === EVERY_MS ? '' : ` (one instance: every ${BASELINE_EVERY_MS / 1000} s)`
-  const what = `${MEMBERS.toLocaleString('en')} members, a chat each every ${EVERY_MS / 1000} s${baselineEvery}, ${SECONDS} s`
+  const what = `${MEMBERS.toLocaleString('en')} members, a chat each every ${EVERY_MS / 1000} s${baselineEvery}, ${SECONDS} s, median of ${RUNS}`
+  // Counts, not speeds: the most of any run, and the ratio column says nothing.
+  const most = (figure: string, pick: (f: CrowdFigures) => number): Row => ({
+    figure: `${figure} (most in a run)`,
+    value: Math.max(...pairs.map((p) => pick(p.three))),
+    unit: 'msgs',
+    baseline: Math.max(...pairs.map((p) => pick(p.one))),
+    ratio: 1,
+  })
   return [
     { figure: `${what}: offered msg/s`, value: three.offered, unit: 'msg/s', baseline: one.offered, ratio: one.offered / three.offered },
     // Three instances should carry at least 2.5 times what one does.
     { figure: 'delivered msg/s, 3 instances', value: three.perSecond, unit: 'msg/s', baseline: one.perSecond, ratio: one.perSecond / three.perSecond, limit: 1 / 2.5 },
     { figure: 'delivery p50, 3 instances', value: three.p50, unit: 'ms', baseline: one.p50, ratio: three.p50 / one.p50 },
     { figure: 'delivery p99, 3 instances', value: three.p99, unit: 'ms', baseline: one.p99, ratio: three.p99 / one.p99, cap: { value: 200, unit: 'ms' } },
-    // Counts, not speeds: the ratio column says nothing here.
-    { figure: 'messages lost, 3 instances', value: three.lost, unit: 'msgs', baseline: one.lost, ratio: 1 },
-    { figure: 'of those, acknowledged to their sender as stored', value: three.lostAcknowledged, unit: 'msgs', baseline: one.lostAcknowledged, ratio: 1 },
-    { figure: 'messages duplicated, 3 instances', value: three.duplicated, unit: 'msgs', baseline: one.duplicated, ratio: 1 },
+    most('messages lost, 3 instances', (f) => f.lost),
+    most('of those, acknowledged to their sender as stored', (f) => f.lostAcknowledged),
+    most('messages duplicated, 3 instances', (f) => f.duplicated),
+    { ...most('connections closed by the service', (f) => f.closed), unit: 'conns' },
     { figure: 'service memory per connection, 3 instances together', value: three.bytesPerConnection / 1024, unit: 'KB', baseline: one.bytesPerConnection / 1024, ratio: three.bytesPerConnection / one.bytesPerConnection },
     { figure: 'service CPU, 3 instances together (cores)', value: cores(three.instanceCpu), unit: 'cores', baseline: cores(one.instanceCpu), ratio: cores(three.instanceCpu) / cores(one.instanceCpu) },
     { figure: 'busiest load client CPU (cores)', value: three.clientCpu, unit: 'cores', baseline: one.clientCpu, ratio: three.clientCpu / one.clientCpu },

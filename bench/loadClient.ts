@@ -49,6 +49,8 @@ export interface MeshJob extends Timing {
   /** Every member of the crowd, in every client. */
   everyone: number[]
   everyMs: number
+  /** How long after the last send arrivals are still awaited. */
+  drainMs: number
 }
 
 export type LoadJob = HttpJob | RelayJob | MeshJob
@@ -206,6 +208,8 @@ async function runRelay(job: RelayJob, ready: Ready): Promise<LoadResult> {
   return w.result()
 }
 
+const PING = JSON.stringify({ op: 'ping' })
+
 /** Milliseconds that mean the same moment in every process of the machine. */
 const wallMs = () => performance.timeOrigin + performance.now()
 
@@ -259,8 +263,11 @@ async function runMesh(job: MeshJob, ready: Ready): Promise<LoadResult> {
     timers.push(setTimeout(tick, Math.random() * job.everyMs))
   })
   const cpu = await cpuWhile(job)
-  // Time for what is on its way when sending stops.
-  await new Promise((resolve) => setTimeout(resolve, 5000))
+  // Time for what is on its way when sending stops; members ping meanwhile, as the app does,
+  // so the service does not close their connections as silent.
+  const pings = sockets.map((ws) => setTimeout(() => pings.push(setInterval(() => ws.send(PING), 5000)), Math.random() * 5000))
+  await new Promise((resolve) => setTimeout(resolve, job.drainMs))
+  pings.forEach(clearTimeout)
   timers.forEach(clearTimeout)
   for (const ws of sockets) {
     ws.removeAllListeners('close')
