@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto'
 import { chatMessage } from '../../protocol/realtime.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
+import { sql } from 'kysely'
 import { createBatcher, type Outcome } from '../db/batcher.ts'
 import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db, Executor } from '../db/schema.ts'
@@ -81,17 +82,34 @@ function batchQueries(db: Db) {
     rows: compiledOnce((v: { fromUids: number[]; clientMsgIds: string[] }) =>
       db.selectFrom('messages').selectAll().where('from_uid', 'in', v.fromUids).where('client_msg_id', 'in', v.clientMsgIds),
     ),
-    waiting: compiledOnce((v: { receivers: number[] }) =>
-      db
+    /**
+     * What a store batch checks, in one statement: the blocks between its members ("b": blocker,
+     * blocked), earlier copies of its ids ("m": the row) and its receivers' waiting messages by
+     * sender ("w": receiver, sender, count). Without ids to look for, shape "noIds" leaves that part out.
+     */
+    checks: compiledOnce((v: { uids: number[]; receivers: number[]; fromUids: number[]; clientMsgIds: string[] }, shape) => {
+      const none = sql<null>`null`
+      const blocks = db
+        .selectFrom('blocks')
+        .select([sql.lit('b').as('kind'), 'blocker_uid as a', 'blocked_uid as b', sql<number>`0`.as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
+        .where('blocker_uid', 'in', v.uids)
+        .where('blocked_uid', 'in', v.uids)
+      const waiting = db
         .selectFrom('messages')
-        .select((eb) => ['to_uid', 'from_uid', eb.fn.countAll<number>().as('n')])
+        .select((eb) => [sql.lit('w').as('kind'), 'to_uid as a', 'from_uid as b', eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
         .where('delivered', '=', 0)
         .where('to_uid', 'in', v.receivers)
-        .groupBy(['to_uid', 'from_uid']),
-    ),
-    blocks: compiledOnce((v: { uids: number[] }) =>
-      db.selectFrom('blocks').select(['blocker_uid', 'blocked_uid']).where('blocker_uid', 'in', v.uids).where('blocked_uid', 'in', v.uids),
-    ),
+        .groupBy(['to_uid', 'from_uid'])
+      if (shape === 'noIds') return blocks.unionAll(waiting as never)
+      // The message rows go first: PostgreSQL takes each column's type from the first part.
+      return db
+        .selectFrom('messages')
+        .select([sql.lit('m').as('kind'), 'from_uid as a', 'to_uid as b', 'id as n', 'type', 'body', 'send_time', 'client_msg_id', 'delivered'])
+        .where('from_uid', 'in', v.fromUids)
+        .where('client_msg_id', 'in', v.clientMsgIds)
+        .unionAll(blocks as never)
+        .unionAll(waiting as never)
+    }),
     insert: compiledOnce((v: { fromUids: number[]; toUids: number[]; types: number[]; bodies: string[]; clientMsgIds: string[]; sendTime: number }) =>
       db
         .insertInto('messages')
@@ -142,48 +160,70 @@ async function rowsOf(q: BatchQueries, ex: Executor, pairs: { fromUid: number; c
   return new Map(rows.map((r) => [keyOf(r.from_uid, r.client_msg_id), r] as const).filter(([key]) => wanted.has(key)))
 }
 
-/** Waiting messages of these receivers, in total and by sender ("to:from"). */
-async function waitingCounts(q: BatchQueries, ex: Executor, receivers: Uid[]) {
-  const rows = await q.waiting.execute(ex, { receivers })
-  const total = new Map<Uid, number>()
-  const bySender = new Map<string, number>()
-  for (const r of rows) {
-    total.set(r.to_uid, (total.get(r.to_uid) ?? 0) + Number(r.n))
-    bySender.set(`${r.to_uid}:${r.from_uid}`, Number(r.n))
-  }
-  return { total, bySender }
+interface CheckRow {
+  kind: 'b' | 'm' | 'w'
+  a: number
+  b: number
+  n: number
+  type: number | null
+  body: string | null
+  send_time: number | null
+  client_msg_id: string | null
+  delivered: number | null
 }
 
-/** The pairs of these that a block keeps apart, either way ("a:b" as asked). */
-async function blockedPairs(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][]): Promise<Set<string>> {
-  const rows = await q.blocks.execute(ex, { uids: [...new Set(pairs.flat())] })
-  const blocks = new Set(rows.map((r) => `${r.blocker_uid}:${r.blocked_uid}`))
-  return new Set(pairs.filter(([a, b]) => blocks.has(`${a}:${b}`) || blocks.has(`${b}:${a}`)).map(([a, b]) => `${a}:${b}`))
+/**
+ * For a batch, in one round trip: the pairs a block keeps apart, either way ("a:b" as asked);
+ * the stored rows of these sender ids (a superset is read, the exact pairs kept); the
+ * receivers' waiting messages, in total and by sender ("to:from").
+ */
+async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids: { fromUid: number; clientMsgId: string }[]) {
+  const rows = (await q.checks.execute(
+    ex,
+    {
+      uids: [...new Set(pairs.flat())],
+      receivers: [...new Set(pairs.map(([, to]) => to))],
+      fromUids: [...new Set(ids.map((p) => p.fromUid))],
+      clientMsgIds: [...new Set(ids.map((p) => p.clientMsgId))],
+    },
+    ids.length ? '' : 'noIds',
+  )) as CheckRow[]
+  const blocks = new Set<string>()
+  const earlier = new Map<string, MessageRow>()
+  const total = new Map<Uid, number>()
+  const bySender = new Map<string, number>()
+  const wanted = new Set(ids.map((p) => keyOf(p.fromUid, p.clientMsgId)))
+  for (const r of rows) {
+    if (r.kind === 'b') blocks.add(`${r.a}:${r.b}`)
+    else if (r.kind === 'w') {
+      total.set(r.a, (total.get(r.a) ?? 0) + Number(r.n))
+      bySender.set(`${r.a}:${r.b}`, Number(r.n))
+    } else if (wanted.has(keyOf(r.a, r.client_msg_id!))) {
+      const row = { id: Number(r.n), from_uid: r.a, to_uid: r.b, type: r.type!, body: r.body!, send_time: Number(r.send_time), client_msg_id: r.client_msg_id!, delivered: r.delivered! }
+      earlier.set(keyOf(r.a, r.client_msg_id!), row)
+    }
+  }
+  const apart = new Set(pairs.filter(([a, b]) => blocks.has(`${a}:${b}`) || blocks.has(`${b}:${a}`)).map(([a, b]) => `${a}:${b}`))
+  return { apart, earlier, total, bySender }
 }
 
 export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): ChatBatches {
   const q = batchQueries(db)
   /**
-   * Refusals (a block between the two, the room) are decided before anything is written, so
+   * Refusals (a block between the two, the room) are decided before anything is written, from
+   * one read, so
    * the insert needs no transaction of its own: one statement, durable when it returns. Under concurrent senders the room is as exact
    * as a transaction at read committed made it.
    */
   const storeBatch = async (items: NewChat[]): Promise<Outcome<StoreOutcome>[]> => {
     const sendTime = nowSeconds()
     const ids = items.map((c) => c.clientMsgId ?? randomUUID())
-    const [apart, earlier, { total, bySender }] = await Promise.all([
-      blockedPairs(
-        q,
-        db,
-        items.map((c) => [c.fromUid, c.toUid]),
-      ),
-      rowsOf(
-        q,
-        db,
-        items.flatMap((c, i) => (c.clientMsgId === undefined ? [] : [{ fromUid: c.fromUid, clientMsgId: ids[i] }])),
-      ),
-      waitingCounts(q, db, [...new Set(items.map((c) => c.toUid))]),
-    ])
+    const { apart, earlier, total, bySender } = await checksOf(
+      q,
+      db,
+      items.map((c) => [c.fromUid, c.toUid]),
+      items.flatMap((c, i) => (c.clientMsgId === undefined ? [] : [{ fromUid: c.fromUid, clientMsgId: ids[i] }])),
+    )
     const outcomes: (Outcome<StoreOutcome> | undefined)[] = []
     /** The item that stores each id in this batch; later copies take its outcome. */
     const storing = new Map<string, number>()
