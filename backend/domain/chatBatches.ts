@@ -84,10 +84,10 @@ function batchQueries(db: Db) {
     ),
     /**
      * What a store batch checks, in one statement: the blocks between its members ("b": blocker,
-     * blocked), earlier copies of its ids ("m": the row) and its receivers' waiting messages by
-     * sender ("w": receiver, sender, count). Without ids to look for, shape "noIds" leaves that part out.
+     * blocked), earlier copies of its ids ("m": the row), its receivers' waiting messages ("w":
+     * receiver, count) and of those, its senders' ("s": receiver, sender, count). Without ids to look for, shape "noIds" leaves that part out.
      */
-    checks: compiledOnce((v: { uids: number[]; receivers: number[]; fromUids: number[]; clientMsgIds: string[] }, shape) => {
+    checks: compiledOnce((v: { uids: number[]; receivers: number[]; senders: number[]; fromUids: number[]; clientMsgIds: string[] }, shape) => {
       const none = sql<null>`null`
       const blocks = db
         .selectFrom('blocks')
@@ -96,19 +96,27 @@ function batchQueries(db: Db) {
         .where('blocked_uid', 'in', v.uids)
       const waiting = db
         .selectFrom('messages')
-        .select((eb) => [sql.lit('w').as('kind'), 'to_uid as a', 'from_uid as b', eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
+        .select((eb) => [sql.lit('w').as('kind'), 'to_uid as a', sql<number>`0`.as('b'), eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
         .where('delivered', '=', 0)
         .where('to_uid', 'in', v.receivers)
+        .groupBy('to_uid')
+      // Only the batch's senders' shares: a receiver with a long backlog from many does not grow the answer.
+      const shares = db
+        .selectFrom('messages')
+        .select((eb) => [sql.lit('s').as('kind'), 'to_uid as a', 'from_uid as b', eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
+        .where('delivered', '=', 0)
+        .where('to_uid', 'in', v.receivers)
+        .where('from_uid', 'in', v.senders)
         .groupBy(['to_uid', 'from_uid'])
-      if (shape === 'noIds') return blocks.unionAll(waiting as never)
+      const counts = blocks.unionAll(waiting as never).unionAll(shares as never)
+      if (shape === 'noIds') return counts
       // The message rows go first: PostgreSQL takes each column's type from the first part.
       return db
         .selectFrom('messages')
         .select([sql.lit('m').as('kind'), 'from_uid as a', 'to_uid as b', 'id as n', 'type', 'body', 'send_time', 'client_msg_id', 'delivered'])
         .where('from_uid', 'in', v.fromUids)
         .where('client_msg_id', 'in', v.clientMsgIds)
-        .unionAll(blocks as never)
-        .unionAll(waiting as never)
+        .unionAll(counts as never)
     }),
     insert: compiledOnce((v: { fromUids: number[]; toUids: number[]; types: number[]; bodies: string[]; clientMsgIds: string[]; sendTime: number }) =>
       db
@@ -161,7 +169,7 @@ async function rowsOf(q: BatchQueries, ex: Executor, pairs: { fromUid: number; c
 }
 
 interface CheckRow {
-  kind: 'b' | 'm' | 'w'
+  kind: 'b' | 'm' | 'w' | 's'
   a: number
   b: number
   n: number
@@ -183,6 +191,7 @@ async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids:
     {
       uids: [...new Set(pairs.flat())],
       receivers: [...new Set(pairs.map(([, to]) => to))],
+      senders: [...new Set(pairs.map(([from]) => from))],
       fromUids: [...new Set(ids.map((p) => p.fromUid))],
       clientMsgIds: [...new Set(ids.map((p) => p.clientMsgId))],
     },
@@ -195,10 +204,9 @@ async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids:
   const wanted = new Set(ids.map((p) => keyOf(p.fromUid, p.clientMsgId)))
   for (const r of rows) {
     if (r.kind === 'b') blocks.add(`${r.a}:${r.b}`)
-    else if (r.kind === 'w') {
-      total.set(r.a, (total.get(r.a) ?? 0) + Number(r.n))
-      bySender.set(`${r.a}:${r.b}`, Number(r.n))
-    } else if (wanted.has(keyOf(r.a, r.client_msg_id!))) {
+    else if (r.kind === 'w') total.set(r.a, Number(r.n))
+    else if (r.kind === 's') bySender.set(`${r.a}:${r.b}`, Number(r.n))
+    else if (wanted.has(keyOf(r.a, r.client_msg_id!))) {
       const row = { id: Number(r.n), from_uid: r.a, to_uid: r.b, type: r.type!, body: r.body!, send_time: Number(r.send_time), client_msg_id: r.client_msg_id!, delivered: r.delivered! }
       earlier.set(keyOf(r.a, r.client_msg_id!), row)
     }
