@@ -157,6 +157,17 @@ function batchQueries(db: Db) {
 
 type BatchQueries = ReturnType<typeof batchQueries>
 
+/**
+ * The list with its last item repeated up to the next power of two, for lists a statement only
+ * looks values up in: a few statement texts for every batch size instead of one per size (each
+ * new text is built, compiled, and parsed and planned by the database).
+ */
+function padded<T>(list: T[]): T[] {
+  let size = 1
+  while (size < list.length) size *= 2
+  return list.length === size || !list.length ? list : list.concat(Array<T>(size - list.length).fill(list[list.length - 1]))
+}
+
 /** The stored rows of these sender ids (a superset is read, the exact pairs kept). */
 async function rowsOf(q: BatchQueries, ex: Executor, pairs: { fromUid: number; clientMsgId: string }[]): Promise<Map<string, MessageRow>> {
   if (!pairs.length) return new Map()
@@ -189,11 +200,11 @@ async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids:
   const rows = (await q.checks.execute(
     ex,
     {
-      uids: [...new Set(pairs.flat())],
-      receivers: [...new Set(pairs.map(([, to]) => to))],
-      senders: [...new Set(pairs.map(([from]) => from))],
-      fromUids: [...new Set(ids.map((p) => p.fromUid))],
-      clientMsgIds: [...new Set(ids.map((p) => p.clientMsgId))],
+      uids: padded([...new Set(pairs.flat())]),
+      receivers: padded([...new Set(pairs.map(([, to]) => to))]),
+      senders: padded([...new Set(pairs.map(([from]) => from))]),
+      fromUids: padded([...new Set(ids.map((p) => p.fromUid))]),
+      clientMsgIds: padded([...new Set(ids.map((p) => p.clientMsgId))]),
     },
     ids.length ? '' : 'noIds',
   )) as CheckRow[]
@@ -306,8 +317,9 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
     const all = items.flatMap(({ toUid, acks }, call) => acks.map((ack) => ({ ...ack, toUid, call })))
     const counts = items.map(() => 0)
     if (!all.length) return counts.map((value) => ({ value }))
-    const plain = all.filter((a) => !Number.isSafeInteger(a.seq))
-    const named = all.filter((a) => Number.isSafeInteger(a.seq))
+    // A term repeated changes nothing in the update.
+    const plain = padded(all.filter((a) => !Number.isSafeInteger(a.seq)))
+    const named = padded(all.filter((a) => Number.isSafeInteger(a.seq)))
     const updated = await q.delivered.execute(db, {
       toUids: plain.map((a) => a.toUid),
       fromUids: plain.map((a) => a.fromUid),
