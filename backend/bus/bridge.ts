@@ -12,8 +12,10 @@ const outgoing = <K extends ServiceEventName>(name: K, event: ServiceEvents[K]):
   const { durable: _durable, ...rest } = event as ServiceEvents['chat']
   return rest
 }
+const DONE = Promise.resolve()
+// Parsed from the bus for this instance alone, so it may be completed in place.
 const incoming = <K extends ServiceEventName>(name: K, data: unknown): ServiceEvents[K] =>
-  (name === 'chat' ? { ...(data as object), durable: Promise.resolve() } : data) as ServiceEvents[K]
+  (name === 'chat' ? Object.assign(data as object, { durable: DONE }) : data) as ServiceEvents[K]
 
 export function bridgeEvents(events: ServiceEventHub, bus: Bus): () => void {
   let relaying = false

@@ -82,7 +82,10 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
       }
     }
   }
+  // What this instance sent comes back to it too; it begins the same way every time.
+  const ownStart = JSON.stringify({ from: instance, messages: [] }).slice(0, -3)
   sub.on('message', (_channel, text: string) => {
+    if (text.startsWith(ownStart)) return
     // The messages one instance sent in one turn, in order (or one alone, as older instances send).
     let message: { from: string; messages?: BusMessage[] } & Partial<BusMessage>
     try {
