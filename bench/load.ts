@@ -43,7 +43,7 @@ interface Instance {
 }
 
 async function startInstance(setup: InstanceSetup): Promise<Instance> {
-  const profile = [...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), ...(process.env.XFLAGS ? process.env.XFLAGS.split(' ') : [])]
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
   const child: ChildProcess = fork(fileURLToPath(new URL('./loadInstance.ts', import.meta.url)), [], { execArgv: ['--import', import.meta.resolve('tsx'), ...profile] })
   const ask = <T>(message: unknown) => new Promise<T>((resolve) => (child.once('message', (m) => resolve(m as T)), child.send(message as string)))
   const { port } = await ask<{ port: number }>(setup)
