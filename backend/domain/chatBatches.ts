@@ -158,8 +158,8 @@ function batchQueries(db: Db) {
 type BatchQueries = ReturnType<typeof batchQueries>
 
 /**
- * The list with its last item repeated up to the next power of two, for lists a statement only
- * looks values up in: a few statement texts for every batch size instead of one per size (each
+ * The list with its last item repeated up to the next power of two, for lists where a repeat
+ * changes nothing (looked up in, or rows whose copies are skipped): a few statement texts for every batch size instead of one per size (each
  * new text is built, compiled, and parsed and planned by the database).
  */
 function padded<T>(list: T[]): T[] {
@@ -266,13 +266,15 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
       storing.set(key, i)
       accepted.push(i)
     })
-    const inserted = accepted.length
+    // The rows padded with copies of the last: a copy of an id inserts nothing and returns nothing.
+    const rows = padded(accepted)
+    const inserted = rows.length
       ? await q.insert.execute(db, {
-          fromUids: accepted.map((i) => items[i].fromUid),
-          toUids: accepted.map((i) => items[i].toUid),
-          types: accepted.map((i) => items[i].type),
-          bodies: accepted.map((i) => items[i].text),
-          clientMsgIds: accepted.map((i) => ids[i]),
+          fromUids: rows.map((i) => items[i].fromUid),
+          toUids: rows.map((i) => items[i].toUid),
+          types: rows.map((i) => items[i].type),
+          bodies: rows.map((i) => items[i].text),
+          clientMsgIds: rows.map((i) => ids[i]),
           sendTime,
         })
       : []
