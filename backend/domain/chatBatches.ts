@@ -85,7 +85,8 @@ function batchQueries(db: Db) {
     /**
      * What a store batch checks, in one statement: the blocks between its members ("b": blocker,
      * blocked), earlier copies of its ids ("m": the row), its receivers' waiting messages ("w":
-     * receiver, count) and of those, its senders' ("s": receiver, sender, count). Without ids to look for, shape "noIds" leaves that part out.
+     * receiver, count) and of those, its senders' ("s": receiver, sender, count). Without ids
+     * to look for, shape "noIds" leaves that part out.
      */
     checks: compiledOnce((v: { uids: number[]; receivers: number[]; senders: number[]; fromUids: number[]; clientMsgIds: string[] }, shape) => {
       const none = sql<null>`null`
@@ -159,8 +160,9 @@ type BatchQueries = ReturnType<typeof batchQueries>
 
 /**
  * The list with its last item repeated up to the next power of two, for lists where a repeat
- * changes nothing (looked up in, or rows whose copies are skipped): a few statement texts for every batch size instead of one per size (each
- * new text is built, compiled, and parsed and planned by the database).
+ * changes nothing (looked up in, or rows whose copies are skipped): a few statement texts for
+ * every batch size instead of one per size (each new text is built and compiled here, and
+ * parsed and planned by the database).
  */
 function padded<T>(list: T[]): T[] {
   let size = 1
@@ -194,7 +196,7 @@ interface CheckRow {
 /**
  * For a batch, in one round trip: the pairs a block keeps apart, either way ("a:b" as asked);
  * the stored rows of these sender ids (a superset is read, the exact pairs kept); the
- * receivers' waiting messages, in total and by sender ("to:from").
+ * receivers' waiting messages, in total and from these senders ("to:from").
  */
 async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids: { fromUid: number; clientMsgId: string }[]) {
   const rows = (await q.checks.execute(
