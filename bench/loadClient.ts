@@ -209,6 +209,8 @@ async function runRelay(job: RelayJob, ready: Ready): Promise<LoadResult> {
 }
 
 const PING = JSON.stringify({ op: 'ping' })
+/** Well inside the service's silence limit (10 s) after a member's last frame. */
+const PING_EVERY_MS = 7000
 
 /** Milliseconds that mean the same moment in every process of the machine. */
 const wallMs = () => performance.timeOrigin + performance.now()
@@ -263,9 +265,11 @@ async function runMesh(job: MeshJob, ready: Ready): Promise<LoadResult> {
     timers.push(setTimeout(tick, Math.random() * job.everyMs))
   })
   const cpu = await cpuWhile(job)
-  // Time for what is on its way when sending stops; members ping meanwhile, as the app does,
-  // so the service does not close their connections as silent.
-  const pings = sockets.map((ws) => setTimeout(() => pings.push(setInterval(() => ws.send(PING), 5000)), Math.random() * 5000))
+  // Time for what is on its way when sending stops. In a drain longer than the service's
+  // silence limit members ping, as the app does, so their connections are not closed as silent;
+  // in a shorter one they do not (each ping costs the service a count of who is online).
+  const ping = (ws: WebSocket) => () => ws.send(PING)
+  const pings = sockets.map((ws) => setTimeout(() => pings.push(setInterval(ping(ws), PING_EVERY_MS)), PING_EVERY_MS + Math.random() * 2000))
   await new Promise((resolve) => setTimeout(resolve, job.drainMs))
   pings.forEach(clearTimeout)
   timers.forEach(clearTimeout)
