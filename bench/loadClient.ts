@@ -321,6 +321,9 @@ export async function runLoad(jobs: LoadJob[], onStart?: () => void): Promise<Lo
 }
 
 if (process.argv[2] === '--child' && process.send) {
+  // Without listeners the channel lets the process end, and with its sockets closed it would
+  // end before a large result is through: the parent ends it.
+  process.channel?.ref()
   process.once('message', (job: LoadJob) => {
     const go = new Promise<void>((resolve) => process.once('message', () => resolve()))
     const ready = () => (process.send!('prepared'), go)
