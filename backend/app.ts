@@ -13,6 +13,7 @@ import type { LogLevel } from './env.ts'
 import { createLocalBus } from './bus/bus.ts'
 import { createRedisBus } from './bus/redisBus.ts'
 import { createGroupCommit } from './db/groupCommit.ts'
+import { startChatStoreThread } from './domain/chatStoreClient.ts'
 import { openDatabase } from './db/open.ts'
 import type { Db } from './db/schema.ts'
 import { DEFAULT_TOKEN_TTL_MS } from './domain/accounts.ts'
@@ -139,8 +140,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await database.close()
     throw err
   }
+  // On SQLite, chat messages are written by a thread of their own, so the event loop only relays.
+  const chatStore = database.engine.kind === 'sqlite' ? startChatStoreThread(options.dataDir, logError) : undefined
   app.addHook('onClose', async () => {
     await commits.flush()
+    await chatStore?.close()
     await bus.close()
     await reads?.close()
     await database.close()
@@ -156,6 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     eventRetention: options.eventRetention,
     commits,
     batchedChat: database.engine.kind === 'postgres',
+    chatStore,
     bus,
     photoUrl,
     logError,

@@ -36,7 +36,7 @@ export interface DirectConnection {
   inTransaction(): boolean
   /** Opens a transaction whose commit does not wait for the disk. */
   begin(): void
-  /** Commits it; resolves once the commit is on disk, a wait that runs off the event loop. */
+  /** Commits it (throws when the commit fails); resolves once it is on disk, a wait that runs off the event loop. */
   commit(): Promise<void>
   rollback(): void
 }
@@ -90,7 +90,10 @@ function withStatementCache(file: SQLite.Database, onClose: () => void): SqliteD
     get inTransaction() {
       return file.inTransaction
     },
-    prepare(text) {
+    prepare(given) {
+      // Another connection writes too (the chat store thread): a transaction that took the write
+      // lock only on its first write could find the other's commit in its way, and fail at once.
+      const text = given === 'begin' ? 'begin immediate' : given
       let statement = cache.get(text)
       if (statement) return statement
       statement = file.prepare(text)
@@ -197,7 +200,7 @@ function directConnection(file: SQLite.Database, statements: SqliteDatabase, log
   }
   // The level can only change outside a transaction; every other commit keeps FULL.
   const [relaxed, full] = [CompiledQuery.raw('PRAGMA synchronous = NORMAL'), CompiledQuery.raw('PRAGMA synchronous = FULL')]
-  const [begin, commit, rollback] = [CompiledQuery.raw('BEGIN'), CompiledQuery.raw('COMMIT'), CompiledQuery.raw('ROLLBACK')]
+  const [begin, commit, rollback] = [CompiledQuery.raw('BEGIN IMMEDIATE'), CompiledQuery.raw('COMMIT'), CompiledQuery.raw('ROLLBACK')]
   const connection: DirectConnection = {
     run,
     inTransaction: () => file.inTransaction,
@@ -215,7 +218,7 @@ function directConnection(file: SQLite.Database, statements: SqliteDatabase, log
         run(commit)
       } catch (err) {
         connection.rollback()
-        return Promise.reject(err)
+        throw err
       }
       run(full)
       return log.flush()

@@ -7,9 +7,18 @@ import { runDirectly } from './compiledOnce.ts'
 import type { DirectConnection } from './engines.ts'
 import type { Db, Executor } from './schema.ts'
 
+/** A write whose transaction is committed, and whether that commit reached the disk. */
+export interface Committed<T> {
+  value: T
+  /** Resolves once the commit is on disk; rejects when it could not be put there. */
+  durable: Promise<void>
+}
+
 export interface GroupCommit {
   /** Runs `work` in the next shared transaction; resolves with its result once that commit is durable. */
   write<T>(work: (trx: Executor) => Promise<T>): Promise<T>
+  /** The same, resolved as soon as the commit is done (others may read it), before it is on disk. */
+  written<T>(work: (trx: Executor) => Promise<T>): Promise<Committed<T>>
   /** Waits for what is queued or running (before closing the database). */
   flush(): Promise<void>
 }
@@ -21,8 +30,17 @@ const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT w')
 
 interface Queued {
   work(trx: Executor): Promise<unknown>
-  resolve(value: unknown): void
+  resolve(value: Committed<unknown>): void
   reject(err: unknown): void
+}
+
+const ON_DISK: Promise<void> = Promise.resolve()
+
+/** What `written` gives, waited for until the commit is on disk. */
+const whenDurable = async <T>(committed: Promise<Committed<T>>): Promise<T> => {
+  const { value, durable } = await committed
+  await durable
+  return value
 }
 
 /**
@@ -33,16 +51,19 @@ interface Queued {
 export function createGroupCommit(db: Db, logError: (message: string, err: unknown) => void, direct?: DirectConnection): GroupCommit {
   if (!direct) {
     const open = new Set<Promise<unknown>>()
+    const written = <T>(work: (trx: Executor) => Promise<T>): Promise<Committed<T>> => {
+      const done = db.transaction().execute(work)
+      open.add(done)
+      void done.then(
+        () => open.delete(done),
+        () => open.delete(done),
+      )
+      // A commit here is on disk when it returns.
+      return done.then((value) => ({ value, durable: ON_DISK }))
+    }
     return {
-      write(work) {
-        const done = db.transaction().execute(work)
-        open.add(done)
-        void done.then(
-          () => open.delete(done),
-          () => open.delete(done),
-        )
-        return done
-      },
+      write: (work) => whenDurable(written(work)),
+      written,
       async flush() {
         await Promise.allSettled([...open])
       },
@@ -83,13 +104,15 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
     })
     const failed = (err: unknown) => {
       logError('group commit failed', err)
-      // None of the batch counts as stored, those not run yet included.
+      // None of the batch counts as stored, those not run yet included (a settled write ignores it).
       batch.forEach((item) => item.reject(err))
     }
     await committed.then(({ durable }) => {
-      const answered = durable.then(() => done.forEach(([item, value]) => item.resolve(value)), failed)
+      // Handled here (logged once); each write sees the failure through its own `durable`.
+      const answered = durable.catch(failed)
       flushing.add(answered)
       void answered.finally(() => flushing.delete(answered))
+      for (const [item, value] of done) item.resolve({ value, durable })
     }, failed)
   }
 
@@ -104,13 +127,15 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
     })
   }
 
+  const written = <T>(work: (trx: Executor) => Promise<T>) =>
+    new Promise<Committed<T>>((resolve, reject) => {
+      queue.push({ work, resolve: resolve as (value: Committed<unknown>) => void, reject })
+      schedule()
+    })
+
   return {
-    write<T>(work: (trx: Executor) => Promise<T>) {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
-        schedule()
-      })
-    },
+    write: (work) => whenDurable(written(work)),
+    written,
     async flush() {
       if (queue.length) {
         const batch = queue

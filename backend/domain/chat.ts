@@ -3,15 +3,14 @@
 // app says it stored it. The service keeps no history: a delivered message keeps only its ids
 // (to drop a resent copy) and is removed after a while. Each sender has a bounded share of a
 // receiver's waiting messages.
-import { randomUUID } from 'node:crypto'
-import { chatLength, chatMessage, MAX_CHAT_LENGTH } from '../../protocol/realtime.ts'
+import { chatLength, MAX_CHAT_LENGTH } from '../../protocol/realtime.ts'
 import type { GroupCommit } from '../db/groupCommit.ts'
-import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db } from '../db/schema.ts'
 import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, Uid } from '../services.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { Refusal, refuse } from './refusal.ts'
-import { createChatBatches, refuseOverRoom, toStored, type MessageRow } from './chatBatches.ts'
+import { createChatBatches, toStored, type MessageRow, type NewChat } from './chatBatches.ts'
+import { createChatStore, type ChatStore } from './chatStore.ts'
 
 export { MAX_CHAT_LENGTH }
 export { MAX_WAITING_MESSAGES, MAX_WAITING_PER_SENDER } from './chatBatches.ts'
@@ -31,54 +30,16 @@ export interface ChatDeps {
   commits: GroupCommit
   /** Stores and acknowledgements go in multi-row batches (a database a round trip away). */
   batched?: boolean
-}
-
-/** The chat queries, compiled once. */
-function chatQueries(db: Db) {
-  return {
-    // A second copy (same sender, same id) inserts nothing.
-    insert: compiledOnce((v: { fromUid: number; toUid: number; type: number; body: string; sendTime: number; clientMsgId: string }) =>
-      db
-        .insertInto('messages')
-        .values({ from_uid: v.fromUid, to_uid: v.toUid, type: v.type, body: v.body, send_time: v.sendTime, client_msg_id: v.clientMsgId })
-        .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
-        .returning('id'),
-    ),
-    byClientId: compiledOnce((v: { fromUid: number; clientMsgId: string }) =>
-      db.selectFrom('messages').selectAll().where('from_uid', '=', v.fromUid).where('client_msg_id', '=', v.clientMsgId),
-    ),
-    // Both counts in one read.
-    room: compiledOnce((v: { fromUid: number; toUid: number }) =>
-      db
-        .selectFrom('messages')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('total'),
-          eb.fn.sum<number | null>(eb.case().when('from_uid', '=', v.fromUid).then(1).else(0).end()).as('fromSender'),
-        ])
-        .where('to_uid', '=', v.toUid)
-        .where('delivered', '=', 0),
-    ),
-    handedOver: compiledOnce((v: { id: number }) => db.updateTable('messages').set({ delivered: 1, body: '' }).where('id', '=', v.id)),
-    // The row found by its key (`seq`, when the app has it) is still checked against receiver, sender and id.
-    delivered: compiledOnce((v: { toUid: number; fromUid: number; clientMsgId: string; seq?: number }, shape) => {
-      const q = db
-        .updateTable('messages')
-        .set({ delivered: 1, body: '' })
-        .where('to_uid', '=', v.toUid)
-        .where('from_uid', '=', v.fromUid)
-        .where('client_msg_id', '=', v.clientMsgId)
-        .where('delivered', '=', 0)
-      return (shape === 'seq' ? q.where('id', '=', v.seq!) : q).returning('id')
-    }),
-  }
+  /** Where messages are written one by one; on the database's own connection when absent. */
+  chatStore?: ChatStore
 }
 
 /** The refusals that skip one member of a greeting instead of failing the whole of it. */
 const SKIPPED: readonly number[] = [ReplyCode.notFound, ReplyCode.blocked, ReplyCode.mailboxFull]
 
-export function createChatService({ db, members, separated, events, nowSeconds, logError, commits, batched }: ChatDeps): ChatService {
+export function createChatService({ db, members, separated, events, nowSeconds, logError, commits, batched, chatStore }: ChatDeps): ChatService {
   const couriers = new Set<ChatCourier>()
-  const q = chatQueries(db)
+  const kept = chatStore ?? createChatStore(db, commits)
   let sincePrune = 0
 
   /** A courier that fails counts as not having taken the message. */
@@ -100,9 +61,7 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
   const pruneNowAndThen = () => {
     if (++sincePrune < PRUNE_EVERY) return
     sincePrune = 0
-    commits
-      .write((trx) => trx.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', nowSeconds() - DELIVERED_KEPT_SECONDS).execute())
-      .catch((err: unknown) => logError('pruning delivered messages failed', err))
+    kept.prune(nowSeconds() - DELIVERED_KEPT_SECONDS).catch((err: unknown) => logError('pruning delivered messages failed', err))
   }
 
   async function check(fromUid: number, toUid: number, text: string, type: number): Promise<void> {
@@ -117,33 +76,22 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
   }
 
   /**
-   * Stores a new message (or finds the first copy) in one durable write, which a refusal rolls
-   * back, so a message past the room is never kept.
+   * A stored message counts once committed: the receiver may have it then; the sender is told
+   * only once the commit is on disk (`durable`). A courier may take a new one for good.
    */
-  const storeEach = (fromUid: number, toUid: number, text: string, type: number, clientMsgId: string | undefined) =>
-    commits.write(async (trx): Promise<Omit<SentChat, 'durable'>> => {
-      const id = clientMsgId ?? randomUUID()
-      const sendTime = nowSeconds()
-      // A second copy inserts nothing; the first one is read back instead.
-      const [inserted] = await q.insert.execute(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
-      if (!inserted) {
-        const [row] = (await q.byClientId.execute(trx, { fromUid, clientMsgId: id })) as MessageRow[]
-        return { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
-      }
-      const [counts] = await q.room.execute(trx, { fromUid, toUid })
-      refuseOverRoom({ total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) })
-      const chat: ChatDelivery = { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id) }
-      const handedOver = handOver(chat)
-      if (handedOver) await q.handedOver.execute(trx, { id: inserted.id })
-      return { ...chat, id: inserted.id, handedOver, duplicate: false }
-    })
-
-  const store: typeof storeEach = batches ? (fromUid, toUid, text, type, clientMsgId) => batches.store({ fromUid, toUid, text, type, clientMsgId }) : storeEach
+  const store = async (chat: NewChat): Promise<SentChat> => {
+    // A batch's single statements are durable when they return.
+    const { value, durable } = batches ? { value: await batches.store(chat), durable: Promise.resolve() } : await kept.store({ ...chat, sendTime: nowSeconds() })
+    if (value.duplicate || batches) return { ...value, durable }
+    const handedOver = handOver(value)
+    if (handedOver) await kept.handedOver(value.id)
+    return { ...value, handedOver, durable }
+  }
 
   const send: ChatService['send'] = async (fromUid, toUid, text, type = 1, clientMsgId) => {
     await check(fromUid, toUid, text, type)
-    // Answered once the commit is durable, a copy sent again like the first.
-    const sent: SentChat = { ...(await store(fromUid, toUid, text, type, clientMsgId)), durable: Promise.resolve() }
+    // A copy sent again is answered like the first, once its commit is on disk.
+    const sent = await store({ fromUid, toUid, text, type, clientMsgId })
     if (!sent.duplicate) {
       events.emit('chat', sent)
       pruneNowAndThen()
@@ -170,16 +118,7 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
       const rows = (await db.selectFrom('messages').selectAll().where('to_uid', '=', uid).where('delivered', '=', 0).orderBy('id').execute()) as MessageRow[]
       return rows.map(toStored)
     },
-    markDelivered: (toUid, acks) =>
-      batches?.markDelivered(toUid, acks) ??
-      commits.write(async (trx) => {
-        let n = 0
-        for (const { fromUid, clientMsgId, seq } of acks) {
-          const values = { toUid, fromUid, clientMsgId, seq }
-          n += (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
-        }
-        return n
-      }),
+    markDelivered: (toUid, acks) => batches?.markDelivered(toUid, acks) ?? kept.markDelivered(toUid, acks),
     addCourier(courier) {
       couriers.add(courier)
       return () => void couriers.delete(courier)

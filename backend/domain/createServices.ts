@@ -8,6 +8,7 @@ import type { Services } from '../services.ts'
 import { createAccounts, createPasswordLookup, type Accounts } from './accounts.ts'
 import { createActivityService, createAgreementLookup, createExchangeLookup } from './activity.ts'
 import { createChatService } from './chat.ts'
+import type { ChatStore } from './chatStore.ts'
 import { createEventHub } from './eventHub.ts'
 import type { CacheSet } from './fencedCache.ts'
 import { createEventLog, type EventLog, type EventRetention } from './eventLog.ts'
@@ -45,6 +46,8 @@ export interface BackendOptions {
   commits: GroupCommit
   /** Chat messages and their acknowledgements are written in multi-row batches. */
   batchedChat?: boolean
+  /** Where chat messages are written one by one, when not on the database's own connection. */
+  chatStore?: ChatStore
   eventRetention?: EventRetention
   /** What this instance shares with the others. */
   bus: Bus
@@ -92,7 +95,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
       list: (uid) => photoFiles.list(uid),
     },
     activity: createActivityService({ db, members, exchangedKinds, separated, events, nowSeconds }),
-    chat: createChatService({ db, members, separated, events, nowSeconds, logError: o.logError, commits: o.commits, batched: o.batchedChat }),
+    chat: createChatService({ db, members, separated, events, nowSeconds, logError: o.logError, commits: o.commits, batched: o.batchedChat, chatStore: o.chatStore }),
     match: createMatchService({ members, separatedFrom, events, pick: (n) => randomInt(n), later: setImmediate, logError: o.logError }),
     safety,
     events,

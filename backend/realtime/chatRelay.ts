@@ -36,7 +36,7 @@ export interface ChatRelay {
   fromSender(peer: RelayPeer, chat: ChatMessage, toUid: Uid): Promise<Refusal | undefined>
   /** Tells the sender a message was not taken, in the form it can match. */
   refuse(peer: RelayPeer, data: unknown, code: number, msg: string): void
-  /** A "chat_ack" from the receiving app: it stored the message. */
+  /** A "chat_ack" from the receiving app: it stored the message. Resolves once the mark is committed. */
   fromReceiver(peer: RelayPeer, data: unknown): Promise<void>
   /** Passes a newly stored message to the receiver's connections. */
   relay(chat: SentChat): void
@@ -78,7 +78,8 @@ export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
       // Only once the commit is on disk may the sender forget the message (also a copy sent again).
       sent.durable.then(
         () => answer(peer, { clientMsgId, fromToTime: sent.message.fromToTime, seq: sent.id, code: ReplyCode.ok }),
-        () => deps.dropped(peer.uid, 'chat message not committed; the sender will send it again'),
+        // Not on disk: the sender may send it again (a copy the receiver already has, it drops by id).
+        () => refuse(peer, message, ReplyCode.serverError, NOT_STORED),
       )
       return undefined
     },

@@ -1,0 +1,94 @@
+// The writes of chat messages one at a time, in shared commits: a new message (or the first
+// copy of a resent one), its delivered mark, and the pruning of old delivered ones. On SQLite
+// they run on a connection of their own in a thread of their own (chatStoreThread.ts).
+import { randomUUID } from 'node:crypto'
+import { chatMessage } from '../../protocol/realtime.ts'
+import type { Committed, GroupCommit } from '../db/groupCommit.ts'
+import { compiledOnce } from '../db/compiledOnce.ts'
+import type { Db } from '../db/schema.ts'
+import type { DeliveredAck, Uid } from '../services.ts'
+import { refuseOverRoom, toStored, type MessageRow, type NewChat, type StoreOutcome } from './chatBatches.ts'
+
+export interface ChatStore {
+  /** Stores a new message (a refusal rolls it back) or finds the first copy; resolves once committed. */
+  store(chat: NewChat & { sendTime: number }): Promise<Committed<StoreOutcome>>
+  /** A courier took the message for good; resolves once committed. */
+  handedOver(id: number): Promise<void>
+  /** Marks what the receiving app acknowledged; resolves with how many were waiting, once committed. */
+  markDelivered(toUid: Uid, acks: DeliveredAck[]): Promise<number>
+  /** Removes delivered messages sent before `sendTime`. */
+  prune(sendTime: number): Promise<void>
+}
+
+/** The chat queries, compiled once. */
+function chatQueries(db: Db) {
+  return {
+    // A second copy (same sender, same id) inserts nothing.
+    insert: compiledOnce((v: { fromUid: number; toUid: number; type: number; body: string; sendTime: number; clientMsgId: string }) =>
+      db
+        .insertInto('messages')
+        .values({ from_uid: v.fromUid, to_uid: v.toUid, type: v.type, body: v.body, send_time: v.sendTime, client_msg_id: v.clientMsgId })
+        .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
+        .returning('id'),
+    ),
+    byClientId: compiledOnce((v: { fromUid: number; clientMsgId: string }) =>
+      db.selectFrom('messages').selectAll().where('from_uid', '=', v.fromUid).where('client_msg_id', '=', v.clientMsgId),
+    ),
+    // Both counts in one read.
+    room: compiledOnce((v: { fromUid: number; toUid: number }) =>
+      db
+        .selectFrom('messages')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn.sum<number | null>(eb.case().when('from_uid', '=', v.fromUid).then(1).else(0).end()).as('fromSender'),
+        ])
+        .where('to_uid', '=', v.toUid)
+        .where('delivered', '=', 0),
+    ),
+    handedOver: compiledOnce((v: { id: number }) => db.updateTable('messages').set({ delivered: 1, body: '' }).where('id', '=', v.id)),
+    // The row found by its key (`seq`, when the app has it) is still checked against receiver, sender and id.
+    delivered: compiledOnce((v: { toUid: number; fromUid: number; clientMsgId: string; seq?: number }, shape) => {
+      const q = db
+        .updateTable('messages')
+        .set({ delivered: 1, body: '' })
+        .where('to_uid', '=', v.toUid)
+        .where('from_uid', '=', v.fromUid)
+        .where('client_msg_id', '=', v.clientMsgId)
+        .where('delivered', '=', 0)
+      return (shape === 'seq' ? q.where('id', '=', v.seq!) : q).returning('id')
+    }),
+  }
+}
+
+export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
+  const q = chatQueries(db)
+  return {
+    store: ({ fromUid, toUid, text, type, clientMsgId, sendTime }) =>
+      commits.written(async (trx): Promise<StoreOutcome> => {
+        const id = clientMsgId ?? randomUUID()
+        // A second copy inserts nothing; the first one is read back instead.
+        const [inserted] = await q.insert.execute(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
+        if (!inserted) {
+          const [row] = (await q.byClientId.execute(trx, { fromUid, clientMsgId: id })) as MessageRow[]
+          return { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
+        }
+        const [counts] = await q.room.execute(trx, { fromUid, toUid })
+        refuseOverRoom({ total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) })
+        return { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id), id: inserted.id, handedOver: false, duplicate: false }
+      }),
+    handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })))),
+    // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
+    markDelivered: async (toUid, acks) => {
+      const { value } = await commits.written(async (trx) => {
+        let n = 0
+        for (const { fromUid, clientMsgId, seq } of acks) {
+          const values = { toUid, fromUid, clientMsgId, seq }
+          n += (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
+        }
+        return n
+      })
+      return value
+    },
+    prune: (sendTime) => commits.write(async (trx) => void (await trx.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', sendTime).execute())),
+  }
+}

@@ -1,0 +1,145 @@
+// The event loop's side of the chat store thread (chatStoreThread.ts): calls of one turn go
+// over in one message, answers come back by number. A store is answered twice: once committed
+// (the message may be relayed), then once on disk (the sender may be told).
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { DeliveredAck, Uid } from '../services.ts'
+import type { NewChat, StoreOutcome } from './chatBatches.ts'
+import type { ChatStore } from './chatStore.ts'
+import { Refusal } from './refusal.ts'
+import type { ReplyCodeValue } from '../../protocol/replyCodes.ts'
+
+type StoreOp =
+  | { op: 'store'; chat: NewChat & { sendTime: number } }
+  | { op: 'handedOver'; id: number }
+  | { op: 'markDelivered'; toUid: Uid; acks: DeliveredAck[] }
+  | { op: 'prune'; sendTime: number }
+
+export type StoreCall = StoreOp & { n: number }
+
+export interface ThreadError {
+  message: string
+  /** A refusal's reply code. */
+  code?: ReplyCodeValue
+}
+
+export type StoreReply =
+  | { n: number; value: unknown }
+  | { n: number; durable: true }
+  | { n: number; error: ThreadError }
+  | { log: string; error: ThreadError }
+
+export interface ChatStoreThread extends ChatStore {
+  /** Waits for every call made so far, then closes the thread's connection. */
+  close(): Promise<void>
+}
+
+interface Waiting {
+  resolve(value: unknown): void
+  reject(err: Error): void
+  /** A store's second answer. */
+  durable?: { resolve(): void; reject(err: Error): void }
+}
+
+const asError = (e: ThreadError): Error => (e.code === undefined ? new Error(e.message) : new Refusal(e.code, e.message))
+
+// The thread runs the TypeScript sources as the service does, through tsx's ESM entry (which
+// sits beside the CommonJS one that `require` finds).
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+const ENTRY = new URL('./chatStoreThread.ts', import.meta.url).href
+const BOOT = `import { register } from ${JSON.stringify(TSX)}; register(); await import(${JSON.stringify(ENTRY)})`
+
+export function startChatStoreThread(dataDir: string, logError: (message: string, err: unknown) => void): ChatStoreThread {
+  const waiting = new Map<number, Waiting>()
+  let next = 0
+  let calls: StoreCall[] = []
+  let worker: Worker | undefined
+  let closing = false
+
+  const stopped = (why: Error) => {
+    worker = undefined
+    for (const w of waiting.values()) {
+      w.reject(why)
+      w.durable?.reject(why)
+    }
+    waiting.clear()
+  }
+
+  const onReply = (replies: StoreReply[]) => {
+    for (const r of replies) {
+      if ('log' in r) {
+        logError(`chat store: ${r.log}`, asError(r.error))
+        continue
+      }
+      const w = waiting.get(r.n)
+      if (!w) continue
+      if ('value' in r) {
+        if (!w.durable) waiting.delete(r.n)
+        w.resolve(r.value)
+      } else if ('durable' in r) {
+        waiting.delete(r.n)
+        w.durable?.resolve()
+      } else {
+        waiting.delete(r.n)
+        // A store already answered once fails only as to the disk.
+        const err = asError(r.error)
+        w.reject(err)
+        w.durable?.reject(err)
+      }
+    }
+  }
+
+  /** Started on first use, and again after it stopped. */
+  const thread = (): Worker => {
+    if (worker) return worker
+    const started = new Worker(BOOT, { eval: true, workerData: { dataDir }, execArgv: [] })
+    started.on('message', onReply)
+    started.on('error', (err) => logError('chat store thread failed', err))
+    started.on('exit', () => {
+      if (worker === started) stopped(new Error('The chat store thread stopped'))
+    })
+    return (worker = started)
+  }
+
+  const flush = () => {
+    const batch = calls
+    calls = []
+    thread().postMessage(batch)
+  }
+
+  function call<T>(c: StoreOp, durable?: Waiting['durable']): Promise<T> {
+    if (closing) return Promise.reject(new Error('The chat store is closed'))
+    const n = ++next
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(n, { resolve: resolve as (value: unknown) => void, reject, durable })
+      if (calls.length === 0) setImmediate(flush)
+      calls.push({ ...c, n })
+    })
+  }
+
+  return {
+    async store(chat) {
+      let settle: Waiting['durable']
+      const durable = new Promise<void>((resolve, reject) => (settle = { resolve, reject }))
+      // Seen by the relay's own handler; this one only keeps a failure from going unhandled.
+      durable.catch(() => undefined)
+      const value = await call<StoreOutcome>({ op: 'store', chat }, settle)
+      return { value, durable }
+    },
+    handedOver: (id) => call({ op: 'handedOver', id }),
+    markDelivered: (toUid, acks) => call({ op: 'markDelivered', toUid, acks }),
+    prune: (sendTime) => call({ op: 'prune', sendTime }),
+    async close() {
+      closing = true
+      const open = worker
+      if (!open) return
+      await new Promise<void>((resolve) => {
+        open.once('exit', () => resolve())
+        if (calls.length) flush()
+        // Calls are answered in order of arrival, so "close" runs after all of them.
+        open.postMessage('close')
+      })
+    },
+  }
+}

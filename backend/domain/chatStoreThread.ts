@@ -1,0 +1,56 @@
+// The chat store in a thread of its own, on its own SQLite connection: the event loop only
+// checks and relays, while this thread writes each turn's messages and delivered marks in one
+// commit and waits for the disk. See chatStoreClient.ts for the other side.
+import { parentPort, workerData } from 'node:worker_threads'
+import { openEngine } from '../db/engines.ts'
+import { createGroupCommit } from '../db/groupCommit.ts'
+import { createChatStore } from './chatStore.ts'
+import { Refusal } from './refusal.ts'
+import type { StoreCall, StoreReply, ThreadError } from './chatStoreClient.ts'
+
+const port = parentPort!
+const { db, engine } = openEngine({ dataDir: (workerData as { dataDir: string }).dataDir })
+const logError = (message: string, err: unknown) => port.postMessage([{ log: message, error: errorOf(err) }] satisfies StoreReply[])
+const commits = createGroupCommit(db, logError, engine.direct)
+const store = createChatStore(db, commits)
+
+function errorOf(err: unknown): ThreadError {
+  return err instanceof Refusal ? { message: err.message, code: err.code } : { message: err instanceof Error ? err.message : String(err) }
+}
+
+// Answers of one turn go back together.
+let replies: StoreReply[] = []
+const sendReplies = () => {
+  if (replies.length) port.postMessage(replies)
+  replies = []
+}
+const reply = (r: StoreReply) => {
+  if (replies.length === 0) setImmediate(sendReplies)
+  replies.push(r)
+}
+
+function run(call: StoreCall): void {
+  const { n } = call
+  const failed = (err: unknown) => reply({ n, error: errorOf(err) })
+  if (call.op === 'store') {
+    store.store(call.chat).then(({ value, durable }) => {
+      reply({ n, value })
+      durable.then(() => reply({ n, durable: true }), failed)
+    }, failed)
+  } else if (call.op === 'handedOver') store.handedOver(call.id).then(() => reply({ n, value: undefined }), failed)
+  else if (call.op === 'markDelivered') store.markDelivered(call.toUid, call.acks).then((value) => reply({ n, value }), failed)
+  else if (call.op === 'prune') store.prune(call.sendTime).then(() => reply({ n, value: undefined }), failed)
+}
+
+port.on('message', (calls: StoreCall[] | 'close') => {
+  if (calls !== 'close') return calls.forEach(run)
+  void commits
+    .flush()
+    // Every answer out before the connection and the port close.
+    .then(() => new Promise((resolve) => setImmediate(resolve)))
+    .then(() => {
+      sendReplies()
+      return db.destroy()
+    })
+    .finally(() => port.close())
+})
