@@ -81,6 +81,8 @@ interface Connection {
   rejected: FrameLog
   /** Frames are handled one after another, in the order they came. */
   queue: Promise<void>
+  /** Delivered marks under way: the next frame need not wait for them, a ping's answer does. */
+  marks: Promise<void>
 }
 
 /** What the connection request's address carries: a ticket, or the token itself. */
@@ -234,9 +236,15 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       return
     }
     touchThrottled(conn)
-    if (frame.op === 'ping') transmit(conn, encodeFrame(frames.pong(await onlineCount())))
-    else if (frame.op === 'chat_text') await relayChat(conn, frame.data)
-    else if (frame.op === 'chat_ack') await chatRelay.fromReceiver(conn, frame.data)
+    if (frame.op === 'ping') {
+      await conn.marks
+      transmit(conn, encodeFrame(frames.pong(await onlineCount())))
+    } else if (frame.op === 'chat_text') await relayChat(conn, frame.data)
+    else if (frame.op === 'chat_ack') {
+      // Marks are written in the order asked for, after the messages they name.
+      const mark = guarded('chat ack', () => chatRelay.fromReceiver(conn, frame.data))
+      conn.marks = conn.marks.then(() => mark)
+    }
   }
 
   const onlineCount = async (): Promise<number> => {
@@ -319,7 +327,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       }
       const rejected = createFrameLog(log, { uid: check.uid })
       const out = createOutgoing(socket, (err) => log.warn({ err, uid: check.uid }, 'realtime: send failed'))
-      const conn: Connection = { socket, out, uid: check.uid, token, source, lastTouch: services.now(), rejected, queue: Promise.resolve() }
+      const conn: Connection = { socket, out, uid: check.uid, token, source, lastTouch: services.now(), rejected, queue: Promise.resolve(), marks: Promise.resolve() }
       // The backlog goes out before any frame the app sent meanwhile is answered.
       conn.queue = attach(conn)
       for (const [data, isBinary] of early) socket.emit('message', data, isBinary)
