@@ -38,6 +38,11 @@ const CLOSE_SERVER_ERROR = 1011
 /** A ticket that is spent, expired or unknown: the app reconnects with a new one. */
 export const CLOSE_TICKET_INVALID = 4001
 const MAX_EARLY_FRAMES = 16
+/**
+ * A connection's frames check its token at most this often: a revoked token closes its
+ * connections through the revocation event at once, an expired one is found by the next check.
+ */
+const TOKEN_RECHECK_MS = 1000
 
 export interface RealtimeOptions {
   path?: string
@@ -78,6 +83,8 @@ interface Connection {
   /** The peer's address, for limits per source. */
   source: string
   lastTouch: number
+  /** The token was found valid until then (checked again after a moment). */
+  checkedUntil: number
   rejected: FrameLog
   /** Frames are handled one after another, in the order they came. */
   queue: Promise<void>
@@ -151,8 +158,13 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
 
   /** False (and the connection is closed) once the token no longer signs this member in. */
   const tokenStillValid = async (conn: Connection): Promise<boolean> => {
+    const now = services.now()
+    if (now < conn.checkedUntil) return true
     const check = await services.auth.verifyToken(conn.token)
-    if ('uid' in check && check.uid === conn.uid && check.expiresAt > services.now()) return true
+    if ('uid' in check && check.uid === conn.uid && check.expiresAt > services.now()) {
+      conn.checkedUntil = Math.min(check.expiresAt, now + TOKEN_RECHECK_MS)
+      return true
+    }
     signOut(conn, 'token expired')
     return false
   }
@@ -327,7 +339,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       }
       const rejected = createFrameLog(log, { uid: check.uid })
       const out = createOutgoing(socket, (err) => log.warn({ err, uid: check.uid }, 'realtime: send failed'))
-      const conn: Connection = { socket, out, uid: check.uid, token, source, lastTouch: services.now(), rejected, queue: Promise.resolve(), marks: Promise.resolve() }
+      const conn: Connection = { socket, out, uid: check.uid, token, source, lastTouch: services.now(), checkedUntil: 0, rejected, queue: Promise.resolve(), marks: Promise.resolve() }
       // The backlog goes out before any frame the app sent meanwhile is answered.
       conn.queue = attach(conn)
       for (const [data, isBinary] of early) socket.emit('message', data, isBinary)
