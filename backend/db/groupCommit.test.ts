@@ -89,6 +89,21 @@ describe('group commit', () => {
       await first
     })
 
+    it('tells a write that it is committed before its commit is on disk, and then that it is', async () => {
+      const { gates, commits: own } = gated()
+      const { value, durable } = await own.written((trx) => trx.insertInto('feedback').values({ uid: 10001, text: 'early', created_at: 0 }).returning('id').executeTakeFirstOrThrow())
+      expect(await notes()).toContain('early')
+      expect(value.id).toBeGreaterThan(0)
+      expect(await settled(durable)).toBe(false)
+      gates[0].open()
+      await durable
+      const failing = await own.written((trx) => trx.insertInto('feedback').values({ uid: 10001, text: 'not on disk', created_at: 0 }).execute())
+      const failure = new Error('I/O error')
+      gates[1].fail(failure)
+      await expect(failing.durable).rejects.toBe(failure)
+      expect(errors.splice(0)).toEqual([failure])
+    })
+
     it('refuses every write of a batch whose disk wait failed, and is logged', async () => {
       const { gates, commits: own } = gated()
       const writes = ['x', 'y'].map((text) => own.write((trx) => trx.insertInto('feedback').values({ uid: 10001, text, created_at: 0 }).execute()))
