@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase } from '../../test/backendServer.ts'
 import type { Database } from './open.ts'
 import { createGroupCommit, type GroupCommit } from './groupCommit.ts'
+import type { Executor } from './schema.ts'
 
 let database: Database
 let commits: GroupCommit
@@ -30,8 +31,12 @@ describe('group commit', () => {
     expect(new Set(ids).size).toBe(3)
   })
 
-  it('lets a failing write fail alone: the others of its batch are committed', async () => {
-    const bad = commits.write((trx) => trx.insertInto('feedback').values({ uid: 99, text: 'nobody', created_at: 0 }).execute())
+  it.each([
+    ['in a savepoint of its own', false],
+    ['of a single statement, without one', true],
+  ])('lets a failing write %s fail alone: the others of its batch are committed', async (_, oneStatement) => {
+    const orphan = (trx: Executor) => trx.insertInto('feedback').values({ uid: 99, text: 'nobody', created_at: 0 }).execute()
+    const bad = oneStatement ? commits.written(orphan, true) : commits.write(orphan)
     const good = note('still here')
     await expect(bad).rejects.toThrow()
     await good

@@ -17,8 +17,11 @@ export interface Committed<T> {
 export interface GroupCommit {
   /** Runs `work` in the next shared transaction; resolves with its result once that commit is durable. */
   write<T>(work: (trx: Executor) => Promise<T>): Promise<T>
-  /** The same, resolved as soon as the commit is done (others may read it), before it is on disk. */
-  written<T>(work: (trx: Executor) => Promise<T>): Promise<Committed<T>>
+  /**
+   * The same, resolved as soon as the commit is done (others may read it), before it is on disk.
+   * `oneStatement`: the work runs a single statement, which SQLite undoes by itself when it fails.
+   */
+  written<T>(work: (trx: Executor) => Promise<T>, oneStatement?: boolean): Promise<Committed<T>>
   /** Waits for what is queued or running (before closing the database). */
   flush(): Promise<void>
 }
@@ -30,6 +33,8 @@ const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT w')
 
 interface Queued {
   work(trx: Executor): Promise<unknown>
+  /** Needs no savepoint of its own. */
+  oneStatement?: boolean
   resolve(value: Committed<unknown>): void
   reject(err: unknown): void
 }
@@ -83,13 +88,13 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
         direct.begin()
         for (const item of batch) {
           // A savepoint each, so a failing write leaves the others of the batch alone.
-          direct.run(SAVEPOINT)
+          if (!item.oneStatement) direct.run(SAVEPOINT)
           try {
             done.push([item, await item.work(conn)])
-            direct.run(RELEASE)
+            if (!item.oneStatement) direct.run(RELEASE)
           } catch (err) {
             if (!direct.inTransaction()) throw err
-            direct.run(ROLLBACK_TO)
+            if (!item.oneStatement) direct.run(ROLLBACK_TO)
             item.reject(err)
           }
         }
@@ -127,9 +132,9 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
     })
   }
 
-  const written = <T>(work: (trx: Executor) => Promise<T>) =>
+  const written = <T>(work: (trx: Executor) => Promise<T>, oneStatement?: boolean) =>
     new Promise<Committed<T>>((resolve, reject) => {
-      queue.push({ work, resolve: resolve as (value: Committed<unknown>) => void, reject })
+      queue.push({ work, oneStatement, resolve: resolve as (value: Committed<unknown>) => void, reject })
       schedule()
     })
 

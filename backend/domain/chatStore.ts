@@ -76,7 +76,7 @@ export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
         refuseOverRoom({ total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) })
         return { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id), id: inserted.id, handedOver: false, duplicate: false }
       }),
-    handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })))),
+    handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })), true)),
     // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
     markDelivered: async (toUid, acks) => {
       const { value } = await commits.written(async (trx) => {
@@ -86,7 +86,7 @@ export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
           n += (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
         }
         return n
-      })
+      }, acks.length === 1)
       return value
     },
     prune: (sendTime) => commits.write(async (trx) => void (await trx.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', sendTime).execute())),
