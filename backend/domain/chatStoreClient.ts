@@ -42,6 +42,9 @@ interface Waiting {
   durable?: { resolve(): void; reject(err: Error): void }
 }
 
+/** Calls sent to the thread in one message at most. */
+const CALLS_PER_MESSAGE = 16
+
 const asError = (e: ThreadError): Error => (e.code === undefined ? new Error(e.message) : new Refusal(e.code, e.message))
 
 // The thread runs the TypeScript sources as the service does, through tsx's ESM entry (which
@@ -103,6 +106,7 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
   }
 
   const flush = () => {
+    if (calls.length === 0) return
     const batch = calls
     calls = []
     thread().postMessage(batch)
@@ -115,6 +119,8 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
       waiting.set(n, { resolve: resolve as (value: unknown) => void, reject, durable })
       if (calls.length === 0) setImmediate(flush)
       calls.push({ ...c, n })
+      // A busy turn sends its calls in parts, so the thread starts on them while the turn goes on.
+      if (calls.length >= CALLS_PER_MESSAGE) flush()
     })
   }
 
