@@ -59,6 +59,8 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
   let calls: StoreCall[] = []
   let worker: Worker | undefined
   let closing = false
+  /** Calls went to the thread, so it has a connection to close. */
+  let used = false
 
   const stopped = (why: Error) => {
     worker = undefined
@@ -93,7 +95,7 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
     }
   }
 
-  /** Started on first use, and again after it stopped. */
+  /** Started at once (it takes a moment), and again on the next call after it stopped. */
   const thread = (): Worker => {
     if (worker) return worker
     const started = new Worker(BOOT, { eval: true, workerData: { dataDir }, execArgv: [] })
@@ -109,6 +111,7 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
     if (calls.length === 0) return
     const batch = calls
     calls = []
+    used = true
     thread().postMessage(batch)
   }
 
@@ -124,6 +127,7 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
     })
   }
 
+  thread()
   return {
     async store(chat) {
       let settle: Waiting['durable']
@@ -140,6 +144,8 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
       closing = true
       const open = worker
       if (!open) return
+      // One never called may still be starting: nothing of it needs waiting for.
+      if (!used && calls.length === 0) return void (await open.terminate())
       await new Promise<void>((resolve) => {
         open.once('exit', () => resolve())
         if (calls.length) flush()
