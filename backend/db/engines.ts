@@ -93,7 +93,7 @@ function withStatementCache(file: SQLite.Database, onClose: () => void): SqliteD
     prepare(given) {
       // Another connection writes too (the chat store thread): a transaction that took the write
       // lock only on its first write could find the other's commit in its way, and fail at once.
-      const text = given === 'begin' ? 'begin immediate' : given
+      const text = given === 'begin' && !file.readonly ? 'begin immediate' : given
       let statement = cache.get(text)
       if (statement) return statement
       statement = file.prepare(text)
