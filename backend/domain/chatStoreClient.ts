@@ -1,13 +1,12 @@
 // The event loop's side of the chat store thread (chatStoreThread.ts): calls of one turn go
 // over in one message, answers come back by number. A store is answered twice: once committed
 // (the message may be relayed), then once on disk (the sender may be told).
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { DeliveredAck, Uid } from '../services.ts'
 import type { NewChat, StoreOutcome } from './chatBatches.ts'
 import type { ChatStore } from './chatStore.ts'
 import { Refusal } from './refusal.ts'
+import { startSourceThread } from '../threads/sourceThread.ts'
 import type { ReplyCodeValue } from '../../protocol/replyCodes.ts'
 
 type StoreOp =
@@ -47,11 +46,7 @@ const CALLS_PER_MESSAGE = 16
 
 const asError = (e: ThreadError): Error => (e.code === undefined ? new Error(e.message) : new Refusal(e.code, e.message))
 
-// The thread runs the TypeScript sources as the service does, through tsx's ESM entry (which
-// sits beside the CommonJS one that `require` finds).
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-const ENTRY = new URL('./chatStoreThread.ts', import.meta.url).href
-const BOOT = `import { register } from ${JSON.stringify(TSX)}; register(); await import(${JSON.stringify(ENTRY)})`
+const ENTRY = new URL('./chatStoreThread.ts', import.meta.url)
 
 export function startChatStoreThread(dataDir: string, logError: (message: string, err: unknown) => void): ChatStoreThread {
   const waiting = new Map<number, Waiting>()
@@ -98,7 +93,7 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
   /** Started at once (it takes a moment), and again on the next call after it stopped. */
   const thread = (): Worker => {
     if (worker) return worker
-    const started = new Worker(BOOT, { eval: true, workerData: { dataDir }, execArgv: [] })
+    const started = startSourceThread(ENTRY, { dataDir })
     started.on('message', onReply)
     started.on('error', (err) => logError('chat store thread failed', err))
     started.on('exit', () => {

@@ -5,15 +5,13 @@
 // which then holds the run, in the order they came. Every key the writer's
 // caches forget is forgotten by each reader too, on the same channel as the requests: a
 // request sent after a write finds no copy older than it. Messages go in batches per turn.
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { ReplyCodeValue } from '../../protocol/replyCodes.ts'
 import { createCacheSet, type CacheSet } from '../domain/fencedCache.ts'
 import { Refusal } from '../domain/refusal.ts'
 import type { Paging, ReadOperation } from '../http/operations.ts'
 import type { Uid } from '../services.ts'
+import { startSourceThread } from '../threads/sourceThread.ts'
 import { batchedPost } from './batchedPost.ts'
 
 export interface ReaderData {
@@ -79,10 +77,7 @@ interface Reader {
   stopped: boolean
 }
 
-const WORKER_URL = new URL('./readWorker.ts', import.meta.url).href
-// The worker loads TypeScript the way the rest of the service does, whatever started it.
-const TSX_API = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}) })`
+const WORKER_URL = new URL('./readWorker.ts', import.meta.url)
 
 /** Viewers whose paging run is placed; as many as a reader keeps runs. */
 const MAX_RUNS = 10_000
@@ -94,7 +89,7 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
 
   /** A reader that stops after it started is replaced; one that cannot start is not, its requests fail. */
   const spawn = (slot: number): Promise<void> => {
-    const worker = new Worker(BOOT, { eval: true, workerData: { dataDir: o.dataDir } satisfies ReaderData })
+    const worker = startSourceThread(WORKER_URL, { dataDir: o.dataDir } satisfies ReaderData)
     let started!: { resolve(): void; reject(err: unknown): void }
     const reader: Reader = {
       worker,
