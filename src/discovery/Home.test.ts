@@ -343,6 +343,19 @@ describe('tabs and carousel', () => {
     allByRole(home.screen, 'button', 'Start Match').length > 0,
   ]
 
+  const matchDrawn = (home: Awaited<ReturnType<typeof showHome>>) => home.wrapper.find('.match-tab').exists()
+
+  it('draws the match slide after the first frame, or at once when "Match" is tapped first', async () => {
+    const home = await showHome()
+    expect(matchDrawn(home)).toBe(false)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(matchDrawn(home)).toBe(true)
+
+    const early = await showHome()
+    await tabs(early)[1].trigger('click')
+    expect(matchDrawn(early)).toBe(true)
+  })
+
   it.each([
     ['tapping "Match"', async (home: Awaited<ReturnType<typeof showHome>>) => tabs(home)[1].trigger('click')],
     [

@@ -18,3 +18,8 @@ export function whenPageIdle(run: () => void, doc: Document = document): void {
   if (doc.readyState === 'complete') idle()
   else view?.addEventListener('load', idle, { once: true })
 }
+
+/** Runs `run` in a task of its own once the next frame has been drawn. */
+export function afterNextFrame(run: () => void, view: Window = window): void {
+  view.requestAnimationFrame(() => view.setTimeout(run, 0))
+}
