@@ -1,5 +1,6 @@
 // The member grid, read as drawn: one link per member, named by what its card shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import type { UserRecord } from '@protocol/records'
 import { render, screenRoute, unbuiltScreens } from '../../test/render'
 import { allByRole, byRole, shownText } from '../../test/roles'
@@ -64,7 +65,13 @@ describe('member grid', () => {
   it('draws only the rows in view of a long list, and tells how many rows it holds', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => ({ ...members[0], uid: 1000 + i, nickName: `m${i}` }))
     const { cards, wrapper } = await showGrid(many)
+    // The first frame draws the rows in view alone; those around them follow after it.
+    const first = cards().length
+    await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)))
+    await nextTick()
     const drawn = cards().map((card) => shownText(card).split(',')[0])
+    expect(first).toBeGreaterThanOrEqual(2)
+    expect(drawn.length).toBeGreaterThan(first)
     expect(drawn.length).toBeGreaterThanOrEqual(6)
     expect(drawn.length).toBeLessThan(30)
     expect(drawn.slice(0, 2)).toEqual(['online m0', 'online m1'])
