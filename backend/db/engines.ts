@@ -246,6 +246,8 @@ function openSqlite(dataDir: string): OpenedEngine {
   return { engine: sqliteEngine(file, directConnection(file, statements, log)), db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) }) }
 }
 
+const READER_MMAP_BYTES = 1 << 30
+
 /**
  * A read-only connection to the SQLite database of `dataDir`, for a thread that answers reads
  * beside the one that writes; it sees each write as soon as that is committed.
@@ -253,6 +255,9 @@ function openSqlite(dataDir: string): OpenedEngine {
 export function openSqliteReader(dataDir: string): Kysely<Schema> {
   const file = new SQLite(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true })
   file.pragma('busy_timeout = 5000')
+  // Pages read straight from the mapped file: a write drops a reader's page cache, and
+  // several readers would otherwise each copy the same pages in again.
+  file.pragma(`mmap_size = ${READER_MMAP_BYTES}`)
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file, () => undefined) }) })
 }
 
