@@ -167,6 +167,8 @@ describe('realtime hub', () => {
       const bob = await newReceiver()
       const a = await open(ann)
       const b = await open(bob)
+      // Bob's backlog is out first, so a copy he receives twice can only come from the relay.
+      await b.ping()
       const chat = chatMessage(ann.uid, bob.uid, 'only once', seconds(), 1, 'dup-hub-1')
       a.send({ op: 'chat_text', data: chat })
       const got = await b.next('chat_text')

@@ -129,6 +129,8 @@ describe('chats over the rate limit', () => {
     const cyd = await registerMember(server.api, { nickName: 'Cyd' })
     const a = await open(server.wsUrl(cyd.token))
     const b = await open(server.wsUrl(bob.token))
+    // Bob's backlog is out before the chats, so each arrives once, as it is relayed.
+    await b.ping()
     for (let i = 0; i < 5; i++) a.send(chatText(cyd, bob, `m${i}`))
     const refused = [await a.next('chat_refused'), await a.next('chat_refused')]
     expect(refused.map((f) => f.data)).toEqual([0, 1].map(() => ({ code: 1014, msg: expect.any(String), fromToTime: expect.stringMatching(`^${cyd.uid}-${bob.uid}-`) })))
