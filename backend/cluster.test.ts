@@ -178,3 +178,29 @@ describe.runIf(TEST_REDIS_URL)('work for one instance at a time', () => {
     }
   })
 })
+
+describe.runIf(TEST_REDIS_URL)('messages between instances', () => {
+  it('reads a message for a member only where that member is wanted, in the order sent, and one for no member everywhere', async () => {
+    const prefix = `test:${Math.random().toString(36).slice(2)}:`
+    const errors: string[] = []
+    const [from, to] = await Promise.all(
+      ['from', 'to'].map((name) => createRedisBus(TEST_REDIS_URL!, name, { prefix, logError: (message) => errors.push(message) })),
+    )
+    try {
+      const got: unknown[] = []
+      to.on('chat', (data) => got.push(data))
+      to.on('match', (data) => got.push(data))
+      to.wants('chat', (uid) => uid === 7)
+      from.publish('chat', { n: 1, text: 'line\nbreak "quoted"' }, 7)
+      from.publish('chat', { n: 2 }, 8)
+      from.publish('match', { n: 3 }, 8)
+      from.publish('chat', { n: 4 })
+      from.publish('chat', { n: 5 }, 7)
+      await vi.waitFor(() => expect(got).toHaveLength(4), { timeout: 2000 })
+      expect(got).toEqual([{ n: 1, text: 'line\nbreak "quoted"' }, { n: 3 }, { n: 4 }, { n: 5 }])
+      expect(errors).toEqual([])
+    } finally {
+      await Promise.all([from, to].map((b) => b.close()))
+    }
+  })
+})

@@ -23,7 +23,8 @@ export function bridgeEvents(events: ServiceEventHub, bus: Bus): () => void {
     events.on(name, (event) => {
       // A chat a connection here took at once concerns no other instance.
       if (relaying || (name === 'chat' && (event as ServiceEvents['chat']).handedOver)) return
-      bus.publish(name, outgoing(name, event))
+      // A chat is read only where its receiver is wanted.
+      bus.publish(name, outgoing(name, event), name === 'chat' ? (event as ServiceEvents['chat']).toUid : undefined)
     }),
     bus.on(name, (data) => {
       relaying = true

@@ -24,10 +24,15 @@ export interface Bus {
   instance: string
   /** Whether other instances may exist (the online state is then kept across them). */
   shared: boolean
-  /** Sends a message to every other instance. */
-  publish(kind: string, data: unknown): void
+  /** Sends a message to every other instance; one for the member `to` is read only where `wants` takes that member. */
+  publish(kind: string, data: unknown, to?: number): void
   /** Messages of that kind from the other instances; returns the unsubscribe function. */
   on(kind: string, listener: (data: unknown) => void): () => void
+  /**
+   * The members whose messages of that kind this instance reads; one for anyone else is dropped
+   * unread. Without any, every message is read. Returns the removal function.
+   */
+  wants(kind: string, wanted: (uid: number) => boolean): () => void
   presence: Presence
   /** Called with the members of an instance that stopped without saying so. */
   onInstanceGone(listener: (uids: number[]) => void): () => void
@@ -63,6 +68,7 @@ export function createLocalBus(instance: string, now: () => number): Bus {
     shared: false,
     publish: () => undefined,
     on: () => () => undefined,
+    wants: () => () => undefined,
     presence: { add: async () => undefined, remove: async () => undefined, elsewhere: async () => false },
     onInstanceGone: () => () => undefined,
     failures: memoryFailureCounts(now),

@@ -17,6 +17,9 @@ function names(prefix: string) {
   }
 }
 
+/** Begins what this version sends, followed by the sender's name and a line break. */
+const HEAD = '~'
+
 interface BusMessage {
   kind: string
   data: unknown
@@ -82,18 +85,53 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
       }
     }
   }
-  // What this instance sent comes back to it too; it begins the same way every time.
-  const ownStart = JSON.stringify({ from: instance, messages: [] }).slice(0, -3)
-  sub.on('message', (_channel, text: string) => {
-    if (text.startsWith(ownStart)) return
-    // The messages one instance sent in one turn, in order (or one alone, as older instances send).
-    let message: { from: string; messages?: BusMessage[] } & Partial<BusMessage>
+  const wanters = new Map<string, Set<(uid: number) => boolean>>()
+  const wanted = (kind: string, uid: number): boolean => {
+    const set = wanters.get(kind)
+    if (!set?.size) return true
+    for (const wants of set) if (wants(uid)) return true
+    return false
+  }
+  const parsed = (json: string): { ok: true; data: unknown } | { ok: false } => {
     try {
-      message = JSON.parse(text)
+      return { ok: true, data: JSON.parse(json) }
     } catch (err) {
       o.logError('bus: unreadable message', err)
-      return
+      return { ok: false }
     }
+  }
+
+  /** One turn of another instance: a line each, "kind to data" ("-" when it is for no one member). */
+  const readLines = (text: string) => {
+    let at = text.indexOf('\n') + 1
+    while (at > 0 && at < text.length) {
+      const end = text.indexOf('\n', at)
+      const stop = end < 0 ? text.length : end
+      const kindEnd = text.indexOf(' ', at)
+      const toEnd = kindEnd < 0 ? -1 : text.indexOf(' ', kindEnd + 1)
+      if (toEnd < 0 || toEnd > stop) o.logError('bus: unreadable message', new Error(text.slice(at, Math.min(stop, at + 80))))
+      else {
+        const kind = text.slice(at, kindEnd)
+        const to = text.slice(kindEnd + 1, toEnd)
+        // Most chats are for members connected elsewhere: those are not even parsed here.
+        if (to === '-' || wanted(kind, Number(to))) {
+          const message = parsed(text.slice(toEnd + 1, stop))
+          if (message.ok) deliver({ kind, data: message.data })
+        }
+      }
+      at = stop + 1
+    }
+  }
+
+  // What this instance sent comes back to it too; it begins the same way every time.
+  const ownHead = `${HEAD}${instance}\n`
+  sub.on('message', (_channel, text: string) => {
+    if (text.startsWith(ownHead)) return
+    if (text.startsWith(HEAD)) return readLines(text)
+    // Older instances: the messages of one turn as one JSON text, or one alone.
+    const whole = parsed(text)
+    if (!whole.ok) return
+    const message = whole.data as { from: string; messages?: BusMessage[] } & Partial<BusMessage>
     if (message.from === instance) return
     if (Array.isArray(message.messages)) message.messages.forEach(deliver)
     else if (typeof message.kind === 'string') deliver(message as BusMessage)
@@ -127,13 +165,13 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
     await lease.start()
   }
 
-  /** Messages published in one turn go out as one, so a crowd's chats cost the others one parse per turn. */
-  let outbox: BusMessage[] = []
+  /** Messages published in one turn go out as one Redis message, a line each after the sender's name. */
+  let outbox: string[] = []
   const sendOutbox = () => {
-    const messages = outbox
-    if (!messages.length) return
+    const lines = outbox
+    if (!lines.length) return
     outbox = []
-    redis.publish(CHANNEL, JSON.stringify({ from: instance, messages })).catch((err: unknown) => o.logError('bus: publish failed', err))
+    redis.publish(CHANNEL, ownHead + lines.join('\n')).catch((err: unknown) => o.logError('bus: publish failed', err))
   }
 
   const beat = async () => {
@@ -150,9 +188,10 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
   return {
     instance,
     shared: true,
-    publish(kind, data) {
+    publish(kind, data, to) {
       if (closed) return
-      outbox.push({ kind, data })
+      // JSON has no raw line break, so a line holds one message whole.
+      outbox.push(`${kind} ${to ?? '-'} ${JSON.stringify(data)}`)
       if (outbox.length === 1) setImmediate(sendOutbox)
     },
     on(kind, listener) {
@@ -160,6 +199,12 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
       if (!set) listeners.set(kind, (set = new Set()))
       set.add(listener)
       return () => void set.delete(listener)
+    },
+    wants(kind, wants) {
+      let set = wanters.get(kind)
+      if (!set) wanters.set(kind, (set = new Set()))
+      set.add(wants)
+      return () => void set.delete(wants)
     },
     presence: {
       add: async (uid) => void (await redis.multi().sadd(presenceOf(instance), String(uid)).pexpire(presenceOf(instance), aliveMs * 4).exec()),

@@ -152,6 +152,7 @@ export async function startDemo(services: Services, hub: Hub, options: DemoLifeO
       return true
     }),
     // Sent to a demo member on another instance, where no courier took it: read it here.
+    hub.takeChatsFor(isDemo),
     services.events.on('chat', (chat) => {
       if (chat.handedOver || !isDemo(chat.toUid)) return
       safely('read', async () => {

@@ -59,7 +59,7 @@ export interface RealtimeOptions {
   /** Chat rate limits; the service's defaults when absent. */
   guards?: Guards
   /** Members connected to other instances; none without them. */
-  presence?: Pick<Bus, 'presence' | 'onInstanceGone'>
+  presence?: Pick<Bus, 'presence' | 'onInstanceGone' | 'wants'>
 }
 
 export interface Hub {
@@ -69,6 +69,8 @@ export interface Hub {
   isOnline(uid: Uid): boolean
   /** Members shown as online (connected members and online demo members). */
   onlineCount(): Promise<number>
+  /** Chats for these members, stored on other instances, come here too, though none of them is connected here. */
+  takeChatsFor(wanted: (uid: Uid) => boolean): () => void
   /** Called when a member's first connection opens, after the backlog was sent. */
   onConnect(listener: (uid: Uid) => void): () => void
   /** Closes every connection and stops the timers. */
@@ -124,6 +126,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   const liveness = createLiveness({ silenceMs: options.silenceMs, onSilent: (_socket, silentMs) => log.info({ silentMs }, 'realtime: silent connection closed') })
   const { guards } = options
   const connectListeners = new Set<(uid: Uid) => void>()
+  const chatsFor = new Set<(uid: Uid) => boolean>()
   let closed = false
 
   /** Service calls from socket events must never bring the endpoint down. */
@@ -367,12 +370,18 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     options.presence?.onInstanceGone((uids) => uids.forEach((uid) => void guarded('set offline', () => offlineUnlessElsewhere(uid)))) ??
       (() => undefined),
     services.events.on('memberRemoved', ({ uid }) => byMember.get(uid)?.forEach((conn) => signOut(conn, 'account removed'))),
+    // A chat from another instance for a member with no connection here would only be dropped.
+    options.presence?.wants('chat', (uid) => byMember.has(uid) || [...chatsFor].some((wanted) => wanted(uid))) ?? (() => undefined),
   ]
 
   const hub: Hub = {
     send,
     isOnline: (uid) => (byMember.get(uid)?.size ?? 0) > 0,
     onlineCount,
+    takeChatsFor(wanted) {
+      chatsFor.add(wanted)
+      return () => void chatsFor.delete(wanted)
+    },
     onConnect(listener) {
       connectListeners.add(listener)
       return () => void connectListeners.delete(listener)
