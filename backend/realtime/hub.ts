@@ -127,6 +127,11 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   const { guards } = options
   const connectListeners = new Set<(uid: Uid) => void>()
   const chatsFor = new Set<(uid: Uid) => boolean>()
+  const takesChatsFor = (uid: Uid): boolean => {
+    if (byMember.has(uid)) return true
+    for (const wanted of chatsFor) if (wanted(uid)) return true
+    return false
+  }
   let closed = false
 
   /** Service calls from socket events must never bring the endpoint down. */
@@ -371,7 +376,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       (() => undefined),
     services.events.on('memberRemoved', ({ uid }) => byMember.get(uid)?.forEach((conn) => signOut(conn, 'account removed'))),
     // A chat from another instance for a member with no connection here would only be dropped.
-    options.presence?.wants('chat', (uid) => byMember.has(uid) || [...chatsFor].some((wanted) => wanted(uid))) ?? (() => undefined),
+    options.presence?.wants('chat', takesChatsFor) ?? (() => undefined),
   ]
 
   const hub: Hub = {
