@@ -126,12 +126,6 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   const liveness = createLiveness({ silenceMs: options.silenceMs, onSilent: (_socket, silentMs) => log.info({ silentMs }, 'realtime: silent connection closed') })
   const { guards } = options
   const connectListeners = new Set<(uid: Uid) => void>()
-  const chatsFor = new Set<(uid: Uid) => boolean>()
-  const takesChatsFor = (uid: Uid): boolean => {
-    if (byMember.has(uid)) return true
-    for (const wanted of chatsFor) if (wanted(uid)) return true
-    return false
-  }
   let closed = false
 
   /** Service calls from socket events must never bring the endpoint down. */
@@ -376,17 +370,14 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       (() => undefined),
     services.events.on('memberRemoved', ({ uid }) => byMember.get(uid)?.forEach((conn) => signOut(conn, 'account removed'))),
     // A chat from another instance for a member with no connection here would only be dropped.
-    options.presence?.wants('chat', takesChatsFor) ?? (() => undefined),
+    options.presence?.wants('chat', (uid) => byMember.has(uid)) ?? (() => undefined),
   ]
 
   const hub: Hub = {
     send,
     isOnline: (uid) => (byMember.get(uid)?.size ?? 0) > 0,
     onlineCount,
-    takeChatsFor(wanted) {
-      chatsFor.add(wanted)
-      return () => void chatsFor.delete(wanted)
-    },
+    takeChatsFor: (wanted) => options.presence?.wants('chat', wanted) ?? (() => undefined),
     onConnect(listener) {
       connectListeners.add(listener)
       return () => void connectListeners.delete(listener)
