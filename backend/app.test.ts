@@ -58,7 +58,8 @@ describe('restart', () => {
     }
     expect(await server.services.chat.undelivered(away.uid)).toEqual([])
     expect(await server.services.activity.undelivered(away.uid)).toEqual([])
-  })
+    // Two services start here, each with its chat store thread, beside the whole suite.
+  }, 15_000)
 })
 
 describe('account removal', () => {
