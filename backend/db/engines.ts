@@ -176,15 +176,27 @@ function walFlush(databaseFile: string): { flush(): Promise<void>; close(): void
       if (next) start().then(next.resolve, next.reject)
     }
   }
+  const flushNow = (): Promise<void> => {
+    if (running < MAX_FLUSHES) return start()
+    if (!shared) {
+      let settle: Pick<SharedFlush, 'resolve' | 'reject'> | undefined
+      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }))
+      shared = { promise, ...settle! }
+    }
+    return shared.promise
+  }
+  // Two flushes may end in either order; commits still count as on disk in the order they were
+  // made, so a sender hears of its messages in the order it sent them.
+  let last: Promise<void> = Promise.resolve()
   return {
     flush() {
-      if (running < MAX_FLUSHES) return start()
-      if (!shared) {
-        let settle: Pick<SharedFlush, 'resolve' | 'reject'> | undefined
-        const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }))
-        shared = { promise, ...settle! }
-      }
-      return shared.promise
+      const own = flushNow()
+      const inOrder = last.then(
+        () => own,
+        () => own,
+      )
+      last = inOrder.catch(() => undefined)
+      return inOrder
     },
     close: () => void (log && retire(log)),
   }

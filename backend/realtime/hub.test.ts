@@ -321,6 +321,8 @@ describe('realtime hub', () => {
     const b = await open(bob)
     // The request goes over HTTP, which does not wait for the socket's sign-in to mark Bob online.
     await vi.waitFor(async () => expect((await server.services.members.get(bob.uid))?.online).toBe(true))
+    // Members of the tests before may still be going offline; only Bob may fit.
+    await vi.waitFor(async () => expect(await server.services.members.onlineCount()).toBe(2))
     expect((await server.api.call('requestMatch', { targetGender: 'MALE', requestId: '1' }, { token: ann.token })).code).toBe(0)
     expect((await a.next('match_result')).data).toMatchObject({ matchUid: bob.uid, matchUser: { uid: bob.uid } })
     expect((await server.api.call('requestMatch', { targetGender: 'FEMALE', requestId: '2' }, { token: ann.token })).code).toBe(0)
