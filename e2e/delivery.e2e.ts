@@ -4,7 +4,7 @@
 // a message is on its way, the service restarts). Afterwards each side's store and screen hold
 // every message exactly once, in order per sender.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Dialog, Page } from 'playwright-core'
 import { newPhone, useBrowser, type Phone } from './browser'
 import { startOwnService, type OwnService } from './ownService'
 import { signUp } from './signUp'
@@ -98,11 +98,22 @@ async function reloadMidSend(m: Member): Promise<void> {
 }
 
 async function offlineWhileSending(m: Member, n: number): Promise<void> {
+  // The app says it has no network; the member taps OK and goes on writing. In the first second
+  // after a start the kit's dialog may not be in yet, and the browser's own alert says it.
+  let saidNatively = false
+  const onAlert = (alert: Dialog) => {
+    saidNatively ||= /network/.test(alert.message())
+    alert.accept().catch(() => {})
+  }
+  page(m).on('dialog', onAlert)
   await m.phone.context.setOffline(true)
-  // The app says it has no network; the member taps OK and goes on writing.
   const notice = page(m).locator('.mv-plain-alert')
-  await notice.locator('.van-dialog__confirm').click()
-  await notice.waitFor({ state: 'detached' })
+  await expect.poll(async () => saidNatively || (await notice.count()) > 0, { timeout: 30_000 }).toBe(true)
+  page(m).off('dialog', onAlert)
+  if (!saidNatively) {
+    await notice.locator('.van-dialog__confirm').click()
+    await notice.waitFor({ state: 'detached' })
+  }
   // The socket itself may still claim to be open: the title must not.
   await expect.poll(() => chatTitle(m).textContent(), { interval: 50 }).toBe('Connecting ...')
   await sendSome(m, n)
