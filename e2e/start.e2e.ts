@@ -1,5 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { newPhone, useBrowser, type Phone } from './browser'
+import { signUp } from './signUp'
 
 const browser = useBrowser()
 
@@ -22,19 +24,26 @@ describe('start-up in a plain browser', () => {
     await phone.context.close()
   })
 
-  /** A phone whose app script is held back until `release`, so the page's own drawing can be looked at. */
-  async function heldPhone(options: Parameters<typeof newPhone>[1] = {}) {
-    const phone = await newPhone(browser(), options)
+  /** Holds the page's app script back until the returned release, so the page's own drawing can be looked at. */
+  async function holdApp(page: Page): Promise<() => void> {
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     const entry = /\/assets\/index-[^/]*\.js$/
-    await phone.page.route(entry, async (route) => {
+    await page.route(entry, async (route) => {
       await held
       await route.continue()
     })
-    // The page never finishes loading while the script is held: navigation is as far as it waits.
-    const open = (path = '') => phone.page.goto(inject('baseUrl') + (path ? '#' + path : ''), { waitUntil: 'commit' }).then(() => {})
-    return { ...phone, open, release }
+    return release
+  }
+
+  // The page never finishes loading while the script is held: navigation is as far as it waits.
+  const openHeld = (page: Page, path = '') => page.goto(inject('baseUrl') + (path ? '#' + path : ''), { waitUntil: 'commit' }).then(() => {})
+
+  /** A phone whose app script is held back until `release`. */
+  async function heldPhone(options: Parameters<typeof newPhone>[1] = {}) {
+    const phone = await newPhone(browser(), options)
+    const release = await holdApp(phone.page)
+    return { ...phone, open: (path = '') => openHeld(phone.page, path), release }
   }
 
   const WELCOME_PARTS = ['[data-test="sign-up"]', '[data-test="log-in"]', '.brand-logo', '.welcome__name', '.welcome__slogan', '.welcome__members', '.welcome__legal']
@@ -77,6 +86,73 @@ describe('start-up in a plain browser', () => {
     await page.locator('[data-test="account"]').waitFor()
     await page.locator('.x-frame__back').click()
     await page.waitForURL(/#\/welcome$/)
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+
+  /** A member signed up on a phone of their own, with the kept first page of the grid; then a new page of it with the app held back. */
+  async function signedInHeldPage() {
+    const phone = await newPhone(browser())
+    await signUp(phone)
+    await phone.page.waitForFunction(() => JSON.parse(localStorage.getItem('homeFirstPage') ?? '{}').drawn?.cards?.length >= 4)
+    await phone.page.close()
+    const page = await phone.context.newPage()
+    page.on('pageerror', (err) => phone.errors.push(String(err)))
+    const release = await holdApp(page)
+    const screenshot = (name: string) => page.screenshot({ path: `artifacts/screens/${name}.png` })
+    return { ...phone, page, release, screenshot }
+  }
+
+  const HOME_PARTS = ['[aria-label="profile"]', '.home-tabs', '[aria-label="messages"]', '.batch-hello-button', ...[1, 2, 3, 4, 5, 6].map((n) => `.user-card:nth-child(${n})`)]
+  const drawnHome = (page: Page) =>
+    page.evaluate(
+      (selectors) =>
+        selectors.map((selector) => {
+          const el = document.querySelector(selector)
+          const r = el?.getBoundingClientRect()
+          return {
+            selector,
+            box: r && [r.x, r.y, r.width, r.height],
+            text: el?.textContent?.replace(/\s+/g, ' ').trim(),
+            photo: el?.querySelector('img')?.src,
+            dot: el?.querySelector<HTMLElement>('.user-card__dot')?.style.backgroundColor,
+            link: el?.querySelector('a')?.getAttribute('href'),
+          }
+        }),
+      HOME_PARTS,
+    )
+
+  it('draws the kept home grid of a member signed in before the app has loaded, and the app draws the same in its place', async () => {
+    const phone = await signedInHeldPage()
+    const { page } = phone
+    await openHeld(page)
+    const firstCard = page.locator('.user-card').first()
+    await firstCard.waitFor()
+    const byThePage = await drawnHome(page)
+    expect(byThePage.every((part) => part.box && part.box[2] > 0 && part.box[1] + part.box[3] > 0)).toBe(true)
+    expect(byThePage.slice(4).every((card) => card.photo && card.dot && /^#\/zone\/\d+$/.test(card.link ?? ''))).toBe(true)
+    await phone.screenshot('home-before-the-app')
+    const pageOwn = await firstCard.elementHandle()
+    phone.release()
+    await page.waitForFunction((el) => !el?.isConnected, pageOwn)
+    // Read before the list's first refresh, which may bring other members.
+    expect(await drawnHome(page)).toEqual(byThePage)
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+
+  it("carries out a tap on a card of the page's home grid once the app has loaded; back leads home", async () => {
+    const phone = await signedInHeldPage()
+    const { page } = phone
+    await openHeld(page)
+    const card = page.locator('.user-card a').first()
+    const link = await card.getAttribute('href')
+    await card.click()
+    expect(page.url()).not.toContain('#/zone/')
+    phone.release()
+    await page.waitForURL((url) => url.hash === link)
+    await page.getByRole('button', { name: 'back' }).click()
+    await page.waitForURL(/#\/home$/)
     expect(phone.errors).toEqual([])
     await phone.context.close()
   })

@@ -123,7 +123,10 @@ export function getUserAgeAndHeightStr(user: Member): string {
   return `${user?.age ?? ''}${t('label_age')}, ${user?.height ?? ''} cm`
 }
 
-const activeLastHour = (lastOnline: number | string | undefined, now: number) => Number(lastOnline) > now / 1000 - 3600
+/** When a member last seen at `lastOnline` (seconds) no longer counts as active in the last hour (ms). */
+export const onlineUntil = (lastOnline: number | string | undefined): number => (Number(lastOnline) + 3600) * 1000
+
+const activeLastHour = (lastOnline: number | string | undefined, now: number) => now < onlineUntil(lastOnline)
 
 export function onlineBadge(lastOnline: number | string | undefined, now = Date.now()): string {
   return activeLastHour(lastOnline, now) ? '#00ff00' : '#ffcc00'

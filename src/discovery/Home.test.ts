@@ -292,7 +292,7 @@ describe('the first page kept from the last start', () => {
     expect(home.pull().props('modelValue')).toBe(false)
     await home.answer(page(1, 2, 3))
     expect(home.cardNames()).toEqual(['away Member1, 21 yrs Lyon', 'away Member2, 22 yrs Lyon', 'away Member3, 23 yrs Lyon'])
-    expect(kept()).toEqual({ uid: SIGNED_IN, rows: page(1, 2, 3).data })
+    expect(kept()).toMatchObject({ uid: SIGNED_IN, rows: page(1, 2, 3).data })
   })
 
   it("is never shown to another member, and that member's first page takes its place", async () => {
@@ -301,7 +301,7 @@ describe('the first page kept from the last start', () => {
     expect(home.cardNames()).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
     await home.answer(page(1))
-    expect(kept()).toEqual({ uid: SIGNED_IN, rows: page(1).data })
+    expect(kept()).toMatchObject({ uid: SIGNED_IN, rows: page(1).data })
   })
 
   it('asks for no next page while it shows; after the refresh a pull-up asks for page 2', async () => {
@@ -408,6 +408,34 @@ describe('header', () => {
     byRole(home.screen, 'button', label).click()
     await vi.advanceTimersByTimeAsync(0)
     expect(home.router.currentRoute.value.path).toBe(path)
+  })
+})
+
+describe("a tap on the page's own drawing of the home screen before the app had loaded", () => {
+  const early = globalThis as { __mivoraEarlyTap?: string }
+  afterEach(() => delete early.__mivoraEarlyTap)
+
+  it.each([
+    ['a member card', 'zone/12', '/zone/12'],
+    ['the profile icon', 'profile', '/profile'],
+    ['the messages icon', 'messages', '/chatlist'],
+  ])('on %s opens %s once the screen shows, once', async (_control, tap, path) => {
+    early.__mivoraEarlyTap = tap
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(home.router.currentRoute.value.path).toBe(path)
+    expect(early.__mivoraEarlyTap).toBeUndefined()
+  })
+
+  it.each([
+    ['"Match" shows the match tab', 'match', ['false', 'true']],
+    ['a control the screen does not know is dropped', 'sign-up', ['true', 'false']],
+  ])('on %s', async (_case, tap, selected) => {
+    early.__mivoraEarlyTap = tap
+    const home = await showHome()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(home.wrapper.findAll('[role="tab"]').map((tab) => tab.attributes('aria-selected'))).toEqual(selected)
+    expect(home.router.currentRoute.value.path).toBe('/home')
   })
 })
 

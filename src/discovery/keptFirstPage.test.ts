@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/records'
 import { createWebStore } from '@/platform/storage'
 import { PreferenceKeys } from '@/platform/storageKeys'
+import { images } from '@/app/images'
 import { keptFirstPage, readKeptFirstPage, writeKeptFirstPage } from './keptFirstPage'
 
 const member = (uid: number) => ({ uid, nickName: 'm' + uid }) as UserRecord
@@ -53,5 +54,35 @@ describe('the kept first page of the nearby grid', () => {
     memory.drop('1')
     memory.drop(3)
     expect(readKeptFirstPage(store, 5).map((r) => r.uid)).toEqual([2, 1])
+  })
+
+  it('keeps the rows as the grid draws them, for the page to draw at the next start until the first online dot would turn', () => {
+    const now = Date.now()
+    const seconds = Math.floor(now / 1000)
+    vi.useFakeTimers({ now })
+    const store = memoryStore()
+    const rows = [
+      { uid: 1, nickName: 'Ann', age: 30, gender: 'FEMALE', lifeCity: 'Lyon', relationship: { distance: 1200 }, lastOnline: seconds - 600 },
+      { uid: 2, nickName: 'Bo', age: 31, gender: 'MALE', headPortrait: '/p/2.jpg', lifeCity: 'Nice', lastOnline: seconds - 7200 },
+      { uid: 3, nickName: 'Cy', age: 32, gender: 'MALE', lifeCity: 'Nice', relationship: { distance: 3 }, lastOnline: seconds - 60 },
+    ] as UserRecord[]
+    writeKeptFirstPage(store, 5, rows)
+    vi.useRealTimers()
+    const kept = JSON.parse(store.getItem(PreferenceKeys.homeFirstPage)!)
+    expect(kept.drawn).toEqual({
+      lang: 'en',
+      until: (seconds - 600 + 3600) * 1000,
+      cards: [
+        { uid: 1, photo: images.default_cover_female, name: 'Ann, 30 yrs', place: 'Lyon, 999+ km', dot: '#00ff00', status: 'online ' },
+        { uid: 2, photo: '/p/2.jpg', name: 'Bo, 31 yrs', place: 'Nice', dot: '#ffcc00', status: 'away ' },
+        { uid: 3, photo: images.default_cover_male, name: 'Cy, 32 yrs', place: 'Nice, 3 km', dot: '#00ff00', status: 'online ' },
+      ],
+    })
+  })
+
+  it('keeps a page without online members drawable for as long as the page stands', () => {
+    const store = memoryStore()
+    writeKeptFirstPage(store, 5, [member(1)])
+    expect(JSON.parse(store.getItem(PreferenceKeys.homeFirstPage)!).drawn.until).toBe(Number.MAX_SAFE_INTEGER)
   })
 })

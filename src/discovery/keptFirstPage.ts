@@ -5,11 +5,14 @@ import { tryParseJSON } from '@/common/util'
 import type { KeyValueStore } from '@/platform/storage'
 import { PreferenceKeys } from '@/platform/storageKeys'
 import { sameUid, uidValue } from '@/server/userCache'
+import { drawnPage, type DrawnPage } from './gridCards'
 import { NEARBY_PAGE_SIZE, type FirstPageMemory } from './nearbyPaging'
 
 interface KeptPage {
   uid: number
   rows: UserRecord[]
+  /** The same rows as the grid draws them, for the page to draw before the app has run (index.html). */
+  drawn: DrawnPage
 }
 
 const isRow = (row: unknown): row is UserRecord =>
@@ -26,7 +29,8 @@ export function readKeptFirstPage(store: KeyValueStore, uid: unknown): UserRecor
 export function writeKeptFirstPage(store: KeyValueStore, uid: unknown, rows: readonly UserRecord[]): void {
   const owner = uidValue(uid)
   if (owner === undefined || rows.length === 0) return forgetKeptFirstPage(store)
-  const page: KeptPage = { uid: owner, rows: rows.slice(0, NEARBY_PAGE_SIZE) }
+  const kept = rows.slice(0, NEARBY_PAGE_SIZE)
+  const page: KeptPage = { uid: owner, rows: kept, drawn: drawnPage(kept) }
   store.setItem(PreferenceKeys.homeFirstPage, JSON.stringify(page))
 }
 

@@ -6,7 +6,7 @@ import { useAppRoot } from '@/app/appRoot'
 import { useScreenLoading } from '@/app/screenLoading'
 import { getErrorString, hashCode } from '@/common/util'
 import { t } from '@/common/i18n'
-import { takeEarlyTap, type EarlyTap } from '@/platform/earlyTap'
+import { carryOutEarlyTap, type EarlyTaps } from '@/platform/earlyTap'
 import { hasPushPlugin, type FirebaseUser } from '@/platform/push'
 import { LocalStore, SessionStore } from '@/platform/storage'
 import { DeviceKeys, SessionKeys } from '@/platform/storageKeys'
@@ -72,7 +72,7 @@ export function useWelcomeFlow() {
   }
 
   /** What a control of the page's own welcome screen, tapped before the app had loaded, does here. */
-  const earlyTaps: Record<EarlyTap, () => void> = {
+  const earlyTaps: EarlyTaps = {
     'sign-up': signUp,
     'log-in': logIn,
     terms: () => root.openup(),
@@ -86,8 +86,7 @@ export function useWelcomeFlow() {
       switchesMerged: () => (showGoogleLogin.value = hasPushPlugin() && root.switches.GOOGLE_LOGIN?.value === true),
       failed: () => loading.hide(),
     })
-    const tap = takeEarlyTap()
-    if (tap) earlyTaps[tap]()
+    carryOutEarlyTap(earlyTaps)
   })
 
   return { showGoogleLogin, loginGoogle, signUp, logIn }
