@@ -163,7 +163,7 @@ export function preloadFirstScreen(screen: string, signedInScreen: string): Plug
       handler(_html, ctx) {
         if (!ctx.bundle) return
         const files = { signedOut: firstScreenFiles(ctx.bundle, screen), signedIn: firstScreenFiles(ctx.bundle, signedInScreen) }
-        // Before the shell's bridge script, which holds the parser while it loads.
+        // First in the head: the files are asked for before anything else the page holds.
         return [{ tag: 'script', children: firstScreenLinks(files, (file) => config.base + file), injectTo: 'head-prepend' as const }]
       },
     },
