@@ -29,7 +29,9 @@ export default async function setup(project: TestProject) {
   const { loadSettings } = await import('../config/settings.ts')
   const { steerDeviceSwitches } = await import('../test/deviceSwitches.ts')
   // Searches and record batches on reader threads, as the service runs by default.
-  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast', readers: 2 })
+  // Every journey's members sign up from this one address, more of them than one source may.
+  const limits = { registerPerSource: { burst: 1000, perSecond: 1 } }
+  const server = await buildServer({ dataDir, staticDir: outDir, demo: true, demoSpeed: 'fast', readers: 2, limits })
   steerDeviceSwitches(server, loadSettings(), DEVICE_SWITCHES)
   await server.listen({ port, host: '127.0.0.1' })
 
