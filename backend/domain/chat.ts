@@ -9,7 +9,7 @@ import type { Db } from '../db/schema.ts'
 import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, Uid } from '../services.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { Refusal, refuse } from './refusal.ts'
-import { createChatBatches, toStored, type MessageRow, type NewChat } from './chatBatches.ts'
+import { createBatchedChatStore, toStored, type MessageRow, type NewChat } from './chatBatches.ts'
 import { createChatStore, type ChatStore } from './chatStore.ts'
 
 export { MAX_CHAT_LENGTH }
@@ -28,9 +28,9 @@ export interface ChatDeps {
   nowSeconds(): number
   logError(message: string, err: unknown): void
   commits: GroupCommit
-  /** Stores and acknowledgements go in multi-row batches (a database a round trip away). */
+  /** Stores and acknowledgements go in multi-row batches (a database a round trip away), which also check blocks. */
   batched?: boolean
-  /** Where messages are written one by one; on the database's own connection when absent. */
+  /** Where messages are written (a thread of their own); on the database's own connection when absent. */
   chatStore?: ChatStore
 }
 
@@ -39,7 +39,7 @@ const SKIPPED: readonly number[] = [ReplyCode.notFound, ReplyCode.blocked, Reply
 
 export function createChatService({ db, members, separated, events, nowSeconds, logError, commits, batched, chatStore }: ChatDeps): ChatService {
   const couriers = new Set<ChatCourier>()
-  const kept = chatStore ?? createChatStore(db, commits)
+  const kept = chatStore ?? (batched ? createBatchedChatStore(db) : createChatStore(db, commits))
   let sincePrune = 0
 
   /** A courier that fails counts as not having taken the message. */
@@ -54,9 +54,8 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
     return false
   }
 
-  const batches = batched ? createChatBatches({ db, nowSeconds, handOver }) : undefined
   // A batch reads the blocks of its messages together with its other reads.
-  const keptApart = batches ? async () => false : separated
+  const keptApart = batched ? async () => false : separated
 
   const pruneNowAndThen = () => {
     if (++sincePrune < PRUNE_EVERY) return
@@ -80,9 +79,8 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
    * only once the commit is on disk (`durable`). A courier may take a new one for good.
    */
   const store = async (chat: NewChat): Promise<SentChat> => {
-    // A batch's single statements are durable when they return.
-    const { value, durable } = batches ? { value: await batches.store(chat), durable: Promise.resolve() } : await kept.store({ ...chat, sendTime: nowSeconds() })
-    if (value.duplicate || batches) return { ...value, durable }
+    const { value, durable } = await kept.store({ ...chat, sendTime: nowSeconds() })
+    if (value.duplicate) return { ...value, durable }
     const handedOver = handOver(value)
     if (handedOver) await kept.handedOver(value.id)
     return { ...value, handedOver, durable }
@@ -118,7 +116,7 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
       const rows = (await db.selectFrom('messages').selectAll().where('to_uid', '=', uid).where('delivered', '=', 0).orderBy('id').execute()) as MessageRow[]
       return rows.map(toStored)
     },
-    markDelivered: (toUid, acks) => batches?.markDelivered(toUid, acks) ?? kept.markDelivered(toUid, acks),
+    markDelivered: (toUid, acks) => kept.markDelivered(toUid, acks),
     addCourier(courier) {
       couriers.add(courier)
       return () => void couriers.delete(courier)

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
-import { createChatBatches, MAX_WAITING_PER_SENDER, type NewChat } from './chatBatches.ts'
+import { createBatchedChatStore, MAX_WAITING_PER_SENDER, type NewChat } from './chatBatches.ts'
 
 let server: TestServer
 let ann: TestMember
@@ -11,8 +11,13 @@ let bob: TestMember
 let cyd: TestMember
 let dan: TestMember
 
-const batchesOver = (s: TestServer) =>
-  createChatBatches({ db: s.db, nowSeconds: () => Math.floor(s.clock.now() / 1000), handOver: () => false })
+const batchesOver = (s: TestServer) => {
+  const store = createBatchedChatStore(s.db)
+  return {
+    store: async (c: NewChat) => (await store.store({ ...c, sendTime: Math.floor(s.clock.now() / 1000) })).value,
+    markDelivered: store.markDelivered,
+  }
+}
 const chat = (fromUid: number, toUid: number, clientMsgId?: string): NewChat => ({ fromUid, toUid, text: `to ${toUid}`, type: 1, clientMsgId })
 const answersOf = (settled: PromiseSettledResult<{ id: number; duplicate: boolean }>[]) =>
   settled.map((a) => (a.status === 'fulfilled' ? (a.value.duplicate ? 'copy' : 'stored') : (a.reason as { code?: number }).code ?? 'failed'))

@@ -1,8 +1,8 @@
 // The messages table written in batches, for a database a round trip away (PostgreSQL): the
-// messages stored in one turn go in one transaction with one multi-row insert, and the
-// receivers' acknowledgements of one turn in one update. The promises stay those of one
-// write each: a message resolves once its commit is durable, a refused one rejects alone,
-// a second copy of a sender's id stores nothing and returns the first.
+// messages stored in one turn go in one multi-row insert, and the receivers' acknowledgements
+// of one turn in one update. The promises stay those of one write each: a message resolves
+// once its statement is durable, a refused one rejects alone, a second copy of a sender's id
+// stores nothing and returns the first. On PostgreSQL this runs in the chat store thread.
 import { randomUUID } from 'node:crypto'
 import { chatMessage } from '../../protocol/realtime.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
@@ -10,7 +10,8 @@ import { sql } from 'kysely'
 import { createBatcher, type Outcome } from '../db/batcher.ts'
 import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db, Executor } from '../db/schema.ts'
-import type { ChatDelivery, DeliveredAck, SentChat, StoredChat, Uid } from '../services.ts'
+import type { DeliveredAck, SentChat, StoredChat, Uid } from '../services.ts'
+import type { ChatStore } from './chatStore.ts'
 import { Refusal, refuse } from './refusal.ts'
 
 /** Messages one sender may have waiting for one receiver; more are refused, never evicting anything. */
@@ -56,18 +57,7 @@ export interface NewChat {
 
 export type StoreOutcome = Omit<SentChat, 'durable'>
 
-export interface ChatBatches {
-  /** Also refuses a message between two members a block keeps apart. */
-  store(chat: NewChat): Promise<StoreOutcome>
-  markDelivered(toUid: Uid, acks: DeliveredAck[]): Promise<number>
-}
-
-export interface ChatBatchDeps {
-  db: Db
-  nowSeconds(): number
-  /** Offers a new message to the couriers; true when one took it for good. */
-  handOver(chat: ChatDelivery): boolean
-}
+type StoreItem = NewChat & { sendTime: number }
 
 // The sender's uid has no ":", so the key is unambiguous.
 const keyOf = (fromUid: number, clientMsgId: string) => `${fromUid}:${clientMsgId}`
@@ -119,7 +109,7 @@ function batchQueries(db: Db) {
         .where('client_msg_id', 'in', v.clientMsgIds)
         .unionAll(counts as never)
     }),
-    insert: compiledOnce((v: { fromUids: number[]; toUids: number[]; types: number[]; bodies: string[]; clientMsgIds: string[]; sendTime: number }) =>
+    insert: compiledOnce((v: { fromUids: number[]; toUids: number[]; types: number[]; bodies: string[]; clientMsgIds: string[]; sendTimes: number[] }) =>
       db
         .insertInto('messages')
         .values(
@@ -128,7 +118,7 @@ function batchQueries(db: Db) {
             to_uid: v.toUids[i],
             type: v.types[i],
             body: v.bodies[i],
-            send_time: v.sendTime,
+            send_time: v.sendTimes[i],
             client_msg_id: v.clientMsgIds[i],
           })),
         )
@@ -228,16 +218,19 @@ async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids:
   return { apart, earlier, total, bySender }
 }
 
-export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): ChatBatches {
+/** Single statements, each durable when it returns: a store needs no second wait for the disk. */
+const ON_DISK = Promise.resolve()
+
+/** The chat store of a database a round trip away; refuses a message across a block too. */
+export function createBatchedChatStore(db: Db): ChatStore {
   const q = batchQueries(db)
   /**
    * Refusals (a block between the two, the room) are decided before anything is written, from
-   * one read, so
-   * the insert needs no transaction of its own: one statement, durable when it returns. Under concurrent senders the room is as exact
-   * as a transaction at read committed made it.
+   * one read, so the insert needs no transaction of its own: one statement, durable when it
+   * returns. Under concurrent senders the room is as exact as a transaction at read committed
+   * made it.
    */
-  const storeBatch = async (items: NewChat[]): Promise<Outcome<StoreOutcome>[]> => {
-    const sendTime = nowSeconds()
+  const storeBatch = async (items: StoreItem[]): Promise<Outcome<StoreOutcome>[]> => {
     const ids = items.map((c) => c.clientMsgId ?? randomUUID())
     const { apart, earlier, total, bySender } = await checksOf(
       q,
@@ -277,7 +270,7 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
           types: rows.map((i) => items[i].type),
           bodies: rows.map((i) => items[i].text),
           clientMsgIds: rows.map((i) => ids[i]),
-          sendTime,
+          sendTimes: rows.map((i) => items[i].sendTime),
         })
       : []
     const newIds = new Map(inserted.map((r) => [keyOf(r.from_uid, r.client_msg_id!), r.id] as const))
@@ -287,21 +280,15 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
       db,
       accepted.filter((i) => !newIds.has(keyOf(items[i].fromUid, ids[i]))).map((i) => ({ fromUid: items[i].fromUid, clientMsgId: ids[i] })),
     )
-    const handed: number[] = []
     for (const i of accepted) {
       const c = items[i]
       const key = keyOf(c.fromUid, ids[i])
       const id = newIds.get(key)
-      if (id === undefined) {
-        outcomes[i] = { value: duplicateOf(raced.get(key)!) }
-        continue
-      }
-      const chat: ChatDelivery = { fromUid: c.fromUid, toUid: c.toUid, message: chatMessage(c.fromUid, c.toUid, c.text, sendTime, c.type, ids[i]) }
-      const handedOver = handOver(chat)
-      if (handedOver) handed.push(id)
-      outcomes[i] = { value: { ...chat, id, handedOver, duplicate: false } }
+      outcomes[i] =
+        id === undefined
+          ? { value: duplicateOf(raced.get(key)!) }
+          : { value: { fromUid: c.fromUid, toUid: c.toUid, message: chatMessage(c.fromUid, c.toUid, c.text, c.sendTime, c.type, ids[i]), id, handedOver: false, duplicate: false } }
     }
-    if (handed.length) await q.handedOver.execute(db, { ids: handed })
     // Later copies of an id stored in this batch answer as the first.
     return items.map((c, i) => {
       const first = storing.get(keyOf(c.fromUid, ids[i]))
@@ -340,10 +327,18 @@ export function createChatBatches({ db, nowSeconds, handOver }: ChatBatchDeps): 
     return counts.map((value) => ({ value }))
   }
 
-  const stores = createBatcher<NewChat, StoreOutcome>(storeBatch)
+  const handedOverBatch = async (ids: number[]): Promise<Outcome<void>[]> => {
+    await q.handedOver.execute(db, { ids: padded(ids) })
+    return ids.map(() => ({ value: undefined }))
+  }
+
+  const stores = createBatcher<StoreItem, StoreOutcome>(storeBatch)
+  const handed = createBatcher<number, void>(handedOverBatch)
   const deliveries = createBatcher<Acks, number>(deliveredBatch, { parallel: 2 })
   return {
-    store: (chat) => stores.add(chat),
+    store: async (chat) => ({ value: await stores.add(chat), durable: ON_DISK }),
+    handedOver: (id) => handed.add(id),
     markDelivered: (toUid, acks) => deliveries.add({ toUid, acks }),
+    prune: async (sendTime) => void (await db.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', sendTime).execute()),
   }
 }
