@@ -203,4 +203,28 @@ describe.runIf(TEST_REDIS_URL)('messages between instances', () => {
       await Promise.all([from, to].map((b) => b.close()))
     }
   })
+
+  it('hands ready text to the listeners of its kind as it was sent, with its member, only where that member is wanted', async () => {
+    const prefix = `test:${Math.random().toString(36).slice(2)}:`
+    const errors: string[] = []
+    const [from, to] = await Promise.all(
+      ['from', 'to'].map((name) => createRedisBus(TEST_REDIS_URL!, name, { prefix, logError: (message) => errors.push(message) })),
+    )
+    try {
+      const got: unknown[] = []
+      to.onText('chat', (text, uid) => got.push([text, uid]))
+      to.on('match', (data) => got.push(data))
+      to.wants('chat', (uid) => uid === 7)
+      from.publishText('chat', '{"op":"chat_text","data":{"message":"a b  c"}}', 7)
+      from.publishText('chat', 'not for anyone here', 8)
+      // Text that is not JSON reaches its listeners all the same; JSON of other kinds is parsed.
+      from.publishText('chat', 'plain words', 7)
+      from.publish('match', { n: 1 })
+      await vi.waitFor(() => expect(got).toHaveLength(3), { timeout: 2000 })
+      expect(got).toEqual([['{"op":"chat_text","data":{"message":"a b  c"}}', 7], ['plain words', 7], { n: 1 }])
+      expect(errors).toEqual([])
+    } finally {
+      await Promise.all([from, to].map((b) => b.close()))
+    }
+  })
 })

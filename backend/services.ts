@@ -121,6 +121,8 @@ export interface ChatDelivery {
 /** A message stored for its receiver. */
 export interface StoredChat extends ChatDelivery {
   id: number
+  /** Its "chat_text" frame for the receiver, encoded once for every connection and instance it goes to. */
+  frame: string
 }
 
 export interface SentChat extends StoredChat {

@@ -135,6 +135,11 @@ export function encodeFrame(frame: Frame): string {
   return JSON.stringify({ op: frame.op, data: frame.data })
 }
 
+/** The "chat_text" frame that relays a stored message to its receiver, `seq` its row. */
+export function chatFrameText(msg: ChatMessage, seq: number): string {
+  return encodeFrame(frames.chat({ ...msg, seq }))
+}
+
 export interface FromToTime {
   from: string
   to: string

@@ -26,8 +26,12 @@ export interface Bus {
   shared: boolean
   /** Sends a message to every other instance; one for the member `to` is read only where `wants` takes that member. */
   publish(kind: string, data: unknown, to?: number): void
+  /** Sends ready text (one line: no line break) to every other instance, read as it is by `onText`. */
+  publishText(kind: string, text: string, to?: number): void
   /** Messages of that kind from the other instances; returns the unsubscribe function. */
   on(kind: string, listener: (data: unknown) => void): () => void
+  /** Messages of that kind as their text, unparsed (`on` then hears only what older instances sent otherwise), with the member each is for. */
+  onText(kind: string, listener: (text: string, to: number | undefined) => void): () => void
   /**
    * The members whose messages of that kind this instance reads; one for anyone else is dropped
    * unread. Without any, every message is read. Returns the removal function.
@@ -67,7 +71,9 @@ export function createLocalBus(instance: string, now: () => number): Bus {
     instance,
     shared: false,
     publish: () => undefined,
+    publishText: () => undefined,
     on: () => () => undefined,
+    onText: () => () => undefined,
     wants: () => () => undefined,
     presence: { add: async () => undefined, remove: async () => undefined, elsewhere: async () => false },
     onInstanceGone: () => () => undefined,

@@ -60,6 +60,14 @@ function redisFailureCounts(redis: Redis, prefix: string): FailureCounts {
   }
 }
 
+/** Adds `item` to the set of `key`; returns its removal. */
+function added<T>(sets: Map<string, Set<T>>, key: string, item: T): () => void {
+  let set = sets.get(key)
+  if (!set) sets.set(key, (set = new Set()))
+  set.add(item)
+  return () => void set.delete(item)
+}
+
 export async function createRedisBus(url: string, instance: string, o: RedisBusOptions): Promise<Bus> {
   const aliveMs = o.aliveMs ?? 15_000
   const beatMs = o.beatMs ?? 5_000
@@ -72,19 +80,21 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
   await Promise.all([redis.connect(), sub.connect()])
 
   const listeners = new Map<string, Set<(data: unknown) => void>>()
+  const textListeners = new Map<string, Set<(text: string, to: number | undefined) => void>>()
   const goneListeners = new Set<(uids: number[]) => void>()
   const leases = new Map<string, { start: () => Promise<void>; held: boolean }>()
   let closed = false
 
-  const deliver = ({ kind, data }: BusMessage) => {
-    for (const listener of listeners.get(kind) ?? []) {
+  const each = <A extends unknown[]>(kind: string, set: Set<(...args: A) => void> | undefined, ...args: A) => {
+    for (const listener of set ?? []) {
       try {
-        listener(data)
+        listener(...args)
       } catch (err) {
         o.logError(`bus: listener of "${kind}" failed`, err)
       }
     }
   }
+  const deliver = ({ kind, data }: BusMessage) => each(kind, listeners.get(kind), data)
   const wanters = new Map<string, Set<(uid: number) => boolean>>()
   const wanted = (kind: string, uid: number): boolean => {
     const set = wanters.get(kind)
@@ -114,9 +124,15 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
         const kind = text.slice(at, kindEnd)
         const to = text.slice(kindEnd + 1, toEnd)
         // Most chats are for members connected elsewhere: those are not even parsed here.
-        if (to === '-' || wanted(kind, Number(to))) {
-          const message = parsed(text.slice(toEnd + 1, stop))
-          if (message.ok) deliver({ kind, data: message.data })
+        const uid = to === '-' ? undefined : Number(to)
+        if (uid === undefined || wanted(kind, uid)) {
+          const body = text.slice(toEnd + 1, stop)
+          const asText = textListeners.get(kind)
+          if (asText) each(kind, asText, body, uid)
+          else {
+            const message = parsed(body)
+            if (message.ok) deliver({ kind, data: message.data })
+          }
         }
       }
       at = stop + 1
@@ -167,6 +183,11 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
 
   /** Messages published in one turn go out as one Redis message, a line each after the sender's name. */
   let outbox: string[] = []
+  const post = (kind: string, text: string, to: number | undefined) => {
+    if (closed) return
+    outbox.push(`${kind} ${to ?? '-'} ${text}`)
+    if (outbox.length === 1) setImmediate(sendOutbox)
+  }
   const sendOutbox = () => {
     const lines = outbox
     if (!lines.length) return
@@ -188,24 +209,12 @@ export async function createRedisBus(url: string, instance: string, o: RedisBusO
   return {
     instance,
     shared: true,
-    publish(kind, data, to) {
-      if (closed) return
-      // JSON has no raw line break, so a line holds one message whole.
-      outbox.push(`${kind} ${to ?? '-'} ${JSON.stringify(data)}`)
-      if (outbox.length === 1) setImmediate(sendOutbox)
-    },
-    on(kind, listener) {
-      let set = listeners.get(kind)
-      if (!set) listeners.set(kind, (set = new Set()))
-      set.add(listener)
-      return () => void set.delete(listener)
-    },
-    wants(kind, wants) {
-      let set = wanters.get(kind)
-      if (!set) wanters.set(kind, (set = new Set()))
-      set.add(wants)
-      return () => void set.delete(wants)
-    },
+    // JSON has no raw line break, so a line holds one message whole.
+    publish: (kind, data, to) => post(kind, JSON.stringify(data), to),
+    publishText: post,
+    on: (kind, listener) => added(listeners, kind, listener),
+    onText: (kind, listener) => added(textListeners, kind, listener),
+    wants: (kind, wants) => added(wanters, kind, wants),
     presence: {
       add: async (uid) => void (await redis.multi().sadd(presenceOf(instance), String(uid)).pexpire(presenceOf(instance), aliveMs * 4).exec()),
       remove: async (uid) => void (await redis.srem(presenceOf(instance), String(uid))),

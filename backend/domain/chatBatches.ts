@@ -4,7 +4,7 @@
 // once its statement is durable, a refused one rejects alone, a second copy of a sender's id
 // stores nothing and returns the first. On PostgreSQL this runs in the chat store thread.
 import { randomUUID } from 'node:crypto'
-import { chatMessage } from '../../protocol/realtime.ts'
+import { chatFrameText, chatMessage, type ChatMessage } from '../../protocol/realtime.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { sql } from 'kysely'
 import { createBatcher, type Outcome } from '../db/batcher.ts'
@@ -30,12 +30,10 @@ export interface MessageRow {
   delivered: number
 }
 
-export const toStored = (row: MessageRow): StoredChat => ({
-  id: row.id,
-  fromUid: row.from_uid,
-  toUid: row.to_uid,
-  message: chatMessage(row.from_uid, row.to_uid, row.body, row.send_time, row.type, row.client_msg_id),
-})
+export const storedChat = (fromUid: Uid, toUid: Uid, message: ChatMessage, id: number): StoredChat => ({ fromUid, toUid, message, id, frame: chatFrameText(message, id) })
+
+export const toStored = (row: MessageRow): StoredChat =>
+  storedChat(row.from_uid, row.to_uid, chatMessage(row.from_uid, row.to_uid, row.body, row.send_time, row.type, row.client_msg_id), row.id)
 
 /** Refuses a message that, counted in, takes the sender past their share or the receiver past the total. */
 export function refuseOverRoom(counts: { total: number; fromSender: number }): void {
@@ -287,7 +285,7 @@ export function createBatchedChatStore(db: Db): ChatStore {
       outcomes[i] =
         id === undefined
           ? { value: duplicateOf(raced.get(key)!) }
-          : { value: { fromUid: c.fromUid, toUid: c.toUid, message: chatMessage(c.fromUid, c.toUid, c.text, c.sendTime, c.type, ids[i]), id, handedOver: false, duplicate: false } }
+          : { value: { ...storedChat(c.fromUid, c.toUid, chatMessage(c.fromUid, c.toUid, c.text, c.sendTime, c.type, ids[i]), id), handedOver: false, duplicate: false } }
     }
     // Later copies of an id stored in this batch answer as the first.
     return items.map((c, i) => {

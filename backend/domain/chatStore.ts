@@ -7,7 +7,7 @@ import type { Committed, GroupCommit } from '../db/groupCommit.ts'
 import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db } from '../db/schema.ts'
 import type { DeliveredAck, Uid } from '../services.ts'
-import { refuseOverRoom, toStored, type MessageRow, type NewChat, type StoreOutcome } from './chatBatches.ts'
+import { refuseOverRoom, storedChat, toStored, type MessageRow, type NewChat, type StoreOutcome } from './chatBatches.ts'
 
 export interface ChatStore {
   /** Stores a new message (a refusal rolls it back) or finds the first copy; resolves once committed. */
@@ -74,7 +74,7 @@ export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
         }
         const [counts] = await q.room.execute(trx, { fromUid, toUid })
         refuseOverRoom({ total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) })
-        return { fromUid, toUid, message: chatMessage(fromUid, toUid, text, sendTime, type, id), id: inserted.id, handedOver: false, duplicate: false }
+        return { ...storedChat(fromUid, toUid, chatMessage(fromUid, toUid, text, sendTime, type, id), inserted.id), handedOver: false, duplicate: false }
       }),
     handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })), true)),
     // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).

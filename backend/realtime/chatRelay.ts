@@ -10,12 +10,10 @@ import {
   readChatAck,
   type ChatAck,
   type ChatMessage,
-  type ServerFrame,
 } from '../../protocol/realtime.ts'
-import type { UserRecord } from '../../protocol/records.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { Refusal } from '../domain/refusal.ts'
-import type { ChatService, SentChat, StoredChat, Uid } from '../services.ts'
+import type { ChatService, SentChat, Uid } from '../services.ts'
 
 /** One realtime connection as the relay sees it. */
 export interface RelayPeer {
@@ -23,8 +21,8 @@ export interface RelayPeer {
 }
 
 export interface RelayDeps {
-  /** Sends a frame to every open connection of the member; returns how many took it. */
-  send(uid: Uid, frame: ServerFrame<UserRecord>): number
+  /** Sends an encoded frame to every open connection of the member; returns how many took it. */
+  send(uid: Uid, text: string): number
   /** Sends an answer to the sender on its connection; it may wait briefly for the next frame. */
   answer(peer: RelayPeer, text: string): void
   /** A frame that was not used, for the log. */
@@ -45,8 +43,6 @@ export interface ChatRelay {
 }
 
 export const NOT_STORED = 'The message could not be stored; send it again'
-
-const relayed = (stored: StoredChat) => frames.chat({ ...stored.message, seq: stored.id })
 
 export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
   const answer = (peer: RelayPeer, ack: ChatAck) => deps.answer(peer, encodeFrame(frames.chatAck(ack)))
@@ -93,10 +89,10 @@ export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
       await chat.markDelivered(peer.uid, [{ fromUid: Number(route.from), clientMsgId: ack.clientMsgId, seq: ack.seq }])
     },
     relay(sent) {
-      if (!sent.handedOver && !sent.duplicate) deps.send(sent.toUid, relayed(sent))
+      if (!sent.handedOver && !sent.duplicate) deps.send(sent.toUid, sent.frame)
     },
     async resendWaiting(uid) {
-      for (const waiting of await chat.undelivered(uid)) deps.send(uid, relayed(waiting))
+      for (const waiting of await chat.undelivered(uid)) deps.send(uid, waiting.frame)
     },
   }
 }

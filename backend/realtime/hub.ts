@@ -141,14 +141,14 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   const transmit = (conn: Connection, text: string): boolean =>
     conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, Buffer.byteLength(text)) && conn.out.send(text)
 
-  const send = (uid: Uid, frame: ServerFrame<UserRecord>): number => {
+  const sendText = (uid: Uid, text: string): number => {
     const conns = byMember.get(uid)
     if (!conns) return 0
-    const text = encodeFrame(frame)
     let n = 0
     for (const conn of conns) if (transmit(conn, text)) n++
     return n
   }
+  const send = (uid: Uid, frame: ServerFrame<UserRecord>): number => (byMember.has(uid) ? sendText(uid, encodeFrame(frame)) : 0)
 
   const signOut = (conn: Connection, reason: string) => {
     try {
@@ -172,7 +172,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   }
 
   const chatRelay = createChatRelay(services.chat, {
-    send,
+    send: sendText,
     answer: (peer, text) => {
       const conn = peer as Connection
       if (conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, Buffer.byteLength(text))) conn.out.sendSoon(text)
