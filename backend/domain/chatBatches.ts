@@ -67,14 +67,20 @@ const duplicateOf = (row: MessageRow): StoreOutcome => ({ ...toStored(row), hand
  */
 function batchQueries(db: Db) {
   return {
+    // Each (sender, id) pair looked up exactly in the unique index: a sender's whole history is not read.
     rows: compiledOnce((v: { fromUids: number[]; clientMsgIds: string[] }) =>
-      db.selectFrom('messages').selectAll().where('from_uid', 'in', v.fromUids).where('client_msg_id', 'in', v.clientMsgIds),
+      db
+        .selectFrom('messages')
+        .selectAll()
+        .where((eb) => eb(eb.refTuple('from_uid', 'client_msg_id'), 'in', v.fromUids.map((_, i) => eb.tuple(v.fromUids[i], v.clientMsgIds[i])))),
     ),
     /**
      * What a store batch checks, in one statement: the blocks between its members ("b": blocker,
-     * blocked), earlier copies of its ids ("m": the row), its receivers' waiting messages ("w":
-     * receiver, count) and of those, its senders' ("s": receiver, sender, count). Without ids
-     * to look for, shape "noIds" leaves that part out.
+     * blocked), earlier copies of its ids ("m": the row), and its receivers' waiting messages
+     * ("w": receiver, sender, count), counted apart only for the batch's own senders (the rest
+     * under a null sender), so a receiver with a long backlog from many does not grow the
+     * answer, in one pass over the waiting rows. Without ids to look for, shape "noIds" leaves
+     * that part out.
      */
     checks: compiledOnce((v: { uids: number[]; receivers: number[]; senders: number[]; fromUids: number[]; clientMsgIds: string[] }, shape) => {
       const none = sql<null>`null`
@@ -83,28 +89,21 @@ function batchQueries(db: Db) {
         .select([sql.lit('b').as('kind'), 'blocker_uid as a', 'blocked_uid as b', sql<number>`0`.as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
         .where('blocker_uid', 'in', v.uids)
         .where('blocked_uid', 'in', v.uids)
+      const sender = sql<number | null>`case when ${sql.ref('from_uid')} in (${sql.join(v.senders)}) then ${sql.ref('from_uid')} end`
       const waiting = db
         .selectFrom('messages')
-        .select((eb) => [sql.lit('w').as('kind'), 'to_uid as a', sql<number>`0`.as('b'), eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
+        .select((eb) => [sql.lit('w').as('kind'), 'to_uid as a', sender.as('b'), eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
         .where('delivered', '=', 0)
         .where('to_uid', 'in', v.receivers)
-        .groupBy('to_uid')
-      // Only the batch's senders' shares: a receiver with a long backlog from many does not grow the answer.
-      const shares = db
-        .selectFrom('messages')
-        .select((eb) => [sql.lit('s').as('kind'), 'to_uid as a', 'from_uid as b', eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
-        .where('delivered', '=', 0)
-        .where('to_uid', 'in', v.receivers)
-        .where('from_uid', 'in', v.senders)
-        .groupBy(['to_uid', 'from_uid'])
-      const counts = blocks.unionAll(waiting as never).unionAll(shares as never)
+        // By place in the select list: the sender's expression holds parameters of its own.
+        .groupBy([sql`2`, sql`3`])
+      const counts = blocks.unionAll(waiting as never)
       if (shape === 'noIds') return counts
       // The message rows go first: PostgreSQL takes each column's type from the first part.
       return db
         .selectFrom('messages')
         .select([sql.lit('m').as('kind'), 'from_uid as a', 'to_uid as b', 'id as n', 'type', 'body', 'send_time', 'client_msg_id', 'delivered'])
-        .where('from_uid', 'in', v.fromUids)
-        .where('client_msg_id', 'in', v.clientMsgIds)
+        .where((eb) => eb(eb.refTuple('from_uid', 'client_msg_id'), 'in', v.fromUids.map((_, i) => eb.tuple(v.fromUids[i], v.clientMsgIds[i]))))
         .unionAll(counts as never)
     }),
     insert: compiledOnce((v: { fromUids: number[]; toUids: number[]; types: number[]; bodies: string[]; clientMsgIds: string[]; sendTimes: number[] }) =>
@@ -158,21 +157,17 @@ function padded<T>(list: T[]): T[] {
   return list.length === size || !list.length ? list : list.concat(Array<T>(size - list.length).fill(list[list.length - 1]))
 }
 
-/** The stored rows of these sender ids (a superset is read, the exact pairs kept). */
+/** The stored rows of these sender ids. */
 async function rowsOf(q: BatchQueries, ex: Executor, pairs: { fromUid: number; clientMsgId: string }[]): Promise<Map<string, MessageRow>> {
   if (!pairs.length) return new Map()
-  const rows = (await q.rows.execute(ex, {
-    fromUids: [...new Set(pairs.map((p) => p.fromUid))],
-    clientMsgIds: [...new Set(pairs.map((p) => p.clientMsgId))],
-  })) as MessageRow[]
-  const wanted = new Set(pairs.map((p) => keyOf(p.fromUid, p.clientMsgId)))
-  return new Map(rows.map((r) => [keyOf(r.from_uid, r.client_msg_id), r] as const).filter(([key]) => wanted.has(key)))
+  const rows = (await q.rows.execute(ex, { fromUids: padded(pairs.map((p) => p.fromUid)), clientMsgIds: padded(pairs.map((p) => p.clientMsgId)) })) as MessageRow[]
+  return new Map(rows.map((r) => [keyOf(r.from_uid, r.client_msg_id), r] as const))
 }
 
 interface CheckRow {
-  kind: 'b' | 'm' | 'w' | 's'
+  kind: 'b' | 'm' | 'w'
   a: number
-  b: number
+  b: number | null
   n: number
   type: number | null
   body: string | null
@@ -183,8 +178,8 @@ interface CheckRow {
 
 /**
  * For a batch, in one round trip: the pairs a block keeps apart, either way ("a:b" as asked);
- * the stored rows of these sender ids (a superset is read, the exact pairs kept); the
- * receivers' waiting messages, in total and from these senders ("to:from").
+ * the stored rows of these sender ids; the receivers' waiting messages, in total and from
+ * these senders ("to:from").
  */
 async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids: { fromUid: number; clientMsgId: string }[]) {
   const rows = (await q.checks.execute(
@@ -193,8 +188,8 @@ async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids:
       uids: padded([...new Set(pairs.flat())]),
       receivers: padded([...new Set(pairs.map(([, to]) => to))]),
       senders: padded([...new Set(pairs.map(([from]) => from))]),
-      fromUids: padded([...new Set(ids.map((p) => p.fromUid))]),
-      clientMsgIds: padded([...new Set(ids.map((p) => p.clientMsgId))]),
+      fromUids: padded(ids.map((p) => p.fromUid)),
+      clientMsgIds: padded(ids.map((p) => p.clientMsgId)),
     },
     ids.length ? '' : 'noIds',
   )) as CheckRow[]
@@ -202,13 +197,13 @@ async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids:
   const earlier = new Map<string, MessageRow>()
   const total = new Map<Uid, number>()
   const bySender = new Map<string, number>()
-  const wanted = new Set(ids.map((p) => keyOf(p.fromUid, p.clientMsgId)))
   for (const r of rows) {
     if (r.kind === 'b') blocks.add(`${r.a}:${r.b}`)
-    else if (r.kind === 'w') total.set(r.a, Number(r.n))
-    else if (r.kind === 's') bySender.set(`${r.a}:${r.b}`, Number(r.n))
-    else if (wanted.has(keyOf(r.a, r.client_msg_id!))) {
-      const row = { id: Number(r.n), from_uid: r.a, to_uid: r.b, type: r.type!, body: r.body!, send_time: Number(r.send_time), client_msg_id: r.client_msg_id!, delivered: r.delivered! }
+    else if (r.kind === 'w') {
+      total.set(r.a, (total.get(r.a) ?? 0) + Number(r.n))
+      if (r.b !== null) bySender.set(`${r.a}:${r.b}`, Number(r.n))
+    } else {
+      const row = { id: Number(r.n), from_uid: r.a, to_uid: r.b!, type: r.type!, body: r.body!, send_time: Number(r.send_time), client_msg_id: r.client_msg_id!, delivered: r.delivered! }
       earlier.set(keyOf(r.a, r.client_msg_id!), row)
     }
   }
