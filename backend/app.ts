@@ -140,11 +140,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await database.close()
     throw err
   }
-  // Chat messages are written by a thread of their own, so the event loop only relays.
-  const chatStore = startChatStoreThread({ dataDir: options.dataDir, url: options.databaseUrl }, logError)
+  // On SQLite, chat messages are written by a thread of their own, so the event loop only relays.
+  const chatStore = database.engine.kind === 'sqlite' ? startChatStoreThread(options.dataDir, logError) : undefined
   app.addHook('onClose', async () => {
     await commits.flush()
-    await chatStore.close()
+    await chatStore?.close()
     await bus.close()
     await reads?.close()
     await database.close()

@@ -24,7 +24,6 @@ import { loadSettings, type BuildSettings } from '../config/settings.ts'
 import { buildServer, type ServerOptions } from '../backend/app.ts'
 import { nodeAesCbc } from '../backend/crypto/nodeAes.ts'
 import { openDatabase, type Database } from '../backend/db/open.ts'
-import type { DatabaseTarget } from '../backend/db/engines.ts'
 import type { Db } from '../backend/db/schema.ts'
 import type { Services } from '../backend/services.ts'
 import { steerDeviceSwitches, type DeviceSwitches } from './deviceSwitches.ts'
@@ -152,14 +151,12 @@ async function freshTestDatabase(): Promise<{ url: string; drop(): Promise<void>
 }
 
 /** A migrated database on the engine the suite runs on: SQLite in a temporary folder, or a fresh PostgreSQL schema. */
-export async function openTestDatabase(): Promise<Database & { target: DatabaseTarget }> {
+export async function openTestDatabase(): Promise<Database> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-db-'))
   const fresh = TEST_DATABASE_URL ? await freshTestDatabase() : undefined
-  const target = { dataDir, url: fresh?.url }
-  const database = await openDatabase(target)
+  const database = await openDatabase({ dataDir, url: fresh?.url })
   return {
     ...database,
-    target,
     close: async () => {
       await database.close()
       await fresh?.drop()

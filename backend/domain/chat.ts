@@ -30,7 +30,7 @@ export interface ChatDeps {
   commits: GroupCommit
   /** Stores and acknowledgements go in multi-row batches (a database a round trip away), which also check blocks. */
   batched?: boolean
-  /** Where messages are written (a thread of their own); on the database's own connection when absent. */
+  /** Where messages are written one by one; on the database's own connection when absent. */
   chatStore?: ChatStore
 }
 

@@ -2,7 +2,7 @@
 // messages stored in one turn go in one multi-row insert, and the receivers' acknowledgements
 // of one turn in one update. The promises stay those of one write each: a message resolves
 // once its statement is durable, a refused one rejects alone, a second copy of a sender's id
-// stores nothing and returns the first. On PostgreSQL this runs in the chat store thread.
+// stores nothing and returns the first.
 import { randomUUID } from 'node:crypto'
 import { chatFrameText, chatMessage, type ChatMessage } from '../../protocol/realtime.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'

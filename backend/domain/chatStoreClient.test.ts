@@ -1,38 +1,40 @@
 // @vitest-environment node
-// The chat store's own thread beside the service's connection to the same database: the
-// SQLite file, or PostgreSQL through a pool of the thread's own.
+// The chat store's own thread beside the service's connection to the same SQLite file.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Database } from '../db/open.ts'
-import { openTestDatabase } from '../../test/backendServer.ts'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase, type Database } from '../db/open.ts'
 import { startChatStoreThread, type ChatStoreThread } from './chatStoreClient.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { MAX_WAITING_PER_SENDER } from './chatBatches.ts'
 
 const member = { gender: 'MALE', age: 20, created_at: 0, last_online: 0, height: null, weight: null, sex_attitude: null, body_type: null, relationship_status: null, ethnicities: null, smoke: null, drink: null, life_city_code: null, reg_page: null, google_uid: null } as const
 
+let dataDir = ''
 let database: Database
 let thread: ChatStoreThread | undefined
 const errors: unknown[] = []
 
 async function open() {
-  const opened = await openTestDatabase()
-  database = opened
+  dataDir = mkdtempSync(join(tmpdir(), 'mivora-chat-store-'))
+  database = await openDatabase({ dataDir })
   const [a, b] = await database.db.insertInto('members').values([{ ...member, nick_name: 'A' }, { ...member, nick_name: 'B' }]).returning('uid').execute()
-  thread = startChatStoreThread(opened.target, (_message, err) => errors.push(err))
+  thread = startChatStoreThread(dataDir, (_message, err) => errors.push(err))
   return { a: a.uid, b: b.uid, store: thread }
 }
 
 afterEach(async () => {
   await thread?.close()
   await database.close()
+  rmSync(dataDir, { recursive: true, force: true })
   expect(errors.splice(0)).toEqual([])
 })
 
 const chat = (fromUid: number, toUid: number, clientMsgId: string) => ({ fromUid, toUid, text: `text of ${clientMsgId}`, type: 1, clientMsgId, sendTime: 1_700_000_000 })
 
-const onSqlite = !process.env.MIVORA_TEST_DATABASE_URL
-
-describe('chat store thread', () => {
+// The service's own connection is SQLite's only in the other suites; here it is the file's.
+describe.skipIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat store thread', () => {
   it('stores, answers a resent copy with the first, refuses past the room and marks delivered, each readable on the service connection', async () => {
     const { a, b, store } = await open()
     const first = await store.store(chat(a, b, 'm-1'))
@@ -49,8 +51,7 @@ describe('chat store thread', () => {
     ])
   })
 
-  // The service's own connection is SQLite's only in the other suites; here it is the file's.
-  it.runIf(onSqlite)("writes beside the service connection's transactions, which read before they write, without either failing", async () => {
+  it("writes beside the service connection's transactions, which read before they write, without either failing", async () => {
     const { a, b, store } = await open()
     // Both connections write the same file at once: each waits for the other's lock.
     const readThenWrite = (i: number) =>

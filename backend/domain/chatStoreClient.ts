@@ -2,7 +2,6 @@
 // over in one message, answers come back by number. A store is answered twice: once committed
 // (the message may be relayed), then once on disk (the sender may be told).
 import type { Worker } from 'node:worker_threads'
-import type { DatabaseTarget } from '../db/engines.ts'
 import type { DeliveredAck, Uid } from '../services.ts'
 import type { NewChat, StoreOutcome } from './chatBatches.ts'
 import type { ChatStore } from './chatStore.ts'
@@ -49,8 +48,7 @@ const asError = (e: ThreadError): Error => (e.code === undefined ? new Error(e.m
 
 const ENTRY = new URL('./chatStoreThread.ts', import.meta.url)
 
-/** The thread opens the database the service already opened and migrated. */
-export function startChatStoreThread(target: DatabaseTarget, logError: (message: string, err: unknown) => void): ChatStoreThread {
+export function startChatStoreThread(dataDir: string, logError: (message: string, err: unknown) => void): ChatStoreThread {
   const waiting = new Map<number, Waiting>()
   let next = 0
   let calls: StoreCall[] = []
@@ -95,7 +93,7 @@ export function startChatStoreThread(target: DatabaseTarget, logError: (message:
   /** Started at once (it takes a moment), and again on the next call after it stopped. */
   const thread = (): Worker => {
     if (worker) return worker
-    const started = startSourceThread(ENTRY, { dataDir: target.dataDir, url: target.url } satisfies DatabaseTarget)
+    const started = startSourceThread(ENTRY, { dataDir })
     started.on('message', onReply)
     started.on('error', (err) => logError('chat store thread failed', err))
     started.on('exit', () => {
