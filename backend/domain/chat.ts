@@ -16,8 +16,8 @@ export { MAX_CHAT_LENGTH }
 export { MAX_WAITING_MESSAGES, MAX_WAITING_PER_SENDER } from './chatBatches.ts'
 /** How long the ids of a delivered message are kept, so that a late resend is still recognised. */
 export const DELIVERED_KEPT_SECONDS = 7 * 24 * 3600
-/** Delivered messages past their time are removed once per this many messages. */
-const PRUNE_EVERY = 1000
+/** Delivered messages past their time are removed at most this often: a pass reads the whole table. */
+const PRUNE_EVERY_SECONDS = 60
 
 export interface ChatDeps {
   db: Db
@@ -40,7 +40,7 @@ const SKIPPED: readonly number[] = [ReplyCode.notFound, ReplyCode.blocked, Reply
 export function createChatService({ db, members, separated, events, nowSeconds, logError, commits, batched, chatStore }: ChatDeps): ChatService {
   const couriers = new Set<ChatCourier>()
   const kept = chatStore ?? (batched ? createBatchedChatStore(db) : createChatStore(db, commits))
-  let sincePrune = 0
+  let prunedAt = -Infinity
 
   /** A courier that fails counts as not having taken the message. */
   const handOver = (chat: ChatDelivery): boolean => {
@@ -58,9 +58,10 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
   const keptApart = batched ? async () => false : separated
 
   const pruneNowAndThen = () => {
-    if (++sincePrune < PRUNE_EVERY) return
-    sincePrune = 0
-    kept.prune(nowSeconds() - DELIVERED_KEPT_SECONDS).catch((err: unknown) => logError('pruning delivered messages failed', err))
+    const now = nowSeconds()
+    if (now - prunedAt < PRUNE_EVERY_SECONDS) return
+    prunedAt = now
+    kept.prune(now - DELIVERED_KEPT_SECONDS).catch((err: unknown) => logError('pruning delivered messages failed', err))
   }
 
   async function check(fromUid: number, toUid: number, text: string, type: number): Promise<void> {
