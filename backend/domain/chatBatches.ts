@@ -129,7 +129,9 @@ function batchQueries(db: Db) {
         db
           .updateTable('messages')
           .set({ delivered: 1, body: '' })
-          .where('delivered', '=', 0)
+          // Not "= 0", which is the waiting index's condition: PostgreSQL then also read that whole
+          // index (every row it ever held until a vacuum) beside the exact lookups, ~10 ms a batch.
+          .where('delivered', '<>', 1)
           .where((eb) =>
             eb.or([
               ...v.toUids.map((_, i) => eb.and([eb('to_uid', '=', v.toUids[i]), eb('from_uid', '=', v.fromUids[i]), eb('client_msg_id', '=', v.clientMsgIds[i])])),
