@@ -19,7 +19,8 @@ export interface GroupCommit {
   write<T>(work: (trx: Executor) => Promise<T>): Promise<T>
   /**
    * The same, resolved as soon as the commit is done (others may read it), before it is on disk.
-   * `oneStatement`: the work runs a single statement, which SQLite undoes by itself when it fails.
+   * `oneStatement`: the work writes with a single statement (after reads, if any), which SQLite
+   * undoes by itself when it fails.
    */
   written<T>(work: (trx: Executor) => Promise<T>, oneStatement?: boolean): Promise<Committed<T>>
   /** Waits for what is queued or running (before closing the database). */

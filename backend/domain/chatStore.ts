@@ -63,19 +63,28 @@ function chatQueries(db: Db) {
 export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
   const q = chatQueries(db)
   return {
+    // The room is counted before the insert, so that the one write needs no savepoint of its own.
     store: ({ fromUid, toUid, text, type, clientMsgId, sendTime }) =>
       commits.written(async (trx): Promise<StoreOutcome> => {
         const id = clientMsgId ?? randomUUID()
-        // A second copy inserts nothing; the first one is read back instead.
-        const [inserted] = await q.insert.execute(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
-        if (!inserted) {
+        const firstCopy = async (): Promise<StoreOutcome | undefined> => {
           const [row] = (await q.byClientId.execute(trx, { fromUid, clientMsgId: id })) as MessageRow[]
-          return { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
+          return row && { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
         }
         const [counts] = await q.room.execute(trx, { fromUid, toUid })
-        refuseOverRoom({ total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) })
+        try {
+          refuseOverRoom({ total: Number(counts?.total ?? 0) + 1, fromSender: Number(counts?.fromSender ?? 0) + 1 })
+        } catch (err) {
+          // A copy of one already stored is answered like the first, however full the room is now.
+          const first = clientMsgId === undefined ? undefined : await firstCopy()
+          if (first) return first
+          throw err
+        }
+        // A second copy inserts nothing; the first one is read back instead.
+        const [inserted] = await q.insert.execute(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
+        if (!inserted) return (await firstCopy())!
         return { ...storedChat(fromUid, toUid, chatMessage(fromUid, toUid, text, sendTime, type, id), inserted.id), handedOver: false, duplicate: false }
-      }),
+      }, true),
     handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })), true)),
     // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
     markDelivered: async (toUid, acks) => {
@@ -89,6 +98,14 @@ export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
       }, acks.length === 1)
       return value
     },
-    prune: (sendTime) => commits.write(async (trx) => void (await trx.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', sendTime).execute())),
+    // Ids grow with the send time: the old rows lie below the first young one, and only they are
+    // read (a scan of the whole table on every prune would grow with it).
+    prune: (sendTime) =>
+      commits.write(async (trx) => {
+        const [young] = await trx.selectFrom('messages').select('id').where('send_time', '>=', sendTime).orderBy('id').limit(1).execute()
+        let old = trx.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', sendTime)
+        if (young) old = old.where('id', '<', young.id)
+        await old.execute()
+      }),
   }
 }

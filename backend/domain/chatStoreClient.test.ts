@@ -43,6 +43,8 @@ describe.skipIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat store thread', () 
     expect(again.value).toMatchObject({ id: first.value.id, duplicate: true, handedOver: false })
     for (let i = 2; i <= MAX_WAITING_PER_SENDER; i++) await store.store(chat(a, b, `m-${i}`))
     await expect(store.store(chat(a, b, 'one too many'))).rejects.toMatchObject({ name: 'Refusal', code: ReplyCode.mailboxFull })
+    // A copy of a stored one is answered like the first, however full the room is now.
+    expect((await store.store(chat(a, b, 'm-2'))).value).toMatchObject({ duplicate: true, message: { clientMsgId: 'm-2' } })
     expect(await store.markDelivered(b, [{ fromUid: a, clientMsgId: 'm-1', seq: first.value.id }])).toBe(1)
     const rows = await database.db.selectFrom('messages').select(['client_msg_id', 'delivered']).where('client_msg_id', 'in', ['m-1', 'm-2', 'one too many']).orderBy('id').execute()
     expect(rows).toEqual([
@@ -66,6 +68,23 @@ describe.skipIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat store thread', () 
     await Promise.all([inTurn((i) => store.store(chat(a, b, `c-${i}`))), inTurn(readThenWrite)])
     expect(await database.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 40 })
     expect(await database.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 40 })
+  })
+
+  it('prunes delivered messages sent before the time given, and nothing waiting or sent since', async () => {
+    const { a, b, store } = await open()
+    const at = (clientMsgId: string, sendTime: number) => store.store({ ...chat(a, b, clientMsgId), sendTime })
+    const stored = [await at('old-read', 100), await at('old-waiting', 100), await at('young-read', 300), await at('young-waiting', 300)]
+    // Stored after a younger one (the clock went back): a prune may leave it for a later one.
+    stored.push(await at('late-old-read', 100))
+    await Promise.all(stored.map((s) => s.durable))
+    const read = stored.filter((s) => s.value.message.clientMsgId!.endsWith('-read'))
+    expect(await store.markDelivered(b, read.map((s) => ({ fromUid: a, clientMsgId: s.value.message.clientMsgId!, seq: s.value.id })))).toBe(3)
+    await store.prune(200)
+    const left = async () => (await database.db.selectFrom('messages').select('client_msg_id').orderBy('id').execute()).map((r) => r.client_msg_id)
+    expect(await left()).toEqual(expect.arrayContaining(['old-waiting', 'young-read', 'young-waiting']))
+    expect(await left()).not.toContain('old-read')
+    await store.prune(400)
+    expect(await left()).toEqual(['old-waiting', 'young-waiting'])
   })
 
   it('finishes every call made before it closes, and refuses those after', async () => {

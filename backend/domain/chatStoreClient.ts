@@ -1,6 +1,7 @@
 // The event loop's side of the chat store thread (chatStoreThread.ts): calls of one turn go
 // over in one message, answers come back by number. A store is answered twice: once committed
-// (the message may be relayed), then once on disk (the sender may be told).
+// (the message may be relayed), then once on disk (the sender may be told), the latter in one
+// answer for all the stores of a commit.
 import type { Worker } from 'node:worker_threads'
 import type { DeliveredAck, Uid } from '../services.ts'
 import type { NewChat, StoreOutcome } from './chatBatches.ts'
@@ -25,7 +26,8 @@ export interface ThreadError {
 
 export type StoreReply =
   | { n: number; value: unknown }
-  | { n: number; durable: true }
+  /** These stores are on disk. */
+  | { durable: number[] }
   | { n: number; error: ThreadError }
   | { log: string; error: ThreadError }
 
@@ -72,14 +74,18 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
         logError(`chat store: ${r.log}`, asError(r.error))
         continue
       }
+      if ('durable' in r) {
+        for (const n of r.durable) {
+          waiting.get(n)?.durable?.resolve()
+          waiting.delete(n)
+        }
+        continue
+      }
       const w = waiting.get(r.n)
       if (!w) continue
       if ('value' in r) {
         if (!w.durable) waiting.delete(r.n)
         w.resolve(r.value)
-      } else if ('durable' in r) {
-        waiting.delete(r.n)
-        w.durable?.resolve()
       } else {
         waiting.delete(r.n)
         // A store already answered once fails only as to the disk.

@@ -29,13 +29,32 @@ const reply = (r: StoreReply) => {
   replies.push(r)
 }
 
+/** The stores waiting for each commit to reach the disk: one answer names them all. */
+const onDisk = new Map<Promise<void>, number[]>()
+const whenOnDisk = (durable: Promise<void>, n: number) => {
+  const waiting = onDisk.get(durable)
+  if (waiting) return void waiting.push(n)
+  const stores = [n]
+  onDisk.set(durable, stores)
+  durable.then(
+    () => {
+      onDisk.delete(durable)
+      reply({ durable: stores })
+    },
+    (err: unknown) => {
+      onDisk.delete(durable)
+      stores.forEach((m) => reply({ n: m, error: errorOf(err) }))
+    },
+  )
+}
+
 function run(call: StoreCall): void {
   const { n } = call
   const failed = (err: unknown) => reply({ n, error: errorOf(err) })
   if (call.op === 'store') {
     store.store(call.chat).then(({ value, durable }) => {
       reply({ n, value })
-      durable.then(() => reply({ n, durable: true }), failed)
+      whenOnDisk(durable, n)
     }, failed)
   } else if (call.op === 'handedOver') store.handedOver(call.id).then(() => reply({ n, value: undefined }), failed)
   else if (call.op === 'markDelivered') store.markDelivered(call.toUid, call.acks).then((value) => reply({ n, value }), failed)
