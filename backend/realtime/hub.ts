@@ -115,8 +115,9 @@ export function tokenFromUrl(url: string | undefined): string {
   return ''
 }
 
+// A text frame comes as one Buffer; only the other forms need copying into one.
 const frameText = (data: RawData): string =>
-  Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+  Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8')
 
 type HubOptions = Required<Omit<RealtimeOptions, 'path' | 'tickets' | 'presence'>> & Pick<RealtimeOptions, 'tickets' | 'presence'>
 
@@ -243,7 +244,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   }
 
   const onFrame = async (conn: Connection, data: RawData, isBinary: boolean) => {
-    if (closed || !(await tokenStillValid(conn))) return
+    // Checked a moment ago: no wait for a check.
+    if (closed || (services.now() >= conn.checkedUntil && !(await tokenStillValid(conn)))) return
     const frame = isBinary ? null : parseFrame(frameText(data))
     if (!frame) {
       conn.rejected.reject('realtime: unreadable frame dropped')
