@@ -70,6 +70,26 @@ describe.skipIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat store thread', () 
     expect(await database.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 40 })
   })
 
+  it('tells every store of a shared commit that it is on disk, each after its own answer, and a failed one neither', async () => {
+    const { a, b, store } = await open()
+    // More than one call message holds, in one turn: they share commits.
+    const order: string[] = []
+    const ids = Array.from({ length: 40 }, (_, i) => `s-${i}`)
+    const stores = ids.map((id) =>
+      store.store(chat(a, b, id)).then(({ durable }) => {
+        order.push(`${id} committed`)
+        return durable.then(() => order.push(`${id} on disk`))
+      }),
+    )
+    // A receiver that does not exist fails its insert alone; the others of its commit stay stored.
+    const refused = expect(store.store({ ...chat(a, b, 'nobody'), toUid: b + 1000 })).rejects.toThrow('FOREIGN KEY')
+    await Promise.all(stores)
+    await refused
+    for (const id of ids) expect(order.indexOf(`${id} committed`)).toBeLessThan(order.indexOf(`${id} on disk`))
+    expect(order).toHaveLength(80)
+    expect(await database.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 40 })
+  })
+
   it('prunes delivered messages sent before the time given, and nothing waiting or sent since', async () => {
     const { a, b, store } = await open()
     const at = (clientMsgId: string, sendTime: number) => store.store({ ...chat(a, b, clientMsgId), sendTime })
