@@ -65,6 +65,28 @@ describe('realtime hub', () => {
     await vi.waitFor(async () => expect((await server.services.members.get(cyd.uid))?.online).toBe(false))
   })
 
+  it('answers the pings of a moment from one count of the members online, and counts again after it', async () => {
+    const members = server.services.members
+    const onlineCount = members.onlineCount
+    let counts = 0
+    members.onlineCount = () => (counts++, onlineCount.call(members))
+    const peer = await open(cyd)
+    try {
+      const pongs = await Promise.all(Array.from({ length: 20 }, () => peer.ping()))
+      expect(counts).toBeLessThanOrEqual(2)
+      pongs.forEach((pong) => expect((pong.data as { onlineUserCount: number }).onlineUserCount).toBeGreaterThanOrEqual(1))
+      const before = counts
+      await new Promise((resolve) => setTimeout(resolve, 1100))
+      await peer.ping()
+      expect(counts).toBe(before + 1)
+    } finally {
+      members.onlineCount = onlineCount
+      peer.ws.close()
+      await peer.closed
+      await vi.waitFor(async () => expect((await members.get(cyd.uid))?.online).toBe(false))
+    }
+  })
+
   it('relays an honest chat message and drops one with a forged sender', async () => {
     const a = await open(ann)
     const b = await open(bob)

@@ -43,6 +43,8 @@ const MAX_EARLY_FRAMES = 16
  * connections through the revocation event at once, an expired one is found by the next check.
  */
 const TOKEN_RECHECK_MS = 1000
+/** How long one count of the members online answers pings. */
+const ONLINE_COUNT_MS = 1000
 
 export interface RealtimeOptions {
   path?: string
@@ -263,10 +265,18 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     }
   }
 
-  const onlineCount = async (): Promise<number> => {
-    let n = byMember.size
-    await guarded('online count', async () => void (n = Math.max(n, await services.members.onlineCount())))
+  // Every member pings every few seconds: one count of those online serves the pings of a
+  // moment, instead of each reading the member table anew.
+  let counted: { at: number; n: Promise<number> } | undefined
+  const countOnline = async (): Promise<number> => {
+    let n = 0
+    await guarded('online count', async () => void (n = await services.members.onlineCount()))
     return n
+  }
+  const onlineCount = async (): Promise<number> => {
+    const now = performance.now()
+    if (!counted || now - counted.at >= ONLINE_COUNT_MS) counted = { at: now, n: countOnline() }
+    return Math.max(byMember.size, await counted.n)
   }
 
   const attach = async (conn: Connection) => {
