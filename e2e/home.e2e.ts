@@ -90,10 +90,20 @@ describe('home grid', () => {
       const list = document.querySelector('.pull-refresh-list')!
       list.scrollTop = 900
     })
+    // The grid draws the rows of the new place in its next frames; the member taps a card in view
+    // (a card still drawn for the old place would be scrolled to first).
+    const inView = await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      const cards = [...document.querySelectorAll('.user-card')]
+      return cards.findIndex((card) => {
+        const { top, bottom } = card.getBoundingClientRect()
+        return top >= 100 && bottom <= innerHeight
+      })
+    })
+    expect(inView).toBeGreaterThanOrEqual(0)
     const before = { rows: await cardCount(page), top: await scrollTop(page) }
     expect(before.top).toBeGreaterThan(800)
-    const visible = page.locator('.user-card').nth(8)
-    await visible.click()
+    await page.locator('.user-card').nth(inView).click()
     await page.waitForURL(/#\/zone\/\d+$/)
     await page.goBack()
     await page.waitForURL(/#\/home$/)
