@@ -4,7 +4,8 @@
 // least busy reader, except the later pages of a paging run: they go where its page 1 went,
 // which then holds the run, in the order they came. Every key the writer's
 // caches forget is forgotten by each reader too, on the same channel as the requests: a
-// request sent after a write finds no copy older than it. Messages go in batches per turn.
+// request sent after a write finds no copy older than it. Requests go in batches per turn;
+// a reader answers each one as soon as it is done.
 import type { Worker } from 'node:worker_threads'
 import type { ReplyCodeValue } from '../../protocol/replyCodes.ts'
 import { createCacheSet, type CacheSet } from '../domain/fencedCache.ts'
@@ -113,7 +114,7 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
       else if ('refusal' in m) p.reject(new Refusal(m.refusal.code, m.refusal.msg))
       else p.reject(new Error(m.error))
     }
-    worker.on('message', (batch: FromReader[]) => batch.forEach(received))
+    worker.on('message', received)
     const stop = (err?: unknown) => {
       if (reader.stopped) return
       reader.stopped = true

@@ -14,7 +14,6 @@ import { Refusal } from '../domain/refusal.ts'
 import { createSafetyService } from '../domain/safety.ts'
 import { createSearchService } from '../domain/search.ts'
 import { readOperations, type Handler, type ReadBackend, type ReadContext } from '../http/operations.ts'
-import { batchedPost } from './batchedPost.ts'
 import type { FromReader, ReadJob, ReaderData, ToReader } from './readPool.ts'
 
 const port = parentPort!
@@ -52,13 +51,25 @@ const answer = async (job: ReadJob): Promise<FromReader> => {
   }
 }
 
-const send = batchedPost<FromReader>((batch) => port.postMessage(batch))
-// What a batch tells to forget is forgotten before the requests after it in the batch begin.
+// One job at a time, each answer sent as soon as it is done: jobs that ran side by side would
+// all finish together at the end of the batch, and every request would wait for the slowest.
+const send = (m: FromReader) => port.postMessage(m)
+const queue: ReadJob[] = []
+let draining = false
+const drain = async () => {
+  if (draining) return
+  draining = true
+  for (let job = queue.shift(); job; job = queue.shift()) send(await answer(job))
+  draining = false
+}
+// What a batch tells to forget is forgotten before the requests after it begin (a job already
+// under way keeps nothing it read across the forget).
 port.on('message', (batch: ToReader[]) => {
   for (const m of batch) {
     if (m.kind === 'forget') caches.forget(m.cache, m.key)
     else if (m.kind === 'forgetAll') caches.forgetAll(m.cache)
-    else void answer(m).then(send)
+    else queue.push(m)
   }
+  void drain()
 })
 send({ ready: true })
