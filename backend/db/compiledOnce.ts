@@ -6,10 +6,10 @@ import type { DirectConnection } from './engines.ts'
 import type { Executor } from './schema.ts'
 
 /** Executors whose connection their caller holds, and lets these queries run on directly. */
-const held = new WeakMap<Executor, DirectConnection>()
+const held = new WeakMap<Executor, Pick<DirectConnection, 'run'>>()
 
 /** Compiled queries on `ex` run on `direct`, past Kysely's executor, until the returned function is called. */
-export function runDirectly(ex: Executor, direct: DirectConnection): () => void {
+export function runDirectly(ex: Executor, direct: Pick<DirectConnection, 'run'>): () => void {
   held.set(ex, direct)
   return () => void held.delete(ex)
 }
@@ -33,6 +33,8 @@ export interface CompiledOnce<V extends object, R> {
    * the builder decides by (not by the values it sees); lists are told apart by length.
    */
   execute(ex: Executor, values: V, shape?: string): Promise<R[]>
+  /** `execute`, each row as an array of its columns in the order selected: far cheaper to build on SQLite run directly. */
+  executeRaw(ex: Executor, values: V, shape?: string): Promise<unknown[][]>
 }
 
 /**
@@ -56,19 +58,29 @@ export function compiledOnce<V extends object, R>(build: (values: V, shape: stri
     return entry
   }
 
+  const queryFor = (values: V, shape: string) => {
+    const given = values as Values
+    let key = shape
+    for (const name in given) {
+      const value = given[name]
+      if (Array.isArray(value)) key += `|${name}:${value.length}`
+    }
+    const { compiled, slots } = shapes.get(key) ?? compile(values, shape, key)
+    const parameters = slots.map((s) => (s instanceof Slot ? (s.index < 0 ? given[s.name] : (given[s.name] as unknown[])[s.index]) : s.fixed))
+    return { ...compiled, parameters }
+  }
+
   return {
     async execute(ex, values, shape = '') {
-      const given = values as Values
-      let key = shape
-      for (const name in given) {
-        const value = given[name]
-        if (Array.isArray(value)) key += `|${name}:${value.length}`
-      }
-      const { compiled, slots } = shapes.get(key) ?? compile(values, shape, key)
-      const parameters = slots.map((s) => (s instanceof Slot ? (s.index < 0 ? given[s.name] : (given[s.name] as unknown[])[s.index]) : s.fixed))
-      const query = { ...compiled, parameters }
+      const query = queryFor(values, shape)
       const direct = held.get(ex)
       return (direct ? (direct.run(query) as QueryResult<R>) : await ex.executeQuery<R>(query)).rows
+    },
+    async executeRaw(ex, values, shape = '') {
+      const query = queryFor(values, shape)
+      const direct = held.get(ex)
+      // Records keep their columns in the order selected, on either engine.
+      return direct ? (direct.run(query, true).rows as unknown[][]) : (await ex.executeQuery<R>(query)).rows.map((row) => Object.values(row as object))
     },
   }
 }

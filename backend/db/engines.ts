@@ -31,7 +31,8 @@ export interface Engine {
  * Only a caller that holds the connection (see `db.connection()`) may run on it directly.
  */
 export interface DirectConnection {
-  run(query: CompiledQuery): QueryResult<unknown>
+  /** `raw`: each row as an array of its columns, in the order selected (cheaper for SQLite to build). */
+  run(query: CompiledQuery, raw?: boolean): QueryResult<unknown>
   /** SQLite ends a transaction by itself on some errors. */
   inTransaction(): boolean
   /** Opens a transaction whose commit does not wait for the disk. */
@@ -80,7 +81,10 @@ const STATEMENT_CACHE = 500
  * Kysely prepares every query anew; preparing costs SQLite more than running most of these
  * queries does. The queries come from a fixed set of builders, so their texts repeat.
  */
-function withStatementCache(file: SQLite.Database, onClose: () => void): SqliteDatabase {
+/** Kysely's view of a connection, with its statements as better-sqlite3 gives them. */
+type StatementCache = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): SQLite.Statement }
+
+function withStatementCache(file: SQLite.Database, onClose: () => void): StatementCache {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => {
@@ -203,13 +207,26 @@ function walFlush(databaseFile: string): { flush(): Promise<void>; close(): void
 }
 
 /** Runs a query the way Kysely's SQLite driver does, on the same statements. */
-function directConnection(file: SQLite.Database, statements: SqliteDatabase, log: ReturnType<typeof walFlush>): DirectConnection {
-  const run: DirectConnection['run'] = ({ sql, parameters }) => {
+/** Runs compiled queries on the kept statements, past Kysely's executor. */
+const statementRunner =
+  (statements: StatementCache): DirectConnection['run'] =>
+  ({ sql, parameters }, raw = false) => {
     const statement = statements.prepare(sql)
+    if (statement.reader && raw) {
+      // The statement is kept for Kysely's executor too, which expects rows as records.
+      try {
+        return { rows: statement.raw(true).all(parameters as unknown[]) as unknown[] }
+      } finally {
+        statement.raw(false)
+      }
+    }
     if (statement.reader) return { rows: statement.all(parameters as unknown[]) as unknown[] }
     const { changes, lastInsertRowid } = statement.run(parameters as unknown[])
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
+
+function directConnection(file: SQLite.Database, statements: StatementCache, log: ReturnType<typeof walFlush>): DirectConnection {
+  const run = statementRunner(statements)
   // The level can only change outside a transaction; every other commit keeps FULL.
   const [relaxed, full] = [CompiledQuery.raw('PRAGMA synchronous = NORMAL'), CompiledQuery.raw('PRAGMA synchronous = FULL')]
   const [begin, commit, rollback] = [CompiledQuery.raw('BEGIN IMMEDIATE'), CompiledQuery.raw('COMMIT'), CompiledQuery.raw('ROLLBACK')]
@@ -262,15 +279,17 @@ const READER_MMAP_BYTES = 1 << 30
 
 /**
  * A read-only connection to the SQLite database of `dataDir`, for a thread that answers reads
- * beside the one that writes; it sees each write as soon as that is committed.
+ * beside the one that writes; it sees each write as soon as that is committed. `run` runs
+ * compiled queries on it directly.
  */
-export function openSqliteReader(dataDir: string): Kysely<Schema> {
+export function openSqliteReader(dataDir: string): { db: Kysely<Schema>; run: DirectConnection['run'] } {
   const file = new SQLite(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true })
   file.pragma('busy_timeout = 5000')
   // Pages read straight from the mapped file: a write drops a reader's page cache, and
   // several readers would otherwise each copy the same pages in again.
   file.pragma(`mmap_size = ${READER_MMAP_BYTES}`)
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file, () => undefined) }) })
+  const statements = withStatementCache(file, () => undefined)
+  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) }), run: statementRunner(statements) }
 }
 
 const INT8 = 20

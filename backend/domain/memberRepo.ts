@@ -148,7 +148,8 @@ export function createMemberRepo(db: Executor): MemberRepo {
     const [row] = await byUid.execute(db, { uid })
     return row && toMember(row)
   }
-  // A member who hides their location has no position here, so nothing ranks by it.
+  // A member who hides their location has no position here, so nothing ranks by it. The
+  // columns are read as arrays in this order (`toCandidate`): a box holds dozens of rows.
   const candidates = (f: CandidateValues, shape: string) => {
     let q = db
       .selectFrom('members')
@@ -209,14 +210,10 @@ export function createMemberRepo(db: Executor): MemberRepo {
   )
   const groupKind = (g: ActivityGroup) =>
     g.kind === 'city' ? `${g.same ? 'same' : 'other'}-${g.cityCode === null ? 'none' : 'city'}` : g.kind
-  const toCandidate = (r: { uid: number; lat: number | null; lng: number | null; online: number; last_online: number; life_city_code: number | null }): Candidate => ({
-    uid: r.uid,
-    lat: r.lat,
-    lng: r.lng,
-    online: r.online === 1,
-    lastOnline: r.last_online,
-    lifeCityCode: r.life_city_code,
-  })
+  const toCandidate = (r: unknown[]): Candidate => {
+    const [uid, lat, lng, online, lastOnline, lifeCityCode] = r as [number, number | null, number | null, number, number, number | null]
+    return { uid, lat, lng, online: online === 1, lastOnline, lifeCityCode }
+  }
   const count = async (online?: boolean) => {
     let query = db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'))
     if (online) query = query.where('online', '=', 1)
@@ -282,7 +279,7 @@ export function createMemberRepo(db: Executor): MemberRepo {
       const rows = cellRowsIn(box, MAX_CELL_ROWS)
       if (rows?.length === 0) return []
       const within = (west: number, east: number) =>
-        rows ? inCellRows.execute(db, { ...values, rows, west, east }, shape) : inBand.execute(db, { ...values, ...box, west, east }, shape)
+        rows ? inCellRows.executeRaw(db, { ...values, rows, west, east }, shape) : inBand.executeRaw(db, { ...values, ...box, west, east }, shape)
       // A box across the date line is read as its two halves.
       const found = box.west <= box.east ? await within(box.west, box.east) : [...(await within(box.west, 180)), ...(await within(-180, box.east))]
       return found.map(toCandidate)
@@ -290,8 +287,8 @@ export function createMemberRepo(db: Executor): MemberRepo {
     async candidatesByActivity(f, group, limit) {
       const values = { ...filterValues(f), cityCode: group.kind === 'city' ? group.cityCode : null }
       const shape = (online: 'on' | 'off') => `${filterShape(f)} ${online} ${groupKind(group)}`
-      const online = await byActivity.execute(db, { ...values, limit }, shape('on'))
-      const rows = online.length < limit ? [...online, ...(await byActivity.execute(db, { ...values, limit: limit - online.length }, shape('off')))] : online
+      const online = await byActivity.executeRaw(db, { ...values, limit }, shape('on'))
+      const rows = online.length < limit ? [...online, ...(await byActivity.executeRaw(db, { ...values, limit: limit - online.length }, shape('off')))] : online
       return rows.map(toCandidate)
     },
     count: () => count(),

@@ -1,6 +1,7 @@
 // One reader thread: the read operations over a read-only connection, with the same services
 // and caches as the writer's thread, told by it what to forget.
 import { parentPort, workerData } from 'node:worker_threads'
+import { runDirectly } from '../db/compiledOnce.ts'
 import { openSqliteReader } from '../db/engines.ts'
 import { createPasswordLookup } from '../domain/accounts.ts'
 import { createAgreementLookup } from '../domain/activity.ts'
@@ -22,7 +23,10 @@ let clockMs = Date.now()
 let photoPrefix = ''
 const nowSeconds = () => Math.floor(clockMs / 1000)
 
-const db = openSqliteReader(dataDir)
+const { db, run } = openSqliteReader(dataDir)
+// The connection is this thread's alone, read-only, and runs one job at a time: no transaction
+// of Kysely's is ever under way on it, so the hot queries need not go through its executor.
+runDirectly(db, { run })
 const caches = createCacheSet()
 const repo = withMemberCache(createMemberRepo(db), caches)
 const photos = createPhotoStore(db, dataDir, (file) => photoPrefix + file, true, caches)
