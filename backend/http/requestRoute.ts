@@ -16,7 +16,7 @@ import {
   type RequestContext,
 } from './operations.ts'
 import type { Tickets } from '../realtime/ticket.ts'
-import { failureReply, httpError, okReply, okReplyText, refusalReply, tokenRefusalReply } from './replies.ts'
+import { failureReply, httpError, okReply, refusalReply, tokenRefusalReply } from './replies.ts'
 import type { ReadPool } from '../reads/readPool.ts'
 
 /** Room for a Base64 photo inside the envelope. */
@@ -66,8 +66,8 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     return handler.encrypt ? { ...reply, data: cipher.encrypt(JSON.stringify(reply.data)), encrypt: true } : reply
   }
 
-  /** A reply record, or its text when a reader thread wrote its data. */
-  async function dispatch(method: Method, { payload, text }: { payload: Record<string, unknown>; text: string }, source: string): Promise<ReplyRecord | string> {
+  /** A reply record, or its bytes when a reader thread wrote it. */
+  async function dispatch(method: Method, { payload, text }: { payload: Record<string, unknown>; text: string }, source: string): Promise<ReplyRecord | Uint8Array> {
     const name = typeof payload.url === 'string' ? BY_KEY.get(operationKey(method, payload.url)) : undefined
     if (!name) return refusalReply(ReplyCode.unknownOperation, 'This operation is not known to the service')
     const gps = typeof payload['header.gps'] === 'string' ? payload['header.gps'] : ''
@@ -79,8 +79,7 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     if (!('uid' in check)) return tokenRefusalReply(check.code)
     await backend.members.touch(check.uid, { gps: gps || (payload.gps as string | undefined), lang: ctx.lang })
     if (o.reads && isReadOperation(name)) {
-      const { json, msg } = await o.reads.run(name, check.uid, text, pagingOf(name, payload))
-      return okReplyText(json, msg)
+      return (await o.reads.run(name, check.uid, text, pagingOf(name, payload))).reply
     }
     return run(memberOperations[name as MemberOperation], { ...ctx, uid: check.uid, token: token as string }, payload)
   }
@@ -93,7 +92,7 @@ export function registerRequestRoute(app: FastifyInstance, o: RequestRouteOption
     const { payload } = read
     try {
       const answer = await dispatch(request.method === 'GET' ? 'get' : 'post', read, request.ip)
-      return typeof answer === 'string' ? reply.type('application/json; charset=utf-8').send(answer) : answer
+      return answer instanceof Uint8Array ? reply.type('application/json; charset=utf-8').send(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength)) : answer
     } catch (err) {
       return failureReply(err, (e) => request.log.error({ err: e, url: payload.url }, 'request operation failed'))
     }

@@ -36,14 +36,13 @@ export type ToReader = ReadJob | { kind: 'forget'; cache: string; key: unknown }
 
 export type FromReader =
   | { ready: true }
-  | { id: number; json: string; msg?: string }
+  | { id: number; reply: Uint8Array }
   | { id: number; refusal: { code: ReplyCodeValue; msg: string } }
   | { id: number; error: string }
 
-/** An operation's answer: its reply's `data` as JSON text. */
+/** An operation's answer: its whole reply record as UTF-8 JSON, ready for the socket. */
 export interface ReadAnswer {
-  json: string
-  msg?: string
+  reply: Uint8Array
 }
 
 export interface ReadPool {
@@ -110,7 +109,7 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
       const p = reader.pending.get(m.id)
       if (!p) return
       reader.pending.delete(m.id)
-      if ('json' in m) p.resolve({ json: m.json, msg: m.msg })
+      if ('reply' in m) p.resolve({ reply: m.reply })
       else if ('refusal' in m) p.reject(new Refusal(m.refusal.code, m.refusal.msg))
       else p.reject(new Error(m.error))
     }

@@ -15,6 +15,7 @@ import { Refusal } from '../domain/refusal.ts'
 import { createSafetyService } from '../domain/safety.ts'
 import { createSearchService } from '../domain/search.ts'
 import { readOperations, type Handler, type ReadBackend, type ReadContext } from '../http/operations.ts'
+import { okReplyText } from '../http/replies.ts'
 import type { FromReader, ReadJob, ReaderData, ToReader } from './readPool.ts'
 
 const port = parentPort!
@@ -42,13 +43,16 @@ const members = createMembersService({
 const { separatedFrom } = createSafetyService({ db, members, nowSeconds, alone: true, caches })
 const backend: ReadBackend = { members, search: createSearchService({ repo, members, photos, separatedFrom, nowSeconds }) }
 
+const encoder = new TextEncoder()
+
 const answer = async (job: ReadJob): Promise<FromReader> => {
   clockMs = job.nowMs
   photoPrefix = job.photoPrefix
   try {
     const handler: Handler<ReadContext> = readOperations[job.name]
     const outcome = await handler.run({ backend, uid: job.uid }, JSON.parse(job.payload) as Record<string, unknown>)
-    return { id: job.id, json: JSON.stringify(outcome.data ?? null), msg: outcome.msg }
+    // Encoded here, so that the event loop hands the bytes to the socket as they are.
+    return { id: job.id, reply: encoder.encode(okReplyText(JSON.stringify(outcome.data ?? null), outcome.msg)) }
   } catch (err) {
     if (err instanceof Refusal) return { id: job.id, refusal: { code: err.code, msg: err.message } }
     return { id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) }
