@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { compiledOnce } from './compiledOnce.ts'
+import { compiledOnce, runDirectly } from './compiledOnce.ts'
+import { openSqliteReader } from './engines.ts'
 import { openDatabase, type Database } from './open.ts'
 
 let dir: string
@@ -54,5 +55,29 @@ describe('compiledOnce', () => {
       return query.execute(trx, { uids: [uids[0]], minAge: 55 })
     })
     expect(found).toEqual([{ uid: uids[0], age: 60 }])
+  })
+})
+
+describe('rows as arrays', () => {
+  const query = compiledOnce((v: { uids: number[] }) => database.db.selectFrom('members').select(['age', 'uid']).where('uid', 'in', v.uids).orderBy('uid'))
+
+  it('come in the order selected, through Kysely and run directly, and leave the kept statement giving records', async () => {
+    const values = { uids: uids.slice(2) }
+    const arrays = [
+      [40, uids[2]],
+      [50, uids[3]],
+    ]
+    const records = arrays.map(([age, uid]) => ({ age, uid }))
+    expect(await query.executeRaw(database.db, values)).toEqual(arrays)
+    const reader = openSqliteReader(dir)
+    const stop = runDirectly(reader.db, { run: reader.run })
+    try {
+      expect(await query.executeRaw(reader.db, values)).toEqual(arrays)
+      expect(await query.execute(reader.db, values)).toEqual(records)
+      stop()
+      expect(await query.execute(reader.db, values)).toEqual(records)
+    } finally {
+      await reader.db.destroy()
+    }
   })
 })
