@@ -103,7 +103,11 @@ describe.runIf(TEST_REDIS_URL)('three instances', () => {
     const a = await open(s[0], ann)
     const b = await open(s[1], bob)
     const c = await open(s[2], cyd)
-    expect(((await c.ping()).data as { onlineUserCount: number }).onlineUserCount).toBeGreaterThanOrEqual(3)
+    // An instance counts anew at most once a second.
+    await vi.waitFor(async () => expect(((await c.ping()).data as { onlineUserCount: number }).onlineUserCount).toBeGreaterThanOrEqual(3), {
+      timeout: 3000,
+      interval: 250,
+    })
     const a2 = await open(s[2], ann)
     a.ws.close()
     await a.closed
