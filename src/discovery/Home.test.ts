@@ -323,14 +323,6 @@ describe('the first page kept from the last start', () => {
     expect(home.cardNames()).toEqual(['away Member7, 27 yrs Lyon', 'away Member8, 28 yrs Lyon'])
     expect(kept()?.rows.map((r) => r.uid)).toEqual([7, 8])
   })
-
-  it('loses a member blocked now, so they do not come back with it at the next start', async () => {
-    const home = await showHome()
-    await vi.advanceTimersByTimeAsync(500)
-    await home.answer(page(1, 2, 1))
-    memberLists.removeMember('1')
-    expect(kept()?.rows.map((r) => r.uid)).toEqual([2, 1])
-  })
 })
 
 describe('tabs and carousel', () => {

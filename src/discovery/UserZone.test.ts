@@ -10,6 +10,8 @@ import { LocalStore } from '@/platform/storage'
 import type { PermissionAnswer } from '@/platform/locationPermission'
 import { memberLists } from '@/server/memberLists'
 import { api } from '@/server/api'
+import { PreferenceKeys } from '@/platform/storageKeys'
+import { writeKeptFirstPage } from './keptFirstPage'
 
 const services = vi.hoisted(() => ({ deleteSessionWith: vi.fn() }))
 // The stored conversations belong to the conversation store (tested there); the page only asks it to forget one.
@@ -38,6 +40,12 @@ const kai: Partial<UserRecord> = {
 const own: Partial<UserRecord> = { uid: OWN_UID, nickName: 'Avery', headPortrait: '/p/10.jpg', gps: '2.35,48.85', tel: '', email: 'a@b.c' }
 
 let backend: FakeBackend
+
+/** The members on the home grid's kept first page: its records and the cards the page draws. */
+function keptUids() {
+  const kept = JSON.parse(localStorage.getItem(PreferenceKeys.homeFirstPage) ?? 'null')
+  return kept && { rows: kept.rows.map((r: UserRecord) => r.uid), drawn: kept.drawn.cards.map((c: { uid: number }) => c.uid) }
+}
 
 async function showZone(uid: number, options: Pick<RenderOptions, 'prepare'> = {}) {
   const rendered = await render(AppFrame, {
@@ -306,13 +314,16 @@ describe('report or block', () => {
   it('block: sent to the service, then back to the previous screen and the member taken off the lists', async () => {
     const homeList = [{ uid: 12 }, { uid: 34 }]
     const unregister = memberLists.register(() => homeList)
+    writeKeptFirstPage(LocalStore, OWN_UID, [{ uid: 12 }, kai, { uid: 13 }] as UserRecord[])
     const { tap, path } = await openSheet()
     await tap('button', 'Block User')
     expect(backend.sent('blockMember')).toEqual([{ targetUid: 34 }])
     expect(statusTexts()).toEqual(['Blocked. You will no longer see each other.'])
     expect(homeList).toEqual([{ uid: 12 }])
-    // The stored conversation goes too, so the member does not come back with the next start.
+    // The stored conversation and the kept grid page go too, so the member does not come back
+    // with the next start, even though the home screen was never drawn here.
     expect(services.deleteSessionWith).toHaveBeenCalledWith('34')
+    expect(keptUids()).toEqual({ rows: [12, 13], drawn: [12, 13] })
     expect(path()).toBe('/home')
     unregister()
   })
@@ -321,11 +332,13 @@ describe('report or block', () => {
     backend.answer('blockMember', refusal(1500, 'Service busy'))
     const homeList = [{ uid: 34 }]
     const unregister = memberLists.register(() => homeList)
+    writeKeptFirstPage(LocalStore, OWN_UID, [kai] as UserRecord[])
     const { tap, path } = await openSheet()
     await tap('button', 'Block User')
     expect(statusTexts()).toEqual(['Service busy'])
     expect(homeList).toEqual([{ uid: 34 }])
     expect(services.deleteSessionWith).not.toHaveBeenCalled()
+    expect(keptUids()).toEqual({ rows: [34], drawn: [34] })
     expect(path()).toBe('/zone/34')
     unregister()
   })

@@ -3,7 +3,7 @@ import type { UserRecord } from '@protocol/records'
 import { createWebStore } from '@/platform/storage'
 import { PreferenceKeys } from '@/platform/storageKeys'
 import { images } from '@/app/images'
-import { keptFirstPage, readKeptFirstPage, writeKeptFirstPage } from './keptFirstPage'
+import { dropFromKeptFirstPage, keptFirstPage, readKeptFirstPage, writeKeptFirstPage } from './keptFirstPage'
 
 const member = (uid: number) => ({ uid, nickName: 'm' + uid }) as UserRecord
 const memoryStore = () => createWebStore(() => undefined)
@@ -47,13 +47,34 @@ describe('the kept first page of the nearby grid', () => {
     expect(storeUserInfo.mock.calls).toEqual([[member(1)]])
   })
 
-  it('drops the first row of a removed member and keeps the rest', () => {
-    const store = memoryStore()
-    const memory = keptFirstPage({ store, cache: { getLocalUserInfoObj: () => undefined, storeUserInfo: () => true } }, 5)
-    memory.keep([member(1), member(2), member(1)])
-    memory.drop('1')
-    memory.drop(3)
-    expect(readKeptFirstPage(store, 5).map((r) => r.uid)).toEqual([2, 1])
+  describe('a blocked member leaves it, records and drawn cards, the rest in order', () => {
+    const kept = (store: ReturnType<typeof memoryStore>) => JSON.parse(store.getItem(PreferenceKeys.homeFirstPage) ?? 'null')
+    it.each([
+      ['every row of the member, given as text', [1, 2, 1, 3], '1', [2, 3]],
+      ['a member given as a number', [1, 2, 3], 2, [1, 3]],
+      ['nothing for a member not on it', [1, 2], 9, [1, 2]],
+    ])('takes out %s', (_case, uids, blocked, left) => {
+      const store = memoryStore()
+      writeKeptFirstPage(store, 5, uids.map(member))
+      dropFromKeptFirstPage(store, '5', blocked)
+      expect(kept(store).rows.map((r: UserRecord) => r.uid)).toEqual(left)
+      expect(kept(store).drawn.cards.map((c: { uid: number }) => c.uid)).toEqual(left)
+    })
+
+    it('forgets the page when the member was all of it', () => {
+      const store = memoryStore()
+      writeKeptFirstPage(store, 5, [member(1)])
+      dropFromKeptFirstPage(store, 5, 1)
+      expect(store.getItem(PreferenceKeys.homeFirstPage)).toBeNull()
+    })
+
+    it("leaves another member's page as it was", () => {
+      const store = memoryStore()
+      writeKeptFirstPage(store, 6, [member(1), member(2)])
+      const before = store.getItem(PreferenceKeys.homeFirstPage)
+      dropFromKeptFirstPage(store, 5, 1)
+      expect(store.getItem(PreferenceKeys.homeFirstPage)).toBe(before)
+    })
   })
 
   it('keeps the rows as the grid draws them, for the page to draw at the next start until the first online dot would turn', () => {

@@ -38,18 +38,15 @@ function forgetKeptFirstPage(store: KeyValueStore): void {
   store.removeItem(PreferenceKeys.homeFirstPage)
 }
 
-/** Takes the first row of member `removed` out of the kept page, as out of the lists on screen. */
-function dropFromKeptFirstPage(store: KeyValueStore, uid: unknown, removed: unknown): void {
+/**
+ * Takes every row of member `removed` (blocked) out of the page kept for `uid`, the drawn cards
+ * with them, the others in order. The home screen need not be alive: a block from a screen
+ * reached without it must not bring the member back at the next start.
+ */
+export function dropFromKeptFirstPage(store: KeyValueStore, uid: unknown, removed: unknown): void {
   const rows = readKeptFirstPage(store, uid)
-  const index = rows.findIndex((row) => sameUid(row.uid, removed))
-  if (index < 0) return
-  rows.splice(index, 1)
-  writeKeptFirstPage(store, uid, rows)
-}
-
-export interface KeptFirstPage extends FirstPageMemory {
-  /** A member hidden from the lists on screen (blocked) is hidden from the kept page too. */
-  drop(uid: unknown): void
+  const left = rows.filter((row) => !sameUid(row.uid, removed))
+  if (left.length < rows.length) writeKeptFirstPage(store, uid, left)
 }
 
 export interface KeptPageDeps {
@@ -63,8 +60,8 @@ export interface KeptPageDeps {
  * into the user-record cache where it no longer has them, so that a tap opens their page; a
  * record the cache has is newer than the kept one and stays.
  */
-export function keptFirstPage({ store, cache }: KeptPageDeps, uid: unknown): KeptFirstPage {
+export function keptFirstPage({ store, cache }: KeptPageDeps, uid: unknown): FirstPageMemory {
   const rows = readKeptFirstPage(store, uid)
   for (const row of rows) if (!cache.getLocalUserInfoObj(row.uid)) cache.storeUserInfo(row)
-  return { rows, keep: (page) => writeKeptFirstPage(store, uid, page), drop: (member) => dropFromKeptFirstPage(store, uid, member) }
+  return { rows, keep: (page) => writeKeptFirstPage(store, uid, page) }
 }

@@ -8,6 +8,9 @@ import { db } from '@/messaging/db'
 import { failureReply } from '@/server/failureReply'
 import { api } from '@/server/api'
 import { logEvent } from '@/server/eventLog'
+import { LocalStore } from '@/platform/storage'
+import { SignInKeys } from '@/platform/storageKeys'
+import { dropFromKeptFirstPage } from './keptFirstPage'
 
 /** The reasons offered, in order, with their texts. */
 export const REPORT_REASON_LABELS: readonly { reason: ReportReason; labelKey: CatalogueKey }[] = [
@@ -25,6 +28,8 @@ export interface MemberSafetyDeps {
   hideFromLists(uid: string): void
   /** Removes the stored conversation entry, so the member does not come back with the next start. */
   forgetConversation(uid: string): void
+  /** Takes the member off the home grid's kept first page, which the next start draws. */
+  dropFromKeptPage(uid: string): void
   root(): Pick<Feedback, 'showToastMsg'> & { routerBack(): void }
   text(key: CatalogueKey): string
   failureMessage(err: unknown): string | undefined
@@ -63,6 +68,7 @@ export function createMemberSafety(deps: MemberSafetyDeps) {
       root.routerBack()
       deps.hideFromLists(uid)
       deps.forgetConversation(uid)
+      deps.dropFromKeptPage(uid)
     },
   }
 }
@@ -72,6 +78,7 @@ export const memberSafety = createMemberSafety({
   blockMember: (params) => api.blockMember(params),
   hideFromLists: (uid) => api.blockUser(uid),
   forgetConversation: (uid) => db.deleteSessionWith(uid),
+  dropFromKeptPage: (uid) => dropFromKeptFirstPage(LocalStore, LocalStore.getItem(SignInKeys.uid), uid),
   root: appRoot,
   text: (key) => t(key),
   failureMessage: (err) => failureReply(err).msg,

@@ -21,16 +21,6 @@ describe('member lists of live screens', () => {
     expect(userList.value).toEqual([{ uid: 8 }, { uid: 7 }])
   })
 
-  it('tells each removal to whoever listens, until they stop', () => {
-    const registry = createMemberListRegistry()
-    const heard: unknown[] = []
-    const stop = registry.onRemove((uid) => heard.push(uid))
-    registry.removeMember(7)
-    stop()
-    registry.removeMember(8)
-    expect(heard).toEqual([7])
-  })
-
   it('refuses to register outside a component setup', () => {
     expect(() => useMemberList(() => [], createMemberListRegistry())).toThrow(/setup/)
   })

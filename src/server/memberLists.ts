@@ -15,8 +15,6 @@ export interface MemberListRegistry {
   register(source: MemberListSource): () => void
   /** Removes the first row of that member from every registered list. */
   removeMember(uid: unknown): void
-  /** Calls `removed` with each member removed from here on; returns the function that stops it. */
-  onRemove(removed: (uid: unknown) => void): () => void
 }
 
 /** Removes the first entry that matches, in place so that reactive lists update. */
@@ -29,7 +27,6 @@ export function removeFirst<T>(list: T[] | undefined | null, matches: (entry: T)
 
 export function createMemberListRegistry(): MemberListRegistry {
   const sources = new Set<MemberListSource>()
-  const listeners = new Set<(uid: unknown) => void>()
   return {
     register(source) {
       // Each registration is its own entry, even when the same function is registered twice.
@@ -39,12 +36,6 @@ export function createMemberListRegistry(): MemberListRegistry {
     },
     removeMember(uid) {
       for (const source of sources) removeFirst(source(), (row) => sameUid(row?.uid, uid))
-      for (const removed of listeners) removed(uid)
-    },
-    onRemove(removed) {
-      const entry = (uid: unknown) => removed(uid)
-      listeners.add(entry)
-      return () => void listeners.delete(entry)
     },
   }
 }
