@@ -7,7 +7,7 @@ import { defineComponent, h, type Component } from 'vue'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type RouteMeta, type RouteRecordRaw, type Router } from 'vue-router'
-import { i18n, loadCatalogue, type Language } from '@/common/i18n'
+import { i18n, kitTextsReady, loadCatalogue, setLanguage, type Language } from '@/common/i18n'
 import { useAppRoot, type AppRoot } from '@/app/appRoot'
 import { preloadKitFeedback } from '@/platform/kitFeedback'
 import { createAppRouter } from '@/app/router'
@@ -68,7 +68,8 @@ export async function render(component: Component, options: RenderOptions = {}):
   await loadCatalogue(options.language ?? 'en')
   // The kit's dialogs and toasts, in by the time a member acts a second after start.
   await preloadKitFeedback()
-  i18n.global.locale.value = options.language ?? 'en'
+  setLanguage(options.language ?? 'en')
+  await kitTextsReady()
   const router = createAppRouter({
     history: createMemoryHistory(),
     routes: options.routes ?? [testStart, ...appRoutes, unbuiltScreens],

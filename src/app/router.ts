@@ -10,7 +10,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import { t } from '@/common/i18n'
+import { kitTextsReady, t } from '@/common/i18n'
 import { getErrorString } from '@/common/util'
 import { logEvent } from '@/server/eventLog'
 import { appRoot, attachRouter } from './appRoot'
@@ -48,6 +48,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     history: options.history ?? createWebHashHistory(),
     routes: options.routes ?? appRoutes,
   })
+  // The first screen shows no text of the UI kit's own; every later one opens with them in the app's language.
+  router.beforeResolve((_to, from) => (from === START_LOCATION ? undefined : kitTextsReady()))
   router.afterEach((to, from, failure) => {
     // The page's own first location is where the app starts, not a move; the start route's
     // redirect is the move from "/" to the first screen.

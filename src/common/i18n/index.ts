@@ -1,14 +1,16 @@
 // The message catalogue: the tables registered with the translation module, the language chosen
 // once per launch, and a lookup usable outside components. English ships with the app, since
-// it is also the fallback; Chinese is loaded only when it is chosen.
+// it is also the fallback; Chinese is loaded only when it is chosen, with the UI kit's Chinese texts.
 import { createI18n } from 'vue-i18n'
 import { LocalStore } from '@/platform/storage'
 import { DeviceKeys } from '@/platform/storageKeys'
 import { en, type CatalogueKey } from './en'
+import { addChineseKitTexts, followLanguage } from './kitTexts'
 import { literalMessages, type PlaceholderValues } from './literalMessages'
 
 export type { CatalogueKey } from './en'
 export type { PlaceholderValues } from './literalMessages'
+export { kitTextsReady } from './kitTexts'
 
 export type Language = 'en' | 'zh'
 export type Catalogue = Record<CatalogueKey, string>
@@ -33,7 +35,11 @@ export const i18n = createCatalogueI18n({ en }, 'en')
 
 const loaders: Record<Language, () => Promise<Catalogue>> = {
   en: async () => en,
-  zh: async () => (await import('./zh')).zh,
+  zh: async () => {
+    const { zh, kitTexts } = await import('./zh')
+    addChineseKitTexts(kitTexts)
+    return zh
+  },
 }
 
 /** Fetches a language's table once; a table that cannot be fetched leaves the English texts. */
@@ -55,10 +61,16 @@ export function languageFor(tag: string | undefined | null): Language {
 export function chooseLanguage(tag: string | undefined = globalThis.navigator?.language): Language {
   const language = languageFor(tag)
   LocalStore.setItem(DeviceKeys.language, language)
+  setLanguage(language)
+  return language
+}
+
+/** Switches the app's texts, the UI kit's own and the page's language to `language`. */
+export function setLanguage(language: Language): void {
   i18n.global.locale.value = language
+  followLanguage(language)
   // Screen readers pick their voice from the page's language.
   if (typeof document !== 'undefined') document.documentElement.lang = language === 'zh' ? 'zh-Hant' : 'en'
-  return language
 }
 
 /** The text of a key in the current language, with "{n}" and "{count}" filled from the values. */

@@ -1,6 +1,9 @@
 // Chinese texts (Traditional characters), key for key in the order of the English table.
 import type { CatalogueKey } from './en'
 
+/** The UI kit's own texts, loaded with this table. */
+export { default as kitTexts } from 'vant/es/locale/lang/zh-TW'
+
 export const zh: Record<CatalogueKey, string> = {
   label_cancel: '取消',
   msg_network_offline: '應用程式無法連接網路，請檢查你的網路權限和設定',
