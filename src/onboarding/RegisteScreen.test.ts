@@ -54,7 +54,7 @@ async function showVariant(variant: VariantNumber, switches: Record<string, bool
     await tap('button', /^Age/, page)
     const picker = byRole(document.body, 'dialog', /.*/)
     await tap('button', age, picker)
-    await tap('button', 'OK', picker)
+    await tap('button', 'Confirm', picker)
   }
   const path = () => rendered.router.currentRoute.value.path
   /** The city step's slide, once the form has slid away. */
