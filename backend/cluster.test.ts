@@ -184,12 +184,18 @@ describe.runIf(TEST_REDIS_URL)('work for one instance at a time', () => {
 })
 
 describe.runIf(TEST_REDIS_URL)('messages between instances', () => {
-  it('reads a message for a member only where that member is wanted, in the order sent, and one for no member everywhere', async () => {
+  /** Two instances' buses on a prefix of their own; the errors either logged. */
+  const twoBuses = async () => {
     const prefix = `test:${Math.random().toString(36).slice(2)}:`
     const errors: string[] = []
     const [from, to] = await Promise.all(
       ['from', 'to'].map((name) => createRedisBus(TEST_REDIS_URL!, name, { prefix, logError: (message) => errors.push(message) })),
     )
+    return { from, to, errors }
+  }
+
+  it('reads a message for a member only where that member is wanted, in the order sent, and one for no member everywhere', async () => {
+    const { from, to, errors } = await twoBuses()
     try {
       const got: unknown[] = []
       to.on('chat', (data) => got.push(data))
@@ -209,11 +215,7 @@ describe.runIf(TEST_REDIS_URL)('messages between instances', () => {
   })
 
   it('hands ready text to the listeners of its kind as it was sent, with its member, only where that member is wanted', async () => {
-    const prefix = `test:${Math.random().toString(36).slice(2)}:`
-    const errors: string[] = []
-    const [from, to] = await Promise.all(
-      ['from', 'to'].map((name) => createRedisBus(TEST_REDIS_URL!, name, { prefix, logError: (message) => errors.push(message) })),
-    )
+    const { from, to, errors } = await twoBuses()
     try {
       const got: unknown[] = []
       to.onText('chat', (text, uid) => got.push([text, uid]))
