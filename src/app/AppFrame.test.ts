@@ -58,8 +58,9 @@ afterEach(() => {
 /** Starts the app at "/", lets the frame settle (welcome screen, shell set up), then visits `paths`. */
 async function openApp(paths: string[], prepare?: (root: AppRoot) => void): Promise<Rendered> {
   app = await render(AppFrame, { routes: routes(), stubs: { transition: false }, prepare })
-  // The shell is set up after 100 ms, the exchange dialog drawn after a second.
+  // The shell is set up after 100 ms, once its code is in; the exchange dialog drawn after a second.
   await vi.advanceTimersByTimeAsync(1000)
+  await vi.dynamicImportSettled()
   await flushPromises()
   for (const path of paths) await app.router.push(path)
   await nextTick()
@@ -213,6 +214,8 @@ describe('start and navigation', () => {
     shell.fire('deviceready')
     expect(shell.callsOf('splashScreen.hide')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(shell.callsOf('splashScreen.hide')).toHaveLength(1)
   })
 
