@@ -11,6 +11,8 @@ import type { Language } from './index'
 type Messages = Record<string, unknown>
 
 let wanted: Language = 'en'
+/** The language the kit shows, once switched: a screen change then has nothing to wait for. */
+let shown: Language | undefined
 let chinese: Messages | undefined
 
 /** Registers the kit's Chinese texts, which came with the Chinese catalogue. */
@@ -21,12 +23,16 @@ export function addChineseKitTexts(messages: Messages): void {
 /** Resolves once the kit shows the app's language, or what that needs could not be fetched (the next screen tries again). */
 export async function kitTextsReady(): Promise<void> {
   const language = wanted
+  if (shown === language) return
   const [kit, messages] = await Promise.all([
     loadKitFeedback(),
     language === 'zh' ? chinese : import('vant/es/locale/lang/en-US').then((pack) => pack.default),
   ]).catch(() => [])
   // The app's Chinese is written in Traditional characters.
-  if (kit && messages && wanted === language) kit.Locale.use(language === 'zh' ? 'zh-TW' : 'en-US', messages)
+  if (kit && messages && wanted === language) {
+    kit.Locale.use(language === 'zh' ? 'zh-TW' : 'en-US', messages)
+    shown = language
+  }
 }
 
 /** The kit's texts follow the app's language from the next idle moment or the next screen on. */
