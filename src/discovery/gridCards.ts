@@ -5,11 +5,16 @@ import { getUserCityAndDistanceStr, getUserNameAndAgeStr, onlineBadge, onlineSta
 import { i18n, t } from '@/common/i18n'
 import { images } from '@/app/images'
 
+/** The app's own covers, for members without a photo. */
+export type CoverKind = 'female' | 'male'
+
 export interface GridCard {
   /** Unique in the grid: a member's second row gets its own key. */
   key: string
   uid: UserRecord['uid']
   photo: string
+  /** Set when `photo` is the app's own cover. */
+  cover?: CoverKind
   lastOnline: UserRecord['lastOnline']
   name: string
   place: string
@@ -17,10 +22,13 @@ export interface GridCard {
 
 const isFemale = (gender: UserRecord['gender'] | undefined) => gender === 0 || gender === 'FEMALE'
 
+const COVERS: Readonly<Record<CoverKind, string>> = { female: images.default_cover_female, male: images.default_cover_male }
+
 /** A member without a photo shows the app's own cover instead of an empty card. */
-function photoOf(user: UserRecord): string {
-  if (user.headPortrait) return user.headPortrait
-  return isFemale(user.gender) ? images.default_cover_female : images.default_cover_male
+function photoOf(user: UserRecord): Pick<GridCard, 'photo' | 'cover'> {
+  if (user.headPortrait) return { photo: user.headPortrait }
+  const cover: CoverKind = isFemale(user.gender) ? 'female' : 'male'
+  return { photo: COVERS[cover], cover }
 }
 
 export function gridCards(rows: readonly UserRecord[]): GridCard[] {
@@ -33,7 +41,7 @@ export function gridCards(rows: readonly UserRecord[]): GridCard[] {
     return {
       key: `${user.uid}#${repeat}`,
       uid: user.uid,
-      photo: photoOf(user),
+      ...photoOf(user),
       lastOnline: user.lastOnline,
       name: getUserNameAndAgeStr(user),
       place: getUserCityAndDistanceStr(user),
@@ -41,10 +49,15 @@ export function gridCards(rows: readonly UserRecord[]): GridCard[] {
   })
 }
 
-/** A card as the page draws it before the app has run: the online dot's colour and words are fixed. */
+/**
+ * A card as the page draws it before the app has run: the online dot's colour and words are
+ * fixed. A cover's address names the build that kept the card, whose files an update removes:
+ * the page draws the cover of its own build for `cover`.
+ */
 export interface DrawnCard {
   uid: UserRecord['uid']
   photo: string
+  cover?: CoverKind
   name: string
   place: string
   dot: string
@@ -67,6 +80,7 @@ export function drawnPage(rows: readonly UserRecord[], now = Date.now(), lang: s
     cards: cards.map((card) => ({
       uid: card.uid,
       photo: card.photo,
+      ...(card.cover && { cover: card.cover }),
       name: card.name,
       place: card.place,
       dot: onlineBadge(card.lastOnline, now),

@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@protocol/records'
-import { createWebStore } from '@/platform/storage'
+import { createWebStore, LocalStore } from '@/platform/storage'
 import { PreferenceKeys } from '@/platform/storageKeys'
 import { images } from '@/app/images'
 import { dropFromKeptFirstPage, keptFirstPage, readKeptFirstPage, writeKeptFirstPage } from './keptFirstPage'
@@ -94,9 +96,9 @@ describe('the kept first page of the nearby grid', () => {
       lang: 'en',
       until: (seconds - 600 + 3600) * 1000,
       cards: [
-        { uid: 1, photo: images.default_cover_female, name: 'Ann, 30 yrs', place: 'Lyon, 999+ km', dot: '#00ff00', status: 'online ' },
+        { uid: 1, photo: images.default_cover_female, cover: 'female', name: 'Ann, 30 yrs', place: 'Lyon, 999+ km', dot: '#00ff00', status: 'online ' },
         { uid: 2, photo: '/p/2.jpg', name: 'Bo, 31 yrs', place: 'Nice', dot: '#ffcc00', status: 'away ' },
-        { uid: 3, photo: images.default_cover_male, name: 'Cy, 32 yrs', place: 'Nice, 3 km', dot: '#00ff00', status: 'online ' },
+        { uid: 3, photo: images.default_cover_male, cover: 'male', name: 'Cy, 32 yrs', place: 'Nice, 3 km', dot: '#00ff00', status: 'online ' },
       ],
     })
   })
@@ -105,5 +107,52 @@ describe('the kept first page of the nearby grid', () => {
     const store = memoryStore()
     writeKeptFirstPage(store, 5, [member(1)])
     expect(JSON.parse(store.getItem(PreferenceKeys.homeFirstPage)!).drawn.until).toBe(Number.MAX_SAFE_INTEGER)
+  })
+})
+
+describe("the page's own drawing of the kept page at the next start", () => {
+  // The page as the build ships it: its templates and the inline script that draws the kept page.
+  const page = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'index.html'), 'utf8'), 'text/html')
+  const script = [...page.querySelectorAll('script:not([src])')].map((el) => el.textContent ?? '').find((text) => text.includes('homeFirstPage'))!
+  const templates = [...page.querySelectorAll('template')]
+
+  /** Starts the page signed in as member 5 with `cards` kept, and reads the photos it drew. */
+  function drawnPhotos(cards: object[]): (string | null)[] {
+    document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'app-box' }), ...templates.map((t) => document.importNode(t, true)))
+    document.documentElement.setAttribute('data-start', 'signed-in')
+    LocalStore.setItem('uid', '5')
+    LocalStore.setItem(PreferenceKeys.homeFirstPage, JSON.stringify({ uid: 5, rows: [], drawn: { lang: 'en', until: Number.MAX_SAFE_INTEGER, cards } }))
+    new Function(script)()
+    return [...document.querySelectorAll('#app-box .user-card__photo')].map((img) => img.getAttribute('src'))
+  }
+  const card = (photo: string, extra: object = {}) => ({ uid: 1, photo, name: 'Ann, 30 yrs', place: '', dot: '#ffcc00', status: 'away ', ...extra })
+
+  afterEach(() => {
+    document.body.replaceChildren()
+    document.documentElement.removeAttribute('data-start')
+    localStorage.clear()
+  })
+
+  it("draws the cards the app kept, with this build's covers", () => {
+    const store = createWebStore(() => localStorage)
+    writeKeptFirstPage(store, 5, [
+      { uid: 1, nickName: 'Ann', gender: 'FEMALE' },
+      { uid: 2, nickName: 'Bo', headPortrait: '/p/2.jpg' },
+      { uid: 3, nickName: 'Cy', gender: 'MALE' },
+    ] as Partial<UserRecord>[] as UserRecord[])
+    expect(drawnPhotos(JSON.parse(store.getItem(PreferenceKeys.homeFirstPage)!).drawn.cards)).toEqual([
+      images.default_cover_female,
+      '/p/2.jpg',
+      images.default_cover_male,
+    ])
+  })
+
+  it.each([
+    ['a cover named by a build the update removed', card('./assets/default_cover_female-0ld8u1ld.png', { cover: 'female' }), images.default_cover_female],
+    ["an earlier build's cover, kept without its name", card('./assets/default_cover_male-0ld8u1ld.png'), images.default_cover_male],
+    ['a member photo', card('/p/7.jpg'), '/p/7.jpg'],
+    ['a member photo in a folder named like a cover', card('/p/default_cover_female/7.jpg'), '/p/default_cover_female/7.jpg'],
+  ])('draws %s from the right file', (_case, kept, photo) => {
+    expect(drawnPhotos([kept])).toEqual([photo])
   })
 })
