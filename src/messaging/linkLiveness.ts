@@ -1,7 +1,8 @@
 // Keeps the realtime link alive for as long as the member is signed in: a connection that has
 // gone silent is replaced, a link whose own retries are spent is tried again slowly, and at
 // once when the device comes back online or the app to the foreground. A device that says it
-// went offline has no working connection, whatever the socket still claims.
+// went offline has no working connection, whatever the socket still claims, and nothing is
+// tried until it says it has a network again.
 
 /** A connection that has heard nothing for this long (pongs come every ping) is taken as dead. */
 export const SILENT_MS = 7000
@@ -13,6 +14,7 @@ type Retry = 'silent' | 'slow retry' | 'wake' | 'offline'
 export interface LivenessDeps {
   now(): number
   isOpen(): boolean
+  isOnline(): boolean
   /** A re-login is under way; it reconnects by itself when done. */
   waitingForSignIn(): boolean
   reconnect(why: Retry): void
@@ -58,7 +60,7 @@ export function createLiveness(deps: LivenessDeps): Liveness {
         return
       }
       // While the link retries by itself, every failed attempt moves `lastAttempt` on.
-      if (!deps.waitingForSignIn() && now - lastAttempt >= SLOW_RETRY_MS) retry('slow retry')
+      if (deps.isOnline() && !deps.waitingForSignIn() && now - lastAttempt >= SLOW_RETRY_MS) retry('slow retry')
     },
     wake() {
       if (!deps.isOpen() && !deps.waitingForSignIn()) retry('wake')

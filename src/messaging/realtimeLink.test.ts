@@ -175,6 +175,8 @@ function harness(overrides: Partial<SocketDeps> = {}) {
     clock: Date.now(),
     wake: undefined as (() => void) | undefined,
     offline: undefined as (() => void) | undefined,
+    /** What the device says of its network. */
+    online: true,
     hook: vi.fn(),
     matchResponse: vi.fn(),
     reloadApp: vi.fn(),
@@ -205,6 +207,7 @@ function harness(overrides: Partial<SocketDeps> = {}) {
     every: (_ms, tick) => void h.ticks.push(tick),
     onWake: (wake) => void (h.wake = wake),
     onOffline: (offline) => void (h.offline = offline),
+    isOnline: () => h.online,
     now: () => h.clock,
     WebSocket: WsClient,
     reconnectDelays: { min: 10, max: 40 },
@@ -591,6 +594,54 @@ describe('keeping the link alive', () => {
     h.wake?.()
     await open(h, 2 * (MAX_RETRIES + 1))
     expect(h.events.filter(([n]) => n === 'socket_reconnect').map(([, d]) => d)).toEqual([{ why: 'slow retry' }, { why: 'wake' }])
+  })
+
+  /** Long enough for the link's fast retries (10 to 40 ms apart here) to have run many times over. */
+  const whileRetriesWouldRun = () => new Promise((r) => setTimeout(r, 300))
+
+  it('tries nothing while the device is offline, not even its slow retry, and connects at once when it is back', async () => {
+    const h = harness()
+    h.service.initSocket()
+    await open(h)
+    h.online = false
+    h.offline?.()
+    await whileRetriesWouldRun()
+    h.clock += SLOW_RETRY_MS
+    h.ticks[0]()
+    await whileRetriesWouldRun()
+    expect(server.connections).toHaveLength(1)
+    expect(h.events.map(([n]) => n)).toContain('socket_wait_network')
+    h.online = true
+    h.wake?.()
+    await open(h, 1)
+  })
+
+  it('keeps its retries for when the network is back: an offline spell spends none of them', async () => {
+    const h = harness()
+    h.online = false
+    h.service.initSocket()
+    await whileRetriesWouldRun()
+    expect(server.connections).toHaveLength(0)
+    server.onConnection = (c) => c.socket.close(4000, 'go away')
+    h.online = true
+    h.wake?.()
+    await vi.waitFor(() => expect(server.connections).toHaveLength(MAX_RETRIES + 1), { timeout: 5000 })
+  })
+
+  it.each([
+    ['the app comes back to the foreground', (h: Harness) => h.wake?.()],
+    ['the ping timer finds it, without an "online" event', (h: Harness) => h.ticks[0]()],
+  ])('goes ahead once the network is back and %s', async (_case, notice) => {
+    const h = harness()
+    h.online = false
+    h.service.initSocket()
+    // In the foreground, still without a network: nothing to try yet.
+    h.wake?.()
+    await whileRetriesWouldRun()
+    expect(server.connections).toHaveLength(0)
+    h.online = true
+    notice(h)
+    await open(h)
   })
 
   it('does not reload the app when signing in again fails for want of a network', async () => {

@@ -83,6 +83,8 @@ export interface SocketDeps {
   onWake(wake: () => void): void
   /** Calls back when the device goes offline. */
   onOffline(offline: () => void): void
+  /** Whether the device says it has a network. */
+  isOnline(): boolean
   now(): number
   /** A WebSocket constructor; the platform's own when absent. */
   WebSocket?: unknown
@@ -146,8 +148,26 @@ export function createSocketService(deps: SocketDeps): SocketService {
   /** Cleared once the service says it has no tickets; it will not grow them within this run. */
   let ticketsServed = deps.ticket !== undefined
 
+  // An attempt begun without a network waits here rather than failing: the link's retries are
+  // kept for when there is one, and the attempt goes ahead as soon as the network is back.
+  let networkBack: (() => void) | undefined
+  let network: Promise<void> | undefined
+  function untilOnline(): Promise<void> {
+    if (deps.isOnline()) return Promise.resolve()
+    if (!network) log('socket_wait_network')
+    network ??= new Promise((resolve) => (networkBack = resolve))
+    return network
+  }
+  /** On any sign of life: back online, in the foreground, or a timer tick that finds the network (some web views never say). */
+  function networkMayBeBack(): void {
+    if (!networkBack || !deps.isOnline()) return
+    networkBack()
+    networkBack = network = undefined
+  }
+
   /** A ticket address when the service gives tickets; a failure to get one fails this attempt, which is retried. */
   async function address(): Promise<string> {
+    await untilOnline()
     const base = deps.baseUrl()
     if (ticketsServed && deps.ticket) {
       const ticket = await deps.ticket()
@@ -166,6 +186,7 @@ export function createSocketService(deps: SocketDeps): SocketService {
   const liveness: Liveness = createLiveness({
     now: deps.now,
     isOpen: () => link !== undefined && isOpen(link),
+    isOnline: deps.isOnline,
     waitingForSignIn: () => reloginPending,
     reconnect: (why) => {
       if (!link) return
@@ -378,8 +399,14 @@ export function createSocketService(deps: SocketDeps): SocketService {
     // One timer for the life of the service, however often the link is destroyed and made again.
     if (!pinging) {
       pinging = true
-      deps.every(PING_INTERVAL_MS, ping)
-      deps.onWake(() => liveness.wake())
+      deps.every(PING_INTERVAL_MS, () => {
+        networkMayBeBack()
+        ping()
+      })
+      deps.onWake(() => {
+        networkMayBeBack()
+        liveness.wake()
+      })
       deps.onOffline(() => liveness.offline())
     }
     return created

@@ -50,6 +50,7 @@ export const socket = createSocketService({
     onShellEvent('resume', wake)
   },
   onOffline: (offline) => window.addEventListener('offline', offline),
+  isOnline: () => navigator.onLine !== false,
   now: () => Date.now(),
 })
 
