@@ -14,7 +14,12 @@ const services = vi.hoisted(() => ({
   restartApp: vi.fn(),
   ios: false,
 }))
-vi.mock('@/messaging/socket', () => ({ socket: { destory: services.destory } }))
+// Like the real link, the mock closes when the root resets the stores.
+vi.mock('@/messaging/socket', async () => {
+  const { onAccountReset } = await import('@/app/appRoot')
+  onAccountReset(() => services.destory())
+  return { socket: { destory: services.destory } }
+})
 vi.mock('@/messaging/db', () => ({ db: { removeMember: services.removeMember } }))
 vi.mock('@/platform/browser', () => ({ openAddress: services.openAddress }))
 vi.mock('@/platform/restart', () => ({ restartsItself: () => false, restartApp: services.restartApp }))
@@ -22,6 +27,8 @@ vi.mock('@/server/eventLog', () => ({ logEvent: vi.fn(), sendNetworkErrorLogList
 vi.mock('@/common/util', async (original) => ({ ...(await original<typeof import('@/common/util')>()), isiOS: () => services.ios }))
 
 import Settings from './Settings.vue'
+// The home screen started the link before the settings opened.
+import '@/messaging/socket'
 
 const ROWS = ['Reset Password', 'Terms of Use', 'Privacy Policy', 'EULA', 'Rate us', 'Remove account', 'Blocked members']
 const REMOVAL_QUESTION = /^Remove account Account removal is an irreversible operation/
@@ -265,7 +272,8 @@ describe('logout', () => {
     await tap('button', 'Log out')
     expect(localStorage.getItem('autoLogin')).toBe('false')
     expect(root.userInfo).toEqual({})
-    expect(services.destory).toHaveBeenCalled()
+    // One reset of everything: the link is closed once, not once more by the screen.
+    expect(services.destory).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1000)
     expect(services.restartApp).toHaveBeenCalledTimes(1)
   })

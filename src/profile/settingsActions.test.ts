@@ -48,19 +48,12 @@ describe('new password rule', () => {
 })
 
 describe('logout', () => {
-  it('stops automatic sign-in, forgets the own record and the kept grid page and closes the link before restarting', () => {
+  it('stops automatic sign-in and forgets the kept grid page, then leaves the rest to one root logout', () => {
     const store = memoryStore()
     store.setItem('autoLogin', 'true')
     store.setItem('homeFirstPage', '{"uid":7,"rows":[{"uid":5}]}')
-    const order: string[] = []
-    const root = {
-      userInfo: { uid: 7 } as unknown,
-      logout: vi.fn(() => order.push(`restart autoLogin=${store.getItem('autoLogin')}`)),
-    }
-    const socket = { destory: vi.fn(() => order.push('destory')) }
-    logout({ store, root, socket })
-    expect(root.userInfo).toEqual({})
-    expect(store.getItem('homeFirstPage')).toBeNull()
-    expect(order).toEqual(['destory', 'restart autoLogin=false'])
+    const root = { logout: vi.fn(() => expect([store.getItem('autoLogin'), store.getItem('homeFirstPage')]).toEqual(['false', null])) }
+    logout({ store, root })
+    expect(root.logout).toHaveBeenCalledTimes(1)
   })
 })

@@ -22,16 +22,14 @@ export const validNewPassword = (text: string | undefined | null): boolean => (t
 
 export interface LogoutDeps {
   store: KeyValueStore
-  root: { userInfo: unknown; logout(): void }
-  socket: { destory(): void }
+  /** The root's logout: it resets every store and service once (the realtime link closes with them) and restarts. */
+  root: { logout(): void }
 }
 
 /** Ends the sign-in: the next start shows the welcome screen without signing in. */
-export function logout({ store, root, socket }: LogoutDeps): void {
+export function logout({ store, root }: LogoutDeps): void {
   store.setItem(SignInKeys.autoLogin, 'false')
   // The grid's kept first page is this member's view; the next member to sign in starts without it.
   store.removeItem(PreferenceKeys.homeFirstPage)
-  root.userInfo = {}
-  socket.destory()
   root.logout()
 }
