@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compiledOnce, runDirectly } from './compiledOnce.ts'
 import { openSqliteReader } from './engines.ts'
 import { openDatabase, type Database } from './open.ts'
+import { rowLimit } from './rowLimit.ts'
 
 let dir: string
 let database: Database
@@ -76,6 +77,25 @@ describe('rows as arrays', () => {
       expect(await query.execute(reader.db, values)).toEqual(records)
       stop()
       expect(await query.execute(reader.db, values)).toEqual(records)
+    } finally {
+      await reader.db.destroy()
+    }
+  })
+})
+
+describe('a limit given per call', () => {
+  const first = compiledOnce((v: { limit: number }) => database.db.selectFrom('members').select('uid').orderBy('uid').limit(rowLimit(v.limit)))
+
+  it('holds each call of the same kept statement to its own, through Kysely and run directly', async () => {
+    const limits = [2, 1, 4, 9, 0, 3]
+    const reader = openSqliteReader(dir)
+    runDirectly(reader.db, { run: reader.run })
+    try {
+      for (const ex of [database.db, reader.db]) {
+        const got = []
+        for (const limit of limits) got.push((await first.executeRaw(ex, { limit })).map(([uid]) => uid))
+        expect(got).toEqual(limits.map((limit) => uids.slice(0, limit)))
+      }
     } finally {
       await reader.db.destroy()
     }

@@ -1,6 +1,7 @@
 // Sign-in: registration, login with the one-tap credential or a password digest,
 // and the access tokens. Only hashes of credentials and tokens are stored: keyed
 // hashes of the service's own random values, slow hashes of password digests.
+import { sql } from 'kysely'
 import { createHash } from 'node:crypto'
 import type { FailureCounts } from '../bus/bus.ts'
 import type { Db, Executor } from '../db/schema.ts'
@@ -49,7 +50,7 @@ export interface Accounts extends AuthService {
 /** Whether a member has set a password of their own (the one-tap credential does not count). */
 export function createPasswordLookup(db: Db): (uid: Uid) => Promise<boolean> {
   return async (uid) =>
-    (await db.selectFrom('credentials').select('id').where('uid', '=', uid).where('kind', '=', 'password').limit(1).executeTakeFirst()) !==
+    (await db.selectFrom('credentials').select('id').where('uid', '=', uid).where('kind', '=', 'password').limit(sql.lit(1)).executeTakeFirst()) !==
     undefined
 }
 

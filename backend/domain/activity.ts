@@ -141,7 +141,7 @@ export function createActivityService(deps: ActivityDeps): ActivityService {
       .where('agreed_at', 'is', null)
       .where('create_time', '>=', since)
       .orderBy('id', 'desc')
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst()
 
   /** Renews the pending record of this kind since `since`, or adds one; then tells the recipient. */

@@ -1,6 +1,7 @@
 // The writes of chat messages one at a time, in shared commits: a new message (or the first
 // copy of a resent one), its delivered mark, and the pruning of old delivered ones. On SQLite
 // they run on a connection of their own in a thread of their own (chatStoreThread.ts).
+import { sql } from 'kysely'
 import { randomUUID } from 'node:crypto'
 import { chatMessage } from '../../protocol/realtime.ts'
 import type { Committed, GroupCommit } from '../db/groupCommit.ts'
@@ -102,7 +103,7 @@ export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
     // read (a scan of the whole table on every prune would grow with it).
     prune: (sendTime) =>
       commits.write(async (trx) => {
-        const [young] = await trx.selectFrom('messages').select('id').where('send_time', '>=', sendTime).orderBy('id').limit(1).execute()
+        const [young] = await trx.selectFrom('messages').select('id').where('send_time', '>=', sendTime).orderBy('id').limit(sql.lit(1)).execute()
         let old = trx.deleteFrom('messages').where('delivered', '=', 1).where('send_time', '<', sendTime)
         if (young) old = old.where('id', '<', young.id)
         await old.execute()

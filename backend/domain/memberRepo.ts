@@ -2,6 +2,7 @@
 // column names come only from the fixed map below.
 import type { Selectable } from 'kysely'
 import { compiledOnce } from '../db/compiledOnce.ts'
+import { rowLimit } from '../db/rowLimit.ts'
 import type { Executor, MembersTable } from '../db/schema.ts'
 import type { Lang, Member, MemberQuery, NewMember, ProfileFields, Uid } from '../services.ts'
 import { cellRowsIn, parseGps, snapToGrid, type Box } from './geo.ts'
@@ -189,7 +190,7 @@ export function createMemberRepo(db: Executor): MemberRepo {
     else if (kind === 'same-none') q = q.where('life_city_code', 'is', null)
     else if (kind === 'other-city') q = q.where((eb) => eb.or([eb('life_city_code', '<>', v.cityCode), eb('life_city_code', 'is', null)]))
     else if (kind === 'other-none') q = q.where('life_city_code', 'is not', null)
-    return (online === 'on' ? q.orderBy('uid', 'desc') : q.orderBy('last_online', 'desc').orderBy('uid', 'desc')).limit(v.limit)
+    return (online === 'on' ? q.orderBy('uid', 'desc') : q.orderBy('last_online', 'desc').orderBy('uid', 'desc')).limit(rowLimit(v.limit))
   })
   // A member's requests mostly come within the same second: no write when nothing would change.
   const touchRow = compiledOnce((v: { uid: Uid; now: number; lang: string; gps: string } & ReturnType<typeof positionColumns>, shape) =>

@@ -1,5 +1,6 @@
 // Blocks between members and reports about members. A block separates the pair both
 // ways: search, match, greetings, chat and contact requests all ask `separated`.
+import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiledOnce.ts'
 import { fencedCacheIn, type CacheSet } from './fencedCache.ts'
 import type { Db } from '../db/schema.ts'
@@ -68,7 +69,7 @@ export function createSafetyService({ db, members, nowSeconds, alone = false, ca
       .where('blocker_uid', '=', v.a)
       .where('blocked_uid', '=', v.b)
       .unionAll(db.selectFrom('blocks').select('blocker_uid').where('blocker_uid', '=', v.b).where('blocked_uid', '=', v.a))
-      .limit(1),
+      .limit(sql.lit(1)),
   )
 
   return {
