@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { registerMember, startTestServer, tinyPng, type TestMember, type TestServer } from '../../test/backendServer.ts'
 import { okReply, okReplyText } from '../http/replies.ts'
+import { jobText, readJob, type ReadJob } from './readPool.ts'
 
 const READERS = 3
 const GPS = '121.5,25.0'
@@ -119,5 +120,18 @@ describe('paging runs', () => {
   it('refuse a bad page where they run, as without readers', async () => {
     const reply = await server.api.call('searchUser', { page: 0, limit: 10 }, as(viewer))
     expect(reply.code).toBe(ReplyCode.badParameter)
+  })
+})
+
+describe('a job sent to a reader', () => {
+  const job = (photoPrefix: string, payload: string): ReadJob => ({ id: 7, name: 'searchUser', uid: 12, nowMs: 1_799_000_000_123, photoPrefix, payload })
+  // The payload is the client's own JSON text: whitespace in it may be tabs and line breaks.
+  it.each([
+    ['as sent by the app', job('http://127.0.0.1:7150/server/photo/', '{"url":"/api/mv/user/search/near","page":1}')],
+    ['with tabs, line breaks and other scripts in the payload', job('http://h/p/', '{\t"nickName":\n"\u00e9\t\u4f60\ud83d\ude00"\t}')],
+    ['with a tab in the photo prefix and no payload', job('http://h/\tp/', '')],
+    ['with an empty photo prefix', job('', '{}\t')],
+  ])('arrives whole %s', (_label, sent) => {
+    expect(readJob(jobText(sent))).toEqual(sent)
   })
 })

@@ -20,7 +20,6 @@ export interface ReaderData {
 }
 
 export interface ReadJob {
-  kind: 'run'
   id: number
   name: ReadOperation
   uid: Uid
@@ -32,7 +31,26 @@ export interface ReadJob {
   photoPrefix: string
 }
 
-export type ToReader = ReadJob | { kind: 'forget'; cache: string; key: unknown } | { kind: 'forgetAll'; cache: string }
+/** A job travels as its text (`jobText`); what to forget as a record. */
+export type ToReader = string | { kind: 'forget'; cache: string; key: unknown } | { kind: 'forgetAll'; cache: string }
+
+// A job crosses to its reader as one text: copying a record's fields costs the event loop about
+// twice as much. The payload comes last, after the photo prefix's length, so it may hold anything.
+export const jobText = (j: ReadJob): string => `${j.id}\t${j.name}\t${j.uid}\t${j.nowMs}\t${j.photoPrefix.length}\t${j.photoPrefix}${j.payload}`
+
+export function readJob(text: string): ReadJob {
+  const fields: string[] = []
+  let at = 0
+  for (let i = 0; i < 5; i++) {
+    const tab = text.indexOf('\t', at)
+    if (tab < 0) throw new Error('a read job without all its fields')
+    fields.push(text.slice(at, tab))
+    at = tab + 1
+  }
+  const [id, name, uid, nowMs, prefixLength] = fields
+  const payloadAt = at + Number(prefixLength)
+  return { id: Number(id), name: name as ReadOperation, uid: Number(uid), nowMs: Number(nowMs), photoPrefix: text.slice(at, payloadAt), payload: text.slice(payloadAt) }
+}
 
 export type FromReader =
   | { ready: true }
@@ -163,8 +181,7 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
       if (reader.stopped) return Promise.reject(new Error('the reader thread stopped'))
       return new Promise((resolve, reject) => {
         reader.pending.set(id, { resolve, reject })
-        const job: ReadJob = { kind: 'run', id, name, uid, payload, nowMs: o.now(), photoPrefix: o.photoUrl('') }
-        reader.send(job)
+        reader.send(jobText({ id, name, uid, payload, nowMs: o.now(), photoPrefix: o.photoUrl('') }))
       })
     },
     caches: createCacheSet((cache, key) => tellAll(key === undefined ? { kind: 'forgetAll', cache } : { kind: 'forget', cache, key })),

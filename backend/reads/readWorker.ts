@@ -16,7 +16,7 @@ import { createSafetyService } from '../domain/safety.ts'
 import { createSearchService } from '../domain/search.ts'
 import { readOperations, type Handler, type ReadBackend, type ReadContext } from '../http/operations.ts'
 import { okReplyText } from '../http/replies.ts'
-import type { FromReader, ReadJob, ReaderData, ToReader } from './readPool.ts'
+import { readJob, type FromReader, type ReadJob, type ReaderData, type ToReader } from './readPool.ts'
 
 const port = parentPort!
 const { dataDir } = workerData as ReaderData
@@ -61,7 +61,8 @@ const answer = async (job: ReadJob): Promise<FromReader> => {
 
 // One job at a time, each answer sent as soon as it is done: jobs that ran side by side would
 // all finish together at the end of the batch, and every request would wait for the slowest.
-const send = (m: FromReader) => port.postMessage(m)
+// A reply's bytes are handed over, not copied: nothing here keeps them.
+const send = (m: FromReader) => port.postMessage(m, 'reply' in m ? [m.reply.buffer as ArrayBuffer] : [])
 const queue: ReadJob[] = []
 let draining = false
 const drain = async () => {
@@ -74,9 +75,9 @@ const drain = async () => {
 // under way keeps nothing it read across the forget).
 port.on('message', (batch: ToReader[]) => {
   for (const m of batch) {
-    if (m.kind === 'forget') caches.forget(m.cache, m.key)
-    else if (m.kind === 'forgetAll') caches.forgetAll(m.cache)
-    else queue.push(m)
+    if (typeof m === 'string') queue.push(readJob(m))
+    else if (m.kind === 'forget') caches.forget(m.cache, m.key)
+    else caches.forgetAll(m.cache)
   }
   void drain()
 })
