@@ -34,7 +34,7 @@ export interface ReadJob {
 /** A job travels as its text (`jobText`); what to forget as a record. */
 export type ToReader = string | { kind: 'forget'; cache: string; key: unknown } | { kind: 'forgetAll'; cache: string }
 
-// A job crosses to its reader as one text: copying a record's fields costs the event loop about
+// A job crosses to its reader as one text: copying a record's fields costs the event loop nearly
 // twice as much. The payload comes last, after the photo prefix's length, so it may hold anything.
 export const jobText = (j: ReadJob): string => `${j.id}\t${j.name}\t${j.uid}\t${j.nowMs}\t${j.photoPrefix.length}\t${j.photoPrefix}${j.payload}`
 
