@@ -6,7 +6,8 @@
 // MIVORA_LOAD_SECONDS, MIVORA_LOAD_INTERVAL_MS, MIVORA_LOAD_BASELINE_INTERVAL_MS,
 // MIVORA_LOAD_CLIENTS, MIVORA_LOAD_RUNS and MIVORA_LOAD_DRAIN_MS scale it; MIVORA_LOAD_LOCK
 // names a lock file each pair holds with flock(1); MIVORA_LOAD_PROFILE_DIR writes each
-// instance's CPU profile there).
+// instance's CPU profile there; MIVORA_LOAD_PORT the instances' ports; MIVORA_LOAD_ONLY=three
+// or one runs that side alone).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -32,6 +33,11 @@ const RUNS = Number(process.env.MIVORA_LOAD_RUNS || 3)
 // How long arrivals are awaited after the last send; what has not come by then counts as lost.
 const DRAIN_MS = Number(process.env.MIVORA_LOAD_DRAIN_MS || 5000)
 const LOCK = process.env.MIVORA_LOAD_LOCK
+// The single instance listens on this port and the three on the next three; unset, on any free ones.
+const PORT = Number(process.env.MIVORA_LOAD_PORT || 0)
+const portOf = (n: number) => (PORT ? PORT + n : 0)
+// "three" or "one" runs that side alone (a figure for iterating, not a pair).
+const ONLY = process.env.MIVORA_LOAD_ONLY
 const TIMING = { warmMs: 3000, ms: SECONDS * 1000 }
 
 interface Instance {
@@ -151,7 +157,7 @@ async function crowdOn(instances: Instance[], everyMs: number): Promise<CrowdFig
 /** The crowd on one SQLite instance. */
 export async function crowdOnOne(): Promise<CrowdFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-load-'))
-  const single = await startInstance({ instanceId: 'sqlite', dataDir })
+  const single = await startInstance({ instanceId: 'sqlite', dataDir, port: portOf(0) })
   try {
     return await crowdOn([single], BASELINE_EVERY_MS)
   } finally {
@@ -167,8 +173,8 @@ export async function crowdOnThree(): Promise<CrowdFigures> {
   try {
     const shared = { databaseUrl: pg.url, redisUrl: redis.url, dataDir: mkdtempSync(join(tmpdir(), 'mivora-load-')) }
     // The first migrates the database alone.
-    const first = await startInstance({ ...shared, instanceId: 'load-1' })
-    const instances = [first, ...(await Promise.all([2, 3].map((n) => startInstance({ ...shared, instanceId: `load-${n}` }))))]
+    const first = await startInstance({ ...shared, instanceId: 'load-1', port: portOf(1) })
+    const instances = [first, ...(await Promise.all([2, 3].map((n) => startInstance({ ...shared, instanceId: `load-${n}`, port: portOf(n) }))))]
     try {
       return await crowdOn(instances, EVERY_MS)
     } finally {
@@ -271,4 +277,21 @@ export async function runLoadBench(): Promise<Row[]> {
 
 export const LOAD_TITLE = 'A crowd on three instances with PostgreSQL and Redis (baseline: the same crowd on one SQLite instance)'
 
-if (import.meta.url === `file://${process.argv[1]}`) printTable(LOAD_TITLE, await runLoadBench())
+/** One side alone, RUNS times, each under the lock: a line per run. */
+async function runOneSide(side: string): Promise<void> {
+  const crowd = side === 'three' ? crowdOnThree : side === 'one' ? crowdOnOne : undefined
+  if (!crowd) throw new Error(`MIVORA_LOAD_ONLY is "three" or "one", not "${side}"`)
+  for (let run = 0; run < RUNS; run++) {
+    const f = await holdingLock(crowd)
+    console.log(
+      `${side}, every ${side === 'one' ? BASELINE_EVERY_MS : EVERY_MS} ms, run ${run + 1} of ${RUNS}: offered ${Math.round(f.offered)}, delivered ${Math.round(f.perSecond)} msg/s, ` +
+        `p50 ${f.p50.toFixed(1)} ms, p99 ${Math.round(f.p99)} ms, lost ${f.lost} (acknowledged ${f.lostAcknowledged}), duplicated ${f.duplicated}, closed ${f.closed}, ` +
+        `service ${cores(f.instanceCpu).toFixed(2)} cores (${f.instanceCpu.map((c) => c.toFixed(2)).join(' + ')}), busiest client ${f.clientCpu.toFixed(2)}`,
+    )
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (ONLY) await runOneSide(ONLY)
+  else printTable(LOAD_TITLE, await runLoadBench())
+}

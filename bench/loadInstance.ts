@@ -14,9 +14,11 @@ export interface InstanceSetup {
   redisUrl?: string
   dataDir?: string
   instanceId: string
+  /** Port to listen on; 0 takes any free one. */
+  port?: number
 }
 
-process.once('message', async (setup: InstanceSetup) => {
+process.once('message', async ({ port, ...setup }: InstanceSetup) => {
   const app = await buildServer({
     ...setup,
     dataDir: setup.dataDir ?? mkdtempSync(join(tmpdir(), 'mivora-load-')),
@@ -25,7 +27,7 @@ process.once('message', async (setup: InstanceSetup) => {
     // The whole crowd comes from one address.
     limits: UNLIMITED,
   })
-  await app.listen({ port: 0, host: HOST })
+  await app.listen({ port: port ?? 0, host: HOST })
   process.on('message', (m) => {
     if (m === 'rss') process.send!({ rss: process.memoryUsage().rss })
     if (m === 'cpu') {
