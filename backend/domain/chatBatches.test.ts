@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The chat writes of one turn in one batch (the PostgreSQL path), on the test engine.
+// The chat writes of one turn in one batch: PostgreSQL's own statements, so only on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
@@ -22,17 +22,17 @@ const chat = (fromUid: number, toUid: number, clientMsgId?: string): NewChat => 
 const answersOf = (settled: PromiseSettledResult<{ id: number; duplicate: boolean }>[]) =>
   settled.map((a) => (a.status === 'fulfilled' ? (a.value.duplicate ? 'copy' : 'stored') : (a.reason as { code?: number }).code ?? 'failed'))
 
-beforeAll(async () => {
-  server = await startTestServer()
-  ann = await registerMember(server.api, { nickName: 'Ann', gender: 'FEMALE' })
-  bob = await registerMember(server.api, { nickName: 'Bob' })
-  cyd = await registerMember(server.api, { nickName: 'Cyd' })
-  dan = await registerMember(server.api, { nickName: 'Dan' })
-  await server.db.insertInto('blocks').values({ blocker_uid: bob.uid, blocked_uid: dan.uid, created_at: 0 }).execute()
-})
-afterAll(() => server.dispose())
+describe.runIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat writes in batches', () => {
+  beforeAll(async () => {
+    server = await startTestServer()
+    ann = await registerMember(server.api, { nickName: 'Ann', gender: 'FEMALE' })
+    bob = await registerMember(server.api, { nickName: 'Bob' })
+    cyd = await registerMember(server.api, { nickName: 'Cyd' })
+    dan = await registerMember(server.api, { nickName: 'Dan' })
+    await server.db.insertInto('blocks').values({ blocker_uid: bob.uid, blocked_uid: dan.uid, created_at: 0 }).execute()
+  })
+  afterAll(() => server.dispose())
 
-describe('chat writes in batches', () => {
   it('answer each message of a turn on its own: new ones stored, copies of an id stored once, one past the room or across a block refused alone', async () => {
     const batches = batchesOver(server)
     const earlier = await batches.store(chat(ann.uid, bob.uid, 'b-1'))
@@ -56,6 +56,24 @@ describe('chat writes in batches', () => {
     const stored = await server.db.selectFrom('messages').select('client_msg_id').where('to_uid', '=', bob.uid).execute()
     expect(stored.filter((r) => r.client_msg_id === 'c-1')).toHaveLength(1)
     expect(stored.map((r) => r.client_msg_id)).not.toContain('one too many')
+  })
+
+  it('store a large turn whole, each text exactly as sent, however it is quoted, and mark each delivered by its acknowledgement', async () => {
+    const batches = batchesOver(server)
+    const texts = ['{a,b}', '"quoted"', 'back\\slash', "it's", 'NULL', 'line\nbreak', 'ünï 😀', ' spaced ', '{"op":1}']
+    // Twelve members write to each other: every pair stays well inside its room.
+    const crowd = await Promise.all(Array.from({ length: 12 }, (_, i) => registerMember(server.api, { nickName: `Crowd ${i}` })))
+    const turn = Array.from({ length: 1200 }, (_, i) => ({
+      ...chat(crowd[i % 12].uid, crowd[(i + 1 + (Math.floor(i / 12) % 11)) % 12].uid, `big-${i}`),
+      text: texts[i % texts.length],
+    }))
+    const stored = await Promise.all(turn.map((c) => batches.store(c)))
+    expect(new Set(stored.map((s) => s.id)).size).toBe(turn.length)
+    const rows = await server.db.selectFrom('messages').select(['id', 'body', 'client_msg_id']).where('client_msg_id', 'like', 'big-%').execute()
+    const bodyOf = new Map(rows.map((r) => [r.client_msg_id, r.body]))
+    expect(turn.map((c) => bodyOf.get(c.clientMsgId!))).toEqual(turn.map((c) => c.text))
+    const counts = await Promise.all(turn.map((c, i) => batches.markDelivered(c.toUid, [{ fromUid: c.fromUid, clientMsgId: c.clientMsgId!, seq: stored[i].id }])))
+    expect(counts.every((n) => n === 1)).toBe(true)
   })
 
   it('refuse only the message whose write fails, and every waiting one when the database fails', async () => {

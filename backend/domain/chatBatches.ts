@@ -6,9 +6,8 @@
 import { randomUUID } from 'node:crypto'
 import { chatFrameText, chatMessage, type ChatMessage } from '../../protocol/realtime.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { createBatcher, type Outcome } from '../db/batcher.ts'
-import { compiledOnce } from '../db/compiledOnce.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { DeliveredAck, SentChat, StoredChat, Uid } from '../services.ts'
 import type { ChatStore } from './chatStore.ts'
@@ -62,107 +61,59 @@ const keyOf = (fromUid: number, clientMsgId: string) => `${fromUid}:${clientMsgI
 const duplicateOf = (row: MessageRow): StoreOutcome => ({ ...toStored(row), handedOver: row.delivered === 1, duplicate: true })
 
 /**
- * The batch statements, built and compiled once per length of their lists: under load the
- * building and compiling of these cost more of the instance's thread than sending them.
+ * The batch statements, PostgreSQL's own: each list goes as one array parameter, joined with
+ * the table through `unnest`, so a statement's text and plan are the same for every batch size
+ * and its work grows with the batch alone (lists written out as `in (...)` terms were searched
+ * term by term for every row: a batch of 2,000 took 20 times one of 500).
  */
-function batchQueries(db: Db) {
-  return {
-    // Each (sender, id) pair looked up exactly in the unique index: a sender's whole history is not read.
-    rows: compiledOnce((v: { fromUids: number[]; clientMsgIds: string[] }) =>
-      db
-        .selectFrom('messages')
-        .selectAll()
-        .where((eb) => eb(eb.refTuple('from_uid', 'client_msg_id'), 'in', v.fromUids.map((_, i) => eb.tuple(v.fromUids[i], v.clientMsgIds[i])))),
-    ),
-    /**
-     * What a store batch checks, in one statement: the blocks between its members ("b": blocker,
-     * blocked), earlier copies of its ids ("m": the row), and its receivers' waiting messages
-     * ("w": receiver, sender, count), counted apart only for the batch's own senders (the rest
-     * under a null sender), so a receiver with a long backlog from many does not grow the
-     * answer, in one pass over the waiting rows. Without ids to look for, shape "noIds" leaves
-     * that part out.
-     */
-    checks: compiledOnce((v: { uids: number[]; receivers: number[]; senders: number[]; fromUids: number[]; clientMsgIds: string[] }, shape) => {
-      const none = sql<null>`null`
-      const blocks = db
-        .selectFrom('blocks')
-        .select([sql.lit('b').as('kind'), 'blocker_uid as a', 'blocked_uid as b', sql<number>`0`.as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
-        .where('blocker_uid', 'in', v.uids)
-        .where('blocked_uid', 'in', v.uids)
-      const sender = sql<number | null>`case when ${sql.ref('from_uid')} in (${sql.join(v.senders)}) then ${sql.ref('from_uid')} end`
-      const waiting = db
-        .selectFrom('messages')
-        .select((eb) => [sql.lit('w').as('kind'), 'to_uid as a', sender.as('b'), eb.fn.countAll<number>().as('n'), none.as('type'), none.as('body'), none.as('send_time'), none.as('client_msg_id'), none.as('delivered')])
-        .where('delivered', '=', 0)
-        .where('to_uid', 'in', v.receivers)
-        // By place in the select list: the sender's expression holds parameters of its own.
-        .groupBy([sql`2`, sql`3`])
-      const counts = blocks.unionAll(waiting as never)
-      if (shape === 'noIds') return counts
-      // The message rows go first: PostgreSQL takes each column's type from the first part.
-      return db
-        .selectFrom('messages')
-        .select([sql.lit('m').as('kind'), 'from_uid as a', 'to_uid as b', 'id as n', 'type', 'body', 'send_time', 'client_msg_id', 'delivered'])
-        .where((eb) => eb(eb.refTuple('from_uid', 'client_msg_id'), 'in', v.fromUids.map((_, i) => eb.tuple(v.fromUids[i], v.clientMsgIds[i]))))
-        .unionAll(counts as never)
-    }),
-    insert: compiledOnce((v: { fromUids: number[]; toUids: number[]; types: number[]; bodies: string[]; clientMsgIds: string[]; sendTimes: number[] }) =>
-      db
-        .insertInto('messages')
-        .values(
-          v.fromUids.map((_, i) => ({
-            from_uid: v.fromUids[i],
-            to_uid: v.toUids[i],
-            type: v.types[i],
-            body: v.bodies[i],
-            send_time: v.sendTimes[i],
-            client_msg_id: v.clientMsgIds[i],
-          })),
-        )
-        .onConflict((oc) => oc.columns(['from_uid', 'client_msg_id']).doNothing())
-        .returning(['id', 'from_uid', 'client_msg_id']),
-    ),
-    handedOver: compiledOnce((v: { ids: number[] }) => db.updateTable('messages').set({ delivered: 1, body: '' }).where('id', 'in', v.ids)),
-    // Acknowledgements that name the row (`seq`) and those that do not, each list in the same order.
-    delivered: compiledOnce(
-      (v: { toUids: number[]; fromUids: number[]; clientMsgIds: string[]; seqTo: number[]; seqFrom: number[]; seqIds: string[]; seqs: number[] }) =>
-        db
-          .updateTable('messages')
-          .set({ delivered: 1, body: '' })
-          // Not "= 0", which is the waiting index's condition: PostgreSQL then also read that whole
-          // index (every row it ever held until a vacuum) beside the exact lookups, ~10 ms a batch.
-          .where('delivered', '<>', 1)
-          .where((eb) =>
-            eb.or([
-              ...v.toUids.map((_, i) => eb.and([eb('to_uid', '=', v.toUids[i]), eb('from_uid', '=', v.fromUids[i]), eb('client_msg_id', '=', v.clientMsgIds[i])])),
-              ...v.seqTo.map((_, i) =>
-                eb.and([eb('to_uid', '=', v.seqTo[i]), eb('from_uid', '=', v.seqFrom[i]), eb('client_msg_id', '=', v.seqIds[i]), eb('id', '=', v.seqs[i])]),
-              ),
-            ]),
-          )
-          .returning(['to_uid', 'from_uid', 'client_msg_id']),
-    ),
-  }
+const STATEMENTS = {
+  // Each (sender, id) pair looked up exactly in the unique index: a sender's whole history is not read.
+  rows: `select m.* from messages m join unnest($1::int[], $2::text[]) as k(f, c) on m.from_uid = k.f and m.client_msg_id = k.c`,
+  /**
+   * What a store batch checks, in one statement, from its messages' (sender, receiver, id; the
+   * id null when none was given): earlier copies of its ids ("m": the row), the blocks between
+   * its senders and receivers either way ("b": blocker, blocked), and its receivers' waiting
+   * messages ("w": receiver, sender, count), counted apart only for the batch's own senders (the
+   * rest under a null sender), so a receiver with a long backlog from many does not grow the
+   * answer. The message rows go first: PostgreSQL takes each column's type from the first part.
+   */
+  checks: `with k as (select * from unnest($1::int[], $2::int[], $3::text[]) as k(f, t, c)),
+  pairs as (select distinct f, t from k),
+  senders as (select distinct f from k)
+select 'm' as kind, m.from_uid as a, m.to_uid as b, m.id as n, m.type, m.body, m.send_time, m.client_msg_id, m.delivered
+  from messages m join (select distinct f, c from k where c is not null) i on m.from_uid = i.f and m.client_msg_id = i.c
+union all
+select 'b', bl.blocker_uid, bl.blocked_uid, 0, null, null, null, null, null from blocks bl join pairs p on bl.blocker_uid = p.f and bl.blocked_uid = p.t
+union all
+select 'b', bl.blocker_uid, bl.blocked_uid, 0, null, null, null, null, null from blocks bl join pairs p on bl.blocker_uid = p.t and bl.blocked_uid = p.f
+union all
+select 'w', m.to_uid, s.f, count(*), null, null, null, null, null
+  from messages m left join senders s on s.f = m.from_uid
+  where m.delivered = 0 and m.to_uid in (select distinct t from k)
+  group by m.to_uid, s.f`,
+  // A copy of an id in the same statement inserts nothing and returns nothing.
+  insert: `insert into messages (from_uid, to_uid, type, body, send_time, client_msg_id)
+select * from unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::bigint[], $6::text[])
+on conflict (from_uid, client_msg_id) do nothing
+returning id, from_uid, client_msg_id`,
+  handedOver: `update messages set delivered = 1, body = '' where id = any($1::int[])`,
+  /**
+   * Each acknowledgement names the receiver, sender and id, and the row when it knows it (null
+   * when not). Not "delivered = 0", the waiting index's own condition: PostgreSQL then also read
+   * that whole index (every row it ever held until a vacuum) beside the exact lookups.
+   */
+  delivered: `update messages m set delivered = 1, body = ''
+from unnest($1::int[], $2::int[], $3::text[], $4::int[]) as a(t, f, c, s)
+where m.from_uid = a.f and m.client_msg_id = a.c and m.to_uid = a.t and (a.s is null or m.id = a.s) and m.delivered <> 1
+returning m.to_uid, m.from_uid, m.client_msg_id`,
 }
 
-type BatchQueries = ReturnType<typeof batchQueries>
-
-/**
- * The list with its last item repeated up to the next power of two, for lists where a repeat
- * changes nothing (looked up in, or rows whose copies are skipped): a few statement texts for
- * every batch size instead of one per size (each new text is built and compiled here, and
- * parsed and planned by the database).
- */
-function padded<T>(list: T[]): T[] {
-  let size = 1
-  while (size < list.length) size *= 2
-  return list.length === size || !list.length ? list : list.concat(Array<T>(size - list.length).fill(list[list.length - 1]))
-}
+const run = async <R>(ex: Executor, text: string, parameters: unknown[]): Promise<R[]> => (await ex.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows
 
 /** The stored rows of these sender ids. */
-async function rowsOf(q: BatchQueries, ex: Executor, pairs: { fromUid: number; clientMsgId: string }[]): Promise<Map<string, MessageRow>> {
+async function rowsOf(ex: Executor, pairs: { fromUid: number; clientMsgId: string }[]): Promise<Map<string, MessageRow>> {
   if (!pairs.length) return new Map()
-  const rows = (await q.rows.execute(ex, { fromUids: padded(pairs.map((p) => p.fromUid)), clientMsgIds: padded(pairs.map((p) => p.clientMsgId)) })) as MessageRow[]
+  const rows = await run<MessageRow>(ex, STATEMENTS.rows, [pairs.map((p) => p.fromUid), pairs.map((p) => p.clientMsgId)])
   return new Map(rows.map((r) => [keyOf(r.from_uid, r.client_msg_id), r] as const))
 }
 
@@ -180,21 +131,11 @@ interface CheckRow {
 
 /**
  * For a batch, in one round trip: the pairs a block keeps apart, either way ("a:b" as asked);
- * the stored rows of these sender ids; the receivers' waiting messages, in total and from
- * these senders ("to:from").
+ * the stored rows of the ids given; the receivers' waiting messages, in total and from these
+ * senders ("to:from").
  */
-async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids: { fromUid: number; clientMsgId: string }[]) {
-  const rows = (await q.checks.execute(
-    ex,
-    {
-      uids: padded([...new Set(pairs.flat())]),
-      receivers: padded([...new Set(pairs.map(([, to]) => to))]),
-      senders: padded([...new Set(pairs.map(([from]) => from))]),
-      fromUids: padded(ids.map((p) => p.fromUid)),
-      clientMsgIds: padded(ids.map((p) => p.clientMsgId)),
-    },
-    ids.length ? '' : 'noIds',
-  )) as CheckRow[]
+async function checksOf(ex: Executor, items: { fromUid: Uid; toUid: Uid; clientMsgId: string | null }[]) {
+  const rows = await run<CheckRow>(ex, STATEMENTS.checks, [items.map((c) => c.fromUid), items.map((c) => c.toUid), items.map((c) => c.clientMsgId)])
   const blocks = new Set<string>()
   const earlier = new Map<string, MessageRow>()
   const total = new Map<Uid, number>()
@@ -209,7 +150,7 @@ async function checksOf(q: BatchQueries, ex: Executor, pairs: [Uid, Uid][], ids:
       earlier.set(keyOf(r.a, r.client_msg_id!), row)
     }
   }
-  const apart = new Set(pairs.filter(([a, b]) => blocks.has(`${a}:${b}`) || blocks.has(`${b}:${a}`)).map(([a, b]) => `${a}:${b}`))
+  const apart = new Set(items.filter((c) => blocks.has(`${c.fromUid}:${c.toUid}`) || blocks.has(`${c.toUid}:${c.fromUid}`)).map((c) => `${c.fromUid}:${c.toUid}`))
   return { apart, earlier, total, bySender }
 }
 
@@ -218,7 +159,6 @@ const ON_DISK = Promise.resolve()
 
 /** The chat store of a database a round trip away; refuses a message across a block too. */
 export function createBatchedChatStore(db: Db): ChatStore {
-  const q = batchQueries(db)
   /**
    * Refusals (a block between the two, the room) are decided before anything is written, from
    * one read, so the insert needs no transaction of its own: one statement, durable when it
@@ -228,10 +168,8 @@ export function createBatchedChatStore(db: Db): ChatStore {
   const storeBatch = async (items: StoreItem[]): Promise<Outcome<StoreOutcome>[]> => {
     const ids = items.map((c) => c.clientMsgId ?? randomUUID())
     const { apart, earlier, total, bySender } = await checksOf(
-      q,
       db,
-      items.map((c) => [c.fromUid, c.toUid]),
-      items.flatMap((c, i) => (c.clientMsgId === undefined ? [] : [{ fromUid: c.fromUid, clientMsgId: ids[i] }])),
+      items.map((c, i) => ({ fromUid: c.fromUid, toUid: c.toUid, clientMsgId: c.clientMsgId === undefined ? null : ids[i] })),
     )
     const outcomes: (Outcome<StoreOutcome> | undefined)[] = []
     /** The item that stores each id in this batch; later copies take its outcome. */
@@ -256,22 +194,19 @@ export function createBatchedChatStore(db: Db): ChatStore {
       storing.set(key, i)
       accepted.push(i)
     })
-    // The rows padded with copies of the last: a copy of an id inserts nothing and returns nothing.
-    const rows = padded(accepted)
-    const inserted = rows.length
-      ? await q.insert.execute(db, {
-          fromUids: rows.map((i) => items[i].fromUid),
-          toUids: rows.map((i) => items[i].toUid),
-          types: rows.map((i) => items[i].type),
-          bodies: rows.map((i) => items[i].text),
-          clientMsgIds: rows.map((i) => ids[i]),
-          sendTimes: rows.map((i) => items[i].sendTime),
-        })
+    const inserted = accepted.length
+      ? await run<{ id: number; from_uid: number; client_msg_id: string }>(db, STATEMENTS.insert, [
+          accepted.map((i) => items[i].fromUid),
+          accepted.map((i) => items[i].toUid),
+          accepted.map((i) => items[i].type),
+          accepted.map((i) => items[i].text),
+          accepted.map((i) => items[i].sendTime),
+          accepted.map((i) => ids[i]),
+        ])
       : []
-    const newIds = new Map(inserted.map((r) => [keyOf(r.from_uid, r.client_msg_id!), r.id] as const))
+    const newIds = new Map(inserted.map((r) => [keyOf(r.from_uid, r.client_msg_id), r.id] as const))
     // Stored meanwhile by another instance (the same copy sent there): that one is the first.
     const raced = await rowsOf(
-      q,
       db,
       accepted.filter((i) => !newIds.has(keyOf(items[i].fromUid, ids[i]))).map((i) => ({ fromUid: items[i].fromUid, clientMsgId: ids[i] })),
     )
@@ -303,27 +238,21 @@ export function createBatchedChatStore(db: Db): ChatStore {
     const all = items.flatMap(({ toUid, acks }, call) => acks.map((ack) => ({ ...ack, toUid, call })))
     const counts = items.map(() => 0)
     if (!all.length) return counts.map((value) => ({ value }))
-    // A term repeated changes nothing in the update.
-    const plain = padded(all.filter((a) => !Number.isSafeInteger(a.seq)))
-    const named = padded(all.filter((a) => Number.isSafeInteger(a.seq)))
-    const updated = await q.delivered.execute(db, {
-      toUids: plain.map((a) => a.toUid),
-      fromUids: plain.map((a) => a.fromUid),
-      clientMsgIds: plain.map((a) => a.clientMsgId),
-      seqTo: named.map((a) => a.toUid),
-      seqFrom: named.map((a) => a.fromUid),
-      seqIds: named.map((a) => a.clientMsgId),
-      seqs: named.map((a) => a.seq!),
-    })
+    const updated = await run<{ to_uid: number; from_uid: number; client_msg_id: string }>(db, STATEMENTS.delivered, [
+      all.map((a) => a.toUid),
+      all.map((a) => a.fromUid),
+      all.map((a) => a.clientMsgId),
+      all.map((a) => (Number.isSafeInteger(a.seq) ? a.seq : null)),
+    ])
     // Two calls naming the same message: the first one counts it.
     const callOf = new Map<string, number>()
     for (const a of all.toReversed()) callOf.set(`${a.toUid}:${keyOf(a.fromUid, a.clientMsgId)}`, a.call)
-    for (const r of updated) counts[callOf.get(`${r.to_uid}:${keyOf(r.from_uid, r.client_msg_id!)}`)!]++
+    for (const r of updated) counts[callOf.get(`${r.to_uid}:${keyOf(r.from_uid, r.client_msg_id)}`)!]++
     return counts.map((value) => ({ value }))
   }
 
   const handedOverBatch = async (ids: number[]): Promise<Outcome<void>[]> => {
-    await q.handedOver.execute(db, { ids: padded(ids) })
+    await run(db, STATEMENTS.handedOver, [ids])
     return ids.map(() => ({ value: undefined }))
   }
 
