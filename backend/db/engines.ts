@@ -353,5 +353,6 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export function openEngine(target: DatabaseTarget): OpenedEngine {
   if (target.url === undefined || target.url === '') return openSqlite(target.dataDir)
   if (!isPostgresUrl(target.url)) throw new Error('MIVORA_DATABASE_URL must start with postgres:// or postgresql://')
-  return openPostgres(target.url, target.poolSize ?? 10)
+  // Room for the chat batches under way (up to ten) beside every other query.
+  return openPostgres(target.url, target.poolSize ?? 16)
 }

@@ -256,7 +256,9 @@ export function createBatchedChatStore(db: Db): ChatStore {
     return ids.map(() => ({ value: undefined }))
   }
 
-  const stores = createBatcher<StoreItem, StoreOutcome>(storeBatch)
+  // Under load a batch's round trips wait for the event loop's turns; more of them under way keep
+  // a message from waiting for a free one.
+  const stores = createBatcher<StoreItem, StoreOutcome>(storeBatch, { parallel: 8 })
   const handed = createBatcher<number, void>(handedOverBatch)
   const deliveries = createBatcher<Acks, number>(deliveredBatch, { parallel: 2 })
   return {
