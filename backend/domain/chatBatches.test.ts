@@ -101,8 +101,11 @@ describe.runIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat writes in batches',
         { fromUid: cyd.uid, clientMsgId: 'ack-b', seq: toBob.id },
         { fromUid: cyd.uid, clientMsgId: 'ack-a', seq: toAnn.id },
       ]),
-      // A wrong row is not taken for the id.
-      batches.markDelivered(ann.uid, [{ fromUid: cyd.uid, clientMsgId: 'ack-a', seq: toBob.id }]),
+      // A wrong row is not taken for the id, nor one no row can have.
+      batches.markDelivered(ann.uid, [
+        { fromUid: cyd.uid, clientMsgId: 'ack-a', seq: toBob.id },
+        { fromUid: cyd.uid, clientMsgId: 'ack-a', seq: 2 ** 40 },
+      ]),
       // An acknowledgement without the row, as older apps send it.
       batches.markDelivered(cyd.uid, [{ fromUid: bob.uid, clientMsgId: 'ack-bare' }]),
     ])

@@ -103,7 +103,7 @@ returning id, from_uid, client_msg_id`,
    * that whole index (every row it ever held until a vacuum) beside the exact lookups.
    */
   delivered: `update messages m set delivered = 1, body = ''
-from unnest($1::int[], $2::int[], $3::text[], $4::int[]) as a(t, f, c, s)
+from unnest($1::int[], $2::int[], $3::text[], $4::bigint[]) as a(t, f, c, s)
 where m.from_uid = a.f and m.client_msg_id = a.c and m.to_uid = a.t and (a.s is null or m.id = a.s) and m.delivered <> 1
 returning m.to_uid, m.from_uid, m.client_msg_id`,
 }
