@@ -27,13 +27,17 @@ let server: TestServer
 let viewer: TestMember
 let other: TestMember
 
+// Reader threads serve the SQLite engine only; on PostgreSQL every read runs on the event loop.
+const onSqlite = !process.env.MIVORA_TEST_DATABASE_URL
+
 beforeAll(async () => {
+  if (!onSqlite) return
   server = await startTestServer({ readers: READERS })
   viewer = await registerMember(server.api, { nickName: 'Viewer', age: 41 }, { gps: GPS })
   other = await registerMember(server.api, { nickName: 'Other', age: 41 }, { gps: '121.51,25.0' })
   await registerMember(server.api, { nickName: 'Third', age: 41 }, { gps: '121.53,25.0' })
 })
-afterAll(() => server.dispose())
+afterAll(() => server?.dispose())
 
 const search = () => server.api.call('searchUser', { page: 1, limit: 10, nearBy: 1, ageScope: '41,41' }, { token: viewer.token, gps: GPS })
 const batch = () => server.api.call('batchQueryUserInfo', { uids: String(other.uid) }, { token: viewer.token, gps: GPS })
@@ -42,7 +46,7 @@ const reads = () => Promise.all(Array.from({ length: 3 * READERS }, (_, i) => (i
 const running = () => threads.started.slice(-READERS)
 const exited = (worker: Worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve()))
 
-describe('a reader thread that dies', () => {
+describe.runIf(onSqlite)('a reader thread that dies', () => {
   it.each([
     ['is killed', (worker: Worker) => void worker.terminate()],
     // A message the reader cannot read throws in its message handler, outside any job.
