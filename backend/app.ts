@@ -12,6 +12,7 @@ import type { DemoLifeOptions } from './demo/life.ts'
 import type { LogLevel } from './env.ts'
 import { createLocalBus } from './bus/bus.ts'
 import { createRedisBus } from './bus/redisBus.ts'
+import { startCheckpointer } from './db/checkpoints.ts'
 import { createGroupCommit } from './db/groupCommit.ts'
 import { startChatStoreThread } from './domain/chatStoreClient.ts'
 import { openDatabase } from './db/open.ts'
@@ -121,9 +122,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   })
   const logError = (message: string, err: unknown) => app.log.error({ err }, message)
-  const database = await openDatabase({ dataDir: options.dataDir, url: options.databaseUrl })
+  // On SQLite, a thread of its own checkpoints the log, so that no commit waits for one.
+  const database = await openDatabase({ dataDir: options.dataDir, url: options.databaseUrl, checkpointsElsewhere: true })
   const { db } = database
   const bus = options.redisUrl ? await createRedisBus(options.redisUrl, instance, { logError, prefix: options.redisPrefix, ...options.busTimes }) : createLocalBus(instance, now)
+  const checkpointer = database.engine.kind === 'sqlite' ? startCheckpointer(options.dataDir, logError) : undefined
   const commits = createGroupCommit(db, logError, database.engine.direct)
   // The listening address is asked for once: every photo address of every page is built from it.
   let listened: string | undefined
@@ -136,17 +139,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await reads?.ready
   } catch (err) {
     await reads?.close()
+    await checkpointer?.close()
     await bus.close()
     await database.close()
     throw err
   }
   // On SQLite, chat messages are written by a thread of their own, so the event loop only relays.
-  const chatStore = database.engine.kind === 'sqlite' ? startChatStoreThread(options.dataDir, logError) : undefined
+  const chatStore = database.engine.kind === 'sqlite' ? startChatStoreThread({ dataDir: options.dataDir, checkpointsElsewhere: true }, logError) : undefined
   app.addHook('onClose', async () => {
     await commits.flush()
     await chatStore?.close()
     await bus.close()
     await reads?.close()
+    await checkpointer?.close()
     await database.close()
   })
 

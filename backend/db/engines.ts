@@ -260,7 +260,7 @@ function directConnection(file: SQLite.Database, statements: StatementCache, log
   return connection
 }
 
-function openSqlite(dataDir: string): OpenedEngine {
+function openSqlite(dataDir: string, checkpointsElsewhere = false): OpenedEngine {
   mkdirSync(dataDir, { recursive: true })
   const path = join(dataDir, DATABASE_FILE)
   const file = new SQLite(path)
@@ -270,6 +270,8 @@ function openSqlite(dataDir: string): OpenedEngine {
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+  // A commit that runs a checkpoint waits for it; a thread of its own runs them (checkpoints.ts).
+  if (checkpointsElsewhere) file.pragma('wal_autocheckpoint = 0')
   const log = walFlush(path)
   const statements = withStatementCache(file, log.close)
   return { engine: sqliteEngine(file, directConnection(file, statements, log)), db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) }) }
@@ -344,6 +346,8 @@ export interface DatabaseTarget {
   url?: string
   /** Connections a PostgreSQL pool keeps. */
   poolSize?: number
+  /** SQLite: this connection never checkpoints its log, as a checkpointer runs beside it (checkpoints.ts). */
+  checkpointsElsewhere?: boolean
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -351,7 +355,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 export function openEngine(target: DatabaseTarget): OpenedEngine {
-  if (target.url === undefined || target.url === '') return openSqlite(target.dataDir)
+  if (target.url === undefined || target.url === '') return openSqlite(target.dataDir, target.checkpointsElsewhere)
   if (!isPostgresUrl(target.url)) throw new Error('MIVORA_DATABASE_URL must start with postgres:// or postgresql://')
   // Room for the chat batches under way (up to ten) beside every other query.
   return openPostgres(target.url, target.poolSize ?? 16)

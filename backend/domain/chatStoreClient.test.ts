@@ -20,7 +20,7 @@ async function open() {
   dataDir = mkdtempSync(join(tmpdir(), 'mivora-chat-store-'))
   database = await openDatabase({ dataDir })
   const [a, b] = await database.db.insertInto('members').values([{ ...member, nick_name: 'A' }, { ...member, nick_name: 'B' }]).returning('uid').execute()
-  thread = startChatStoreThread(dataDir, (_message, err) => errors.push(err))
+  thread = startChatStoreThread({ dataDir }, (_message, err) => errors.push(err))
   return { a: a.uid, b: b.uid, store: thread }
 }
 

@@ -50,7 +50,13 @@ const asError = (e: ThreadError): Error => (e.code === undefined ? new Error(e.m
 
 const ENTRY = new URL('./chatStoreThread.ts', import.meta.url)
 
-export function startChatStoreThread(dataDir: string, logError: (message: string, err: unknown) => void): ChatStoreThread {
+/** What the thread opens: the SQLite file of `dataDir`, checkpointed elsewhere when so marked. */
+export interface ChatStoreData {
+  dataDir: string
+  checkpointsElsewhere?: boolean
+}
+
+export function startChatStoreThread(data: ChatStoreData, logError: (message: string, err: unknown) => void): ChatStoreThread {
   const waiting = new Map<number, Waiting>()
   let next = 0
   let calls: StoreCall[] = []
@@ -99,7 +105,7 @@ export function startChatStoreThread(dataDir: string, logError: (message: string
   /** Started at once (it takes a moment), and again on the next call after it stopped. */
   const thread = (): Worker => {
     if (worker) return worker
-    const started = startSourceThread(ENTRY, { dataDir })
+    const started = startSourceThread(ENTRY, data)
     started.on('message', onReply)
     started.on('error', (err) => logError('chat store thread failed', err))
     started.on('exit', () => {

@@ -6,10 +6,10 @@ import { openEngine } from '../db/engines.ts'
 import { createGroupCommit } from '../db/groupCommit.ts'
 import { createChatStore } from './chatStore.ts'
 import { Refusal } from './refusal.ts'
-import type { StoreCall, StoreReply, ThreadError } from './chatStoreClient.ts'
+import type { ChatStoreData, StoreCall, StoreReply, ThreadError } from './chatStoreClient.ts'
 
 const port = parentPort!
-const { db, engine } = openEngine({ dataDir: (workerData as { dataDir: string }).dataDir })
+const { db, engine } = openEngine(workerData as ChatStoreData)
 const logError = (message: string, err: unknown) => port.postMessage([{ log: message, error: errorOf(err) }] satisfies StoreReply[])
 const commits = createGroupCommit(db, logError, engine.direct)
 const store = createChatStore(db, commits)
