@@ -61,8 +61,35 @@ function chatQueries(db: Db) {
   }
 }
 
-export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
+/** The acknowledgements of one receiver. */
+export interface DeliveredMarks {
+  toUid: Uid
+  acks: DeliveredAck[]
+}
+
+export interface SharedChatStore extends ChatStore {
+  /** `markDelivered` for several receivers in one write; how many were waiting, for each. */
+  markAll(marks: DeliveredMarks[]): Promise<number[]>
+}
+
+export function createChatStore(db: Db, commits: GroupCommit): SharedChatStore {
   const q = chatQueries(db)
+  // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
+  const markAll = async (marks: DeliveredMarks[]): Promise<number[]> => {
+    const { value } = await commits.written(async (trx) => {
+      const counts: number[] = []
+      for (const { toUid, acks } of marks) {
+        let n = 0
+        for (const { fromUid, clientMsgId, seq } of acks) {
+          const values = { toUid, fromUid, clientMsgId, seq }
+          n += (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
+        }
+        counts.push(n)
+      }
+      return counts
+    }, marks.length === 1 && marks[0].acks.length === 1)
+    return value
+  }
   return {
     // The room is counted before the insert, so that the one write needs no savepoint of its own.
     store: ({ fromUid, toUid, text, type, clientMsgId, sendTime }) =>
@@ -87,18 +114,8 @@ export function createChatStore(db: Db, commits: GroupCommit): ChatStore {
         return { ...storedChat(fromUid, toUid, chatMessage(fromUid, toUid, text, sendTime, type, id), inserted.id), handedOver: false, duplicate: false }
       }, true),
     handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })), true)),
-    // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
-    markDelivered: async (toUid, acks) => {
-      const { value } = await commits.written(async (trx) => {
-        let n = 0
-        for (const { fromUid, clientMsgId, seq } of acks) {
-          const values = { toUid, fromUid, clientMsgId, seq }
-          n += (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
-        }
-        return n
-      }, acks.length === 1)
-      return value
-    },
+    markDelivered: async (toUid, acks) => (await markAll([{ toUid, acks }]))[0],
+    markAll,
     // Ids grow with the send time: the old rows lie below the first young one, and only they are
     // read (a scan of the whole table on every prune would grow with it).
     prune: (sendTime) =>

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Database } from '../db/open.ts'
-import { startChatStoreThread, type ChatStoreThread } from './chatStoreClient.ts'
+import { CALLS_PER_MESSAGE, startChatStoreThread, type ChatStoreThread } from './chatStoreClient.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { MAX_WAITING_PER_SENDER } from './chatBatches.ts'
 
@@ -88,6 +88,22 @@ describe.skipIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat store thread', () 
     for (const id of ids) expect(order.indexOf(`${id} committed`)).toBeLessThan(order.indexOf(`${id} on disk`))
     expect(order).toHaveLength(80)
     expect(await database.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 40 })
+  })
+
+  it('writes the delivered marks of one turn together, each answered with its own count, however many parts the turn goes in', async () => {
+    const { a, b, store } = await open()
+    const stored = await Promise.all(Array.from({ length: 40 }, (_, i) => store.store(chat(a, b, `d-${i}`))))
+    const ack = (i: number) => ({ fromUid: a, clientMsgId: `d-${i}`, seq: stored[i].value.id })
+    // Stores split the turn into parts, the first one ending with a mark's own call; a mark naming nothing waiting counts 0.
+    const before = Array.from({ length: CALLS_PER_MESSAGE - 1 }, (_, i) => store.store(chat(b, a, `before-${i}`)))
+    const calls = stored.flatMap((_, i) => [store.markDelivered(b, [ack(i)]), store.store(chat(b, a, `r-${i}`)).then(() => -1)])
+    await Promise.all(before)
+    const wrongReceiver = store.markDelivered(a, [ack(0)])
+    const twice = store.markDelivered(b, [ack(1), ack(2)])
+    expect(await Promise.all(calls)).toEqual(stored.flatMap(() => [1, -1]))
+    expect([await wrongReceiver, await twice]).toEqual([0, 0])
+    const waiting = await database.db.selectFrom('messages').select('client_msg_id').where('delivered', '=', 0).where('to_uid', '=', b).execute()
+    expect(waiting).toEqual([])
   })
 
   it('prunes delivered messages sent before the time given, and nothing waiting or sent since', async () => {

@@ -3,9 +3,8 @@
 // (the message may be relayed), then once on disk (the sender may be told), the latter in one
 // answer for all the stores of a commit.
 import type { Worker } from 'node:worker_threads'
-import type { DeliveredAck, Uid } from '../services.ts'
 import type { NewChat, StoreOutcome } from './chatBatches.ts'
-import type { ChatStore } from './chatStore.ts'
+import type { ChatStore, DeliveredMarks } from './chatStore.ts'
 import { Refusal } from './refusal.ts'
 import { startSourceThread } from '../threads/sourceThread.ts'
 import type { ReplyCodeValue } from '../../protocol/replyCodes.ts'
@@ -13,7 +12,8 @@ import type { ReplyCodeValue } from '../../protocol/replyCodes.ts'
 type StoreOp =
   | { op: 'store'; chat: NewChat & { sendTime: number } }
   | { op: 'handedOver'; id: number }
-  | { op: 'markDelivered'; toUid: Uid; acks: DeliveredAck[] }
+  /** The marks asked for in one turn, written together. */
+  | { op: 'markDelivered'; marks: DeliveredMarks[] }
   | { op: 'prune'; sendTime: number }
 
 export type StoreCall = StoreOp & { n: number }
@@ -36,6 +36,12 @@ export interface ChatStoreThread extends ChatStore {
   close(): Promise<void>
 }
 
+interface TurnMarks {
+  marks: DeliveredMarks[]
+  /** How many were waiting, for each mark. */
+  counts: Promise<number[]>
+}
+
 interface Waiting {
   resolve(value: unknown): void
   reject(err: Error): void
@@ -44,7 +50,7 @@ interface Waiting {
 }
 
 /** Calls sent to the thread in one message at most. */
-const CALLS_PER_MESSAGE = 16
+export const CALLS_PER_MESSAGE = 16
 
 const asError = (e: ThreadError): Error => (e.code === undefined ? new Error(e.message) : new Refusal(e.code, e.message))
 
@@ -114,10 +120,14 @@ export function startChatStoreThread(data: ChatStoreData, logError: (message: st
     return (worker = started)
   }
 
+  /** This turn's delivered marks, while their call has not gone to the thread. */
+  let marks: TurnMarks | undefined
+
   const flush = () => {
     if (calls.length === 0) return
     const batch = calls
     calls = []
+    marks = undefined
     used = true
     thread().postMessage(batch)
   }
@@ -145,7 +155,19 @@ export function startChatStoreThread(data: ChatStoreData, logError: (message: st
       return { value, durable }
     },
     handedOver: (id) => call({ op: 'handedOver', id }),
-    markDelivered: (toUid, acks) => call({ op: 'markDelivered', toUid, acks }),
+    markDelivered(toUid, acks) {
+      const mark = { toUid, acks }
+      const turn = marks
+      if (turn) {
+        const i = turn.marks.push(mark) - 1
+        return turn.counts.then((counts) => counts[i])
+      }
+      // Set before the call, which may send its part of the turn at once (and end `marks`).
+      const started: TurnMarks = { marks: [mark], counts: Promise.resolve([]) }
+      marks = started
+      started.counts = call<number[]>({ op: 'markDelivered', marks: started.marks })
+      return started.counts.then((counts) => counts[0])
+    },
     prune: (sendTime) => call({ op: 'prune', sendTime }),
     async close() {
       closing = true

@@ -57,7 +57,7 @@ function run(call: StoreCall): void {
       whenOnDisk(durable, n)
     }, failed)
   } else if (call.op === 'handedOver') store.handedOver(call.id).then(() => reply({ n, value: undefined }), failed)
-  else if (call.op === 'markDelivered') store.markDelivered(call.toUid, call.acks).then((value) => reply({ n, value }), failed)
+  else if (call.op === 'markDelivered') store.markAll(call.marks).then((value) => reply({ n, value }), failed)
   else if (call.op === 'prune') store.prune(call.sendTime).then(() => reply({ n, value: undefined }), failed)
 }
 
