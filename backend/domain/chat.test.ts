@@ -96,6 +96,26 @@ describe('waiting messages', () => {
     expect(await chat.undelivered(friend.uid)).toEqual([])
   })
 
+  it("keep a sender's share counted through deliveries, and free it when a block removes the messages", async () => {
+    const { chat, safety } = server.services
+    const sender = await registerMember(server.api, { nickName: 'Counted' })
+    await ackAll(friend.uid)
+    const sent = []
+    for (let i = 0; i < MAX_WAITING_PER_SENDER; i++) sent.push(await chat.send(sender.uid, friend.uid, `n ${i}`, 1, `n-${i}`))
+    const full = () => expect(chat.send(sender.uid, friend.uid, 'over')).rejects.toThrow(expect.objectContaining({ code: 1015 }))
+    await full()
+    // One delivered makes room for exactly one more.
+    expect(await chat.markDelivered(friend.uid, [{ fromUid: sender.uid, clientMsgId: 'n-0', seq: sent[0].id }])).toBe(1)
+    expect((await chat.send(sender.uid, friend.uid, 'in again', 1, 'again')).duplicate).toBe(false)
+    await full()
+    // A block removes what waits between the two (on the service's connection); afterwards there is room again.
+    await safety.block(friend.uid, sender.uid)
+    await safety.unblock(friend.uid, sender.uid)
+    expect((await chat.send(sender.uid, friend.uid, 'after the block', 1, 'after')).duplicate).toBe(false)
+    expect((await chat.undelivered(friend.uid)).map((c) => c.message.message)).toEqual(['after the block'])
+    await ackAll(friend.uid)
+  })
+
   it('are answered once stored, in the order sent', async () => {
     const last = async () =>
       (await server.db.selectFrom('messages').select('body').where('to_uid', '=', friend.uid).orderBy('id', 'desc').limit(1).executeTakeFirst())?.body

@@ -34,6 +34,10 @@ export const storedChat = (fromUid: Uid, toUid: Uid, message: ChatMessage, id: n
 export const toStored = (row: MessageRow): StoredChat =>
   storedChat(row.from_uid, row.to_uid, chatMessage(row.from_uid, row.to_uid, row.body, row.send_time, row.type, row.client_msg_id), row.id)
 
+/** Whether a message, counted in, stays within the sender's share and the receiver's total. */
+export const hasRoom = (counts: { total: number; fromSender: number }): boolean =>
+  counts.fromSender <= MAX_WAITING_PER_SENDER && counts.total <= MAX_WAITING_MESSAGES
+
 /** Refuses a message that, counted in, takes the sender past their share or the receiver past the total. */
 export function refuseOverRoom(counts: { total: number; fromSender: number }): void {
   if (counts.fromSender > MAX_WAITING_PER_SENDER) {

@@ -6,9 +6,10 @@ import { randomUUID } from 'node:crypto'
 import { chatMessage } from '../../protocol/realtime.ts'
 import type { Committed, GroupCommit } from '../db/groupCommit.ts'
 import { compiledOnce } from '../db/compiledOnce.ts'
-import type { Db } from '../db/schema.ts'
+import type { Db, Executor } from '../db/schema.ts'
 import type { DeliveredAck, Uid } from '../services.ts'
-import { refuseOverRoom, storedChat, toStored, type MessageRow, type NewChat, type StoreOutcome } from './chatBatches.ts'
+import { hasRoom, refuseOverRoom, storedChat, toStored, type MessageRow, type NewChat, type StoreOutcome } from './chatBatches.ts'
+import { createWaitingCounts, type Waiting } from './waitingCounts.ts'
 
 export interface ChatStore {
   /** Stores a new message (a refusal rolls it back) or finds the first copy; resolves once committed. */
@@ -74,22 +75,45 @@ export interface SharedChatStore extends ChatStore {
 
 export function createChatStore(db: Db, commits: GroupCommit): SharedChatStore {
   const q = chatQueries(db)
+  const waiting = createWaitingCounts()
   // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
   const markAll = async (marks: DeliveredMarks[]): Promise<number[]> => {
-    const { value } = await commits.written(async (trx) => {
+    // Marks undone with their write would leave kept counts below the stored ones: a failure
+    // forgets them all, before the next write of the batch runs (or, when the commit failed, the next batch).
+    const work = async (trx: Executor) => {
       const counts: number[] = []
-      for (const { toUid, acks } of marks) {
-        let n = 0
-        for (const { fromUid, clientMsgId, seq } of acks) {
-          const values = { toUid, fromUid, clientMsgId, seq }
-          n += (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
+      try {
+        for (const { toUid, acks } of marks) {
+          let n = 0
+          for (const { fromUid, clientMsgId, seq } of acks) {
+            const values = { toUid, fromUid, clientMsgId, seq }
+            const marked = (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
+            waiting.removed(toUid, fromUid, marked)
+            n += marked
+          }
+          counts.push(n)
         }
-        counts.push(n)
+      } catch (err) {
+        waiting.clear()
+        throw err
       }
       return counts
-    }, marks.length === 1 && marks[0].acks.length === 1)
-    return value
+    }
+    try {
+      return (await commits.written(work, marks.length === 1 && marks[0].acks.length === 1)).value
+    } catch (err) {
+      waiting.clear()
+      throw err
+    }
   }
+  /** The receiver's room, read in the database and kept. */
+  const readRoom = async (trx: Executor, toUid: Uid, fromUid: Uid): Promise<Waiting> => {
+    const [counts] = await q.room.execute(trx, { fromUid, toUid })
+    const room = { total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) }
+    waiting.set(toUid, fromUid, room)
+    return room
+  }
+  const withOneMore = ({ total, fromSender }: Waiting) => ({ total: total + 1, fromSender: fromSender + 1 })
   return {
     // The room is counted before the insert, so that the one write needs no savepoint of its own.
     store: ({ fromUid, toUid, text, type, clientMsgId, sendTime }) =>
@@ -99,9 +123,10 @@ export function createChatStore(db: Db, commits: GroupCommit): SharedChatStore {
           const [row] = (await q.byClientId.execute(trx, { fromUid, clientMsgId: id })) as MessageRow[]
           return row && { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
         }
-        const [counts] = await q.room.execute(trx, { fromUid, toUid })
+        const kept = waiting.get(toUid, fromUid)
         try {
-          refuseOverRoom({ total: Number(counts?.total ?? 0) + 1, fromSender: Number(counts?.fromSender ?? 0) + 1 })
+          // Kept counts may be high: only the stored ones refuse a message.
+          if (!kept || !hasRoom(withOneMore(kept))) refuseOverRoom(withOneMore(await readRoom(trx, toUid, fromUid)))
         } catch (err) {
           // A copy of one already stored is answered like the first, however full the room is now.
           const first = clientMsgId === undefined ? undefined : await firstCopy()
@@ -111,6 +136,7 @@ export function createChatStore(db: Db, commits: GroupCommit): SharedChatStore {
         // A second copy inserts nothing; the first one is read back instead.
         const [inserted] = await q.insert.execute(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
         if (!inserted) return (await firstCopy())!
+        waiting.added(toUid, fromUid)
         return { ...storedChat(fromUid, toUid, chatMessage(fromUid, toUid, text, sendTime, type, id), inserted.id), handedOver: false, duplicate: false }
       }, true),
     handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })), true)),
