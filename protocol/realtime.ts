@@ -161,14 +161,15 @@ export function formatFromToTime(from: number | string, to: number | string, sec
   return `${from}-${to}-${Math.floor(seconds)}`
 }
 
+/** The parts of a chat message's `fromToTime`, or null when `v` is not a chat message. */
+export function chatMessageRoute(v: unknown): FromToTime | null {
+  if (!isRecord(v) || !Number.isInteger(v.type) || typeof v.message !== 'string') return null
+  if (v.clientMsgId !== undefined && !isClientMsgId(v.clientMsgId)) return null
+  return parseFromToTime(v.fromToTime)
+}
+
 export function isChatMessage(v: unknown): v is ChatMessage {
-  return (
-    isRecord(v) &&
-    Number.isInteger(v.type) &&
-    typeof v.message === 'string' &&
-    parseFromToTime(v.fromToTime) !== null &&
-    (v.clientMsgId === undefined || isClientMsgId(v.clientMsgId))
-  )
+  return chatMessageRoute(v) !== null
 }
 
 /** A chat message with its three members in the order the app writes them, then the id when given. */

@@ -22,10 +22,13 @@ export function createRateLimiter(rule: RateRule, now: () => number, maxKeys = M
       const old = buckets.get(key)
       const level = old ? Math.min(rule.burst, old.level + ((t - old.at) / 1000) * rule.perSecond) : rule.burst
       const ok = level >= cost
+      const bucket = old ?? { level, at: t }
+      bucket.level = ok ? level - cost : level
+      bucket.at = t
       // Re-inserted, so the map's order is least recently used first.
       buckets.delete(key)
       if (buckets.size >= maxKeys) buckets.delete(buckets.keys().next().value as string | number)
-      buckets.set(key, { level: ok ? level - cost : level, at: t })
+      buckets.set(key, bucket)
       return ok
     },
   }

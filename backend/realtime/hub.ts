@@ -6,12 +6,11 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import type { UserRecord } from '../../protocol/records.ts'
 import {
+  chatMessageRoute,
   encodeFrame,
   frames,
-  isChatMessage,
   MAX_FRAME_BYTES,
   parseFrame,
-  parseFromToTime,
   type ChatMessage,
   type ServerFrame,
 } from '../../protocol/realtime.ts'
@@ -215,7 +214,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   }
 
   const relayChat = async (conn: Connection, data: unknown) => {
-    const route = isChatMessage(data) ? parseFromToTime(data.fromToTime) : null
+    const route = chatMessageRoute(data)
     if (!route || !/^\d+$/.test(route.to)) {
       conn.rejected.reject('realtime: malformed chat message dropped')
       chatRelay.refuse(conn, data, ReplyCode.badParameter, 'not a chat message')
