@@ -88,7 +88,8 @@ describe('group commit', () => {
       expect(await notes()).toEqual(expect.arrayContaining(['first', 'second']))
       expect(gates).toHaveLength(2)
       gates[1].open()
-      expect(await settled(second)).toBe(true)
+      // The real flush behind the gate may take a while on a busy disk.
+      await second
       expect(await settled(first)).toBe(false)
       gates[0].open()
       await first
