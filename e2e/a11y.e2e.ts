@@ -1,5 +1,6 @@
 // Accessibility of every screen in both languages: axe-core checks each screen once it has come
-// to rest, prints the number of findings per screen, and fails on any serious or critical one.
+// to rest, prints the number of findings per screen, and fails on any serious or critical one,
+// and on any lesser one but those the app accepts (below).
 import { describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
@@ -21,6 +22,15 @@ function describeNode(node: { target: unknown[]; any: { data?: unknown }[] }): s
   return node.target.join(' ') + colours
 }
 
+/**
+ * Lesser findings the app lives with: zoom is off by design (the page is a phone app's fixed
+ * viewport), and the UI kit's picker draws its choices as list items with a button role.
+ */
+function accepted(violation: { id: string; nodes: { html?: string | null }[] }): boolean {
+  if (violation.id === 'meta-viewport') return true
+  return violation.id === 'aria-allowed-role' && violation.nodes.every((node) => (node.html ?? '').includes('van-picker-column__item'))
+}
+
 async function audit(page: Page, screen: string, found: Finding[], counts: Record<string, number>): Promise<void> {
   // Screens slide in for half a second and toasts fade; contrast is only meaningful once they rest.
   await page.waitForTimeout(700)
@@ -30,8 +40,8 @@ async function audit(page: Page, screen: string, found: Finding[], counts: Recor
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
   counts[screen] = result.violations.reduce((sum, v) => sum + v.nodes.length, 0)
   for (const violation of result.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue
-    found.push({ screen, rule: violation.id, impact: violation.impact, targets: violation.nodes.slice(0, 3).map(describeNode) })
+    if (violation.impact !== 'serious' && violation.impact !== 'critical' && accepted(violation)) continue
+    found.push({ screen, rule: violation.id, impact: violation.impact ?? 'none', targets: violation.nodes.slice(0, 3).map(describeNode) })
   }
 }
 
@@ -46,7 +56,7 @@ describe.each([
   { lang: 'en', locale: 'en-US' },
   { lang: 'zh', locale: 'zh-TW' },
 ])('accessibility ($lang)', ({ lang, locale }) => {
-  it('has no serious or critical axe findings on any screen', async () => {
+  it('has no axe findings on any screen but the accepted ones', async () => {
     const phone = await newPhone(browser(), { locale })
     const { page, context } = phone
     const nearby = watchNearby(page)
