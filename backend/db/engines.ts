@@ -77,13 +77,13 @@ const postgresEngine: Engine = {
 
 const STATEMENT_CACHE = 500
 
+/** Kysely's view of a connection, with its statements as better-sqlite3 gives them. */
+type StatementCache = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): SQLite.Statement }
+
 /**
  * Kysely prepares every query anew; preparing costs SQLite more than running most of these
  * queries does. The queries come from a fixed set of builders, so their texts repeat.
  */
-/** Kysely's view of a connection, with its statements as better-sqlite3 gives them. */
-type StatementCache = Omit<SqliteDatabase, 'prepare'> & { prepare(sql: string): SQLite.Statement }
-
 function withStatementCache(file: SQLite.Database, onClose: () => void): StatementCache {
   const cache = new Map<string, SQLite.Statement>()
   return {
@@ -206,8 +206,7 @@ function walFlush(databaseFile: string): { flush(): Promise<void>; close(): void
   }
 }
 
-/** Runs a query the way Kysely's SQLite driver does, on the same statements. */
-/** Runs compiled queries on the kept statements, past Kysely's executor. */
+/** Runs compiled queries the way Kysely's SQLite driver does, on the same kept statements, past its executor. */
 const statementRunner =
   (statements: StatementCache): DirectConnection['run'] =>
   ({ sql, parameters }, raw = false) => {
