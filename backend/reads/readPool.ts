@@ -97,6 +97,10 @@ interface Reader {
 
 const WORKER_URL = new URL('./readWorker.ts', import.meta.url)
 
+/** When a replacement reader that could not start is tried again: doubling from the first wait up to the longest. */
+const RETRY_FIRST_MS = 500
+const RETRY_MAX_MS = 30_000
+
 /** Viewers whose paging run is placed; as many as a reader keeps runs. */
 const MAX_RUNS = 10_000
 
@@ -105,8 +109,12 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
   let nextId = 0
   const readers: Reader[] = []
 
-  /** A reader that stops after it started is replaced; one that cannot start is not, its requests fail. */
-  const spawn = (slot: number): Promise<void> => {
+  /**
+   * A reader that stops after it started is replaced at once. One of the first that cannot start
+   * is not (the service does not start); a replacement that cannot start is tried again later,
+   * less and less often, while the other readers take the work.
+   */
+  const spawn = (slot: number, failedStarts = -1): Promise<void> => {
     const worker = startSourceThread(WORKER_URL, { dataDir: o.dataDir } satisfies ReaderData)
     let started!: { resolve(): void; reject(err: unknown): void }
     const reader: Reader = {
@@ -139,8 +147,14 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
       reader.pending.clear()
       started.reject(err ?? new Error('the reader thread stopped before it started'))
       if (closing) return
-      o.logError('reader thread stopped', err)
-      if (reader.up) void spawn(slot).catch(() => undefined)
+      o.logError(reader.up ? 'reader thread stopped' : 'reader thread could not start', err)
+      if (reader.up) void spawn(slot, 0).catch(() => undefined)
+      else if (failedStarts >= 0) {
+        const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** failedStarts)
+        setTimeout(() => {
+          if (!closing) void spawn(slot, failedStarts + 1).catch(() => undefined)
+        }, delay).unref()
+      }
     }
     worker.on('error', stop)
     worker.on('exit', () => stop())
@@ -151,11 +165,16 @@ export function startReadPool(o: ReadPoolOptions): ReadPool {
 
   /** Which reader holds each viewer's current paging run; the least recently started gives way. */
   const runAt = new Map<Uid, Reader>()
-  // Ties go round, so that idle readers share the work.
+  // Ties go round, so that idle readers share the work. A reader still starting comes after those
+  // that run: should it fail to start, what it held would fail with it.
   let turn = 0
+  const standing = (r: Reader) => (r.stopped ? 2 : r.up ? 0 : 1)
   const leastBusy = () => {
     let best = readers[turn++ % readers.length]
-    for (const r of readers) if (best.stopped || (!r.stopped && r.pending.size < best.pending.size)) best = r
+    for (const r of readers) {
+      const [mine, theirs] = [standing(r), standing(best)]
+      if (mine < theirs || (mine === theirs && r.pending.size < best.pending.size)) best = r
+    }
     return best
   }
   const readerFor = (uid: Uid, paging: Paging) => {
