@@ -18,7 +18,7 @@ import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { createGuards, takeBoth, type Guards } from '../domain/rateLimit.ts'
 import type { Bus } from '../bus/bus.ts'
 import type { Services, Uid } from '../services.ts'
-import { createInboundGate } from './inbound.ts'
+import { createInboundGate, type InboundGate } from './inbound.ts'
 import { createBackPressure, MAX_QUEUED_BYTES } from './backPressure.ts'
 import { createFrameLog, type FrameLog } from './frameLog.ts'
 import { createLiveness, SILENCE_LIMIT_MS } from './liveness.ts'
@@ -89,8 +89,12 @@ interface Connection {
   /** The token was found valid until then (checked again after a moment). */
   checkedUntil: number
   rejected: FrameLog
-  /** Frames are handled one after another, in the order they came. */
-  queue: Promise<void>
+  /** Frames are handled one after another, in the order they came: these wait for the one under way. */
+  inbox: [RawData, boolean][]
+  /** A frame (or the backlog, at first) is under way. */
+  busy: boolean
+  /** Told of every frame handled. */
+  inbound: InboundGate
   /** Delivered marks under way: the next frame need not wait for them, a ping's answer does. */
   marks: Promise<void>
 }
@@ -213,7 +217,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     })
   }
 
-  const relayChat = async (conn: Connection, data: unknown) => {
+  /** A chat frame; the wait for its store when it was taken. */
+  const relayChat = (conn: Connection, data: unknown): Promise<void> | undefined => {
     const route = chatMessageRoute(data)
     if (!route || !/^\d+$/.test(route.to)) {
       conn.rejected.reject('realtime: malformed chat message dropped')
@@ -231,10 +236,10 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       chatRelay.refuse(conn, chat, ReplyCode.slowDown, 'You are sending messages too fast; wait a moment')
       return
     }
-    await guarded('chat send', async () => {
-      const refusal = await chatRelay.fromSender(conn, chat, Number(route.to))
-      if (refusal) conn.rejected.reject('realtime: chat message refused', { code: refusal.code })
-    })
+    return chatRelay.fromSender(conn, chat, Number(route.to)).then(
+      (refusal) => void (refusal && conn.rejected.reject('realtime: chat message refused', { code: refusal.code })),
+      (err: unknown) => log.warn({ err, what: 'chat send' }, 'realtime: service call failed'),
+    )
   }
 
   const touchThrottled = (conn: Connection) => {
@@ -244,24 +249,77 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     void guarded('touch', () => services.members.touch(conn.uid))
   }
 
-  const onFrame = async (conn: Connection, data: RawData, isBinary: boolean) => {
-    // Checked a moment ago: no wait for a check.
-    if (closed || (services.now() >= conn.checkedUntil && !(await tokenStillValid(conn)))) return
+  const pong = async (conn: Connection) => {
+    await conn.marks
+    transmit(conn, encodeFrame(frames.pong(await onlineCount())))
+  }
+
+  /** Handles a frame of a signed-in connection; what it returns is awaited before the next frame. */
+  const readFrame = (conn: Connection, data: RawData, isBinary: boolean): Promise<void> | undefined => {
     const frame = isBinary ? null : parseFrame(frameText(data))
     if (!frame) {
       conn.rejected.reject('realtime: unreadable frame dropped')
-      return
+      return undefined
     }
     touchThrottled(conn)
-    if (frame.op === 'ping') {
-      await conn.marks
-      transmit(conn, encodeFrame(frames.pong(await onlineCount())))
-    } else if (frame.op === 'chat_text') await relayChat(conn, frame.data)
-    else if (frame.op === 'chat_ack') {
+    if (frame.op === 'ping') return pong(conn)
+    if (frame.op === 'chat_text') return relayChat(conn, frame.data)
+    if (frame.op === 'chat_ack') {
       // Marks are written in the order asked for, after the messages they name.
       const mark = guarded('chat ack', () => chatRelay.fromReceiver(conn, frame.data))
       conn.marks = conn.marks.then(() => mark)
     }
+    return undefined
+  }
+
+  // Most frames need no wait (the token was checked a moment ago, a chat is refused or only
+  // queued for its store): they are handled at once, without a promise of their own.
+  const onFrame = (conn: Connection, data: RawData, isBinary: boolean): Promise<void> | undefined => {
+    if (closed) return undefined
+    if (services.now() < conn.checkedUntil) return readFrame(conn, data, isBinary)
+    return tokenStillValid(conn).then((valid) => (valid && !closed ? readFrame(conn, data, isBinary) : undefined))
+  }
+
+  /** A frame's handling, its failure logged; the wait, when there is one. */
+  const handleFrame = (conn: Connection, data: RawData, isBinary: boolean): Promise<void> | undefined => {
+    const failed = (err: unknown) => log.warn({ err, what: 'frame' }, 'realtime: service call failed')
+    try {
+      return onFrame(conn, data, isBinary)?.catch(failed)
+    } catch (err) {
+      failed(err)
+      return undefined
+    }
+  }
+
+  /** Handles the frames in hand, in order, until one has to be waited for. */
+  const drain = (conn: Connection) => {
+    while (!conn.busy && conn.inbox.length) {
+      const [data, isBinary] = conn.inbox.shift()!
+      const wait = handleFrame(conn, data, isBinary)
+      if (wait) afterWait(conn, wait)
+      else conn.inbound.handled()
+    }
+  }
+
+  const afterWait = (conn: Connection, wait: Promise<void>, frame = true) => {
+    conn.busy = true
+    void wait.finally(() => {
+      conn.busy = false
+      if (frame) conn.inbound.handled()
+      drain(conn)
+    })
+  }
+
+  const onMessage = (conn: Connection, data: RawData, isBinary: boolean) => {
+    liveness.heard(conn.socket)
+    conn.inbound.received()
+    if (conn.busy || conn.inbox.length) {
+      conn.inbox.push([data, isBinary])
+      return
+    }
+    const wait = handleFrame(conn, data, isBinary)
+    if (wait) afterWait(conn, wait)
+    else conn.inbound.handled()
   }
 
   // Every member pings every few seconds: one count of those online serves the pings of a
@@ -284,12 +342,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     if (!conns) byMember.set(conn.uid, (conns = new Set()))
     conns.add(conn)
     liveness.watch(conn.socket)
-    const inbound = createInboundGate(conn.socket)
-    conn.socket.on('message', (data, isBinary) => {
-      liveness.heard(conn.socket)
-      inbound.received()
-      conn.queue = conn.queue.then(() => guarded('frame', () => onFrame(conn, data, isBinary))).finally(inbound.handled)
-    })
+    conn.socket.on('message', (data, isBinary) => onMessage(conn, data, isBinary))
     conn.socket.on('close', () => {
       conn.out.drop()
       detach(conn)
@@ -352,9 +405,22 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       }
       const rejected = createFrameLog(log, { uid: check.uid })
       const out = createOutgoing(socket, (err) => log.warn({ err, uid: check.uid }, 'realtime: send failed'))
-      const conn: Connection = { socket, out, uid: check.uid, token, source, lastTouch: services.now(), checkedUntil: 0, rejected, queue: Promise.resolve(), marks: Promise.resolve() }
+      const conn: Connection = {
+        socket,
+        out,
+        uid: check.uid,
+        token,
+        source,
+        lastTouch: services.now(),
+        checkedUntil: 0,
+        rejected,
+        inbox: [],
+        busy: false,
+        inbound: createInboundGate(socket),
+        marks: Promise.resolve(),
+      }
       // The backlog goes out before any frame the app sent meanwhile is answered.
-      conn.queue = attach(conn)
+      afterWait(conn, attach(conn).catch((err: unknown) => log.error({ err, uid: conn.uid }, 'realtime: connection set-up failed')), false)
       for (const [data, isBinary] of early) socket.emit('message', data, isBinary)
     } catch (err) {
       log.error({ err }, 'realtime: connection failed')

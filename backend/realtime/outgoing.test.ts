@@ -40,6 +40,17 @@ describe('outgoing frames of one connection', () => {
     expect(got[0].at - t0).toBeGreaterThanOrEqual(45)
   })
 
+  it('holds an answer its full time even when the one before it left with a frame', async () => {
+    got.length = 0
+    out.sendSoon('ack 4')
+    out.send('chat 2')
+    await new Promise((r) => setTimeout(r, 30))
+    const t0 = performance.now()
+    out.sendSoon('ack 5')
+    await expect.poll(() => got.map((g) => g.text)).toEqual(['ack 4', 'chat 2', 'ack 5'])
+    expect(got[2].at - t0).toBeGreaterThanOrEqual(45)
+  })
+
   it('forgets what it held once the connection is gone', async () => {
     got.length = 0
     out.sendSoon('never')

@@ -19,6 +19,8 @@ export interface Outgoing {
 
 export function createOutgoing(socket: WebSocket, onError: (err: unknown) => void, holdMs = HOLD_MS): Outgoing {
   let held: string[] = []
+  // One timer for the connection's life, started again when holding begins: a message each way
+  // would otherwise make and clear one per message. It may go off with nothing held.
   let timer: NodeJS.Timeout | undefined
 
   const write = (texts: string[]): boolean => {
@@ -38,8 +40,6 @@ export function createOutgoing(socket: WebSocket, onError: (err: unknown) => voi
   }
 
   const takeHeld = (): string[] => {
-    clearTimeout(timer)
-    timer = undefined
     const texts = held
     held = []
     return texts
@@ -53,11 +53,13 @@ export function createOutgoing(socket: WebSocket, onError: (err: unknown) => voi
       return write(texts)
     },
     sendSoon(text) {
-      held.push(text)
-      timer ??= setTimeout(() => void write(takeHeld()), holdMs)
+      if (held.push(text) > 1) return
+      if (timer) timer.refresh()
+      else timer = setTimeout(() => held.length > 0 && void write(takeHeld()), holdMs)
     },
     drop() {
       takeHeld()
+      clearTimeout(timer)
     },
   }
 }
