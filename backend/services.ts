@@ -65,6 +65,8 @@ export interface MembersService {
   get(uid: Uid): Promise<Member | undefined>
   /** Cheaper than `get` when only existence matters. */
   exists(uid: Uid): Promise<boolean>
+  /** The member is known to exist without a read; false only means `exists` has to be asked. */
+  knownToExist(uid: Uid): boolean
   /** Creates a member without credentials (demo members never sign in). Throws a Refusal on bad fields. */
   create(input: NewMember): Promise<Member>
   /** Applies checked profile changes; throws a Refusal on a bad value. */
@@ -192,6 +194,8 @@ export interface SafetyService {
   separatedFrom(uid: Uid): Promise<Set<Uid>>
   /** Either of the two blocked the other. */
   separated(a: Uid, b: Uid): Promise<boolean>
+  /** `separated` from what is kept, without a read; undefined when nothing is kept for `a`. */
+  keptSeparated(a: Uid, b: Uid): boolean | undefined
   /** Stores a report; refuses an unknown reason, a note too long, or an unknown member. */
   report(byUid: Uid, targetUid: Uid, reason: unknown, note: unknown): Promise<ReportEntry>
   /** Every report, the latest first. */

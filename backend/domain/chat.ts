@@ -24,6 +24,8 @@ export interface ChatDeps {
   members: MembersService
   /** Either of the two blocked the other: nothing passes between them. */
   separated(a: Uid, b: Uid): Promise<boolean>
+  /** The same from what is kept in memory, undefined when that does not tell. */
+  keptSeparated?(a: Uid, b: Uid): boolean | undefined
   events: ServiceEventHub
   nowSeconds(): number
   logError(message: string, err: unknown): void
@@ -37,7 +39,7 @@ export interface ChatDeps {
 /** The refusals that skip one member of a greeting instead of failing the whole of it. */
 const SKIPPED: readonly number[] = [ReplyCode.notFound, ReplyCode.blocked, ReplyCode.mailboxFull]
 
-export function createChatService({ db, members, separated, events, nowSeconds, logError, commits, batched, chatStore }: ChatDeps): ChatService {
+export function createChatService({ db, members, separated, keptSeparated, events, nowSeconds, logError, commits, batched, chatStore }: ChatDeps): ChatService {
   const couriers = new Set<ChatCourier>()
   const kept = chatStore ?? (batched ? createBatchedChatStore(db) : createChatStore(db, commits))
   let prunedAt = -Infinity
@@ -56,6 +58,7 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
 
   // A batch reads the blocks of its messages together with its other reads.
   const keptApart = batched ? async () => false : separated
+  const apartNow = batched ? () => false : (keptSeparated ?? (() => undefined))
 
   const pruneNowAndThen = () => {
     const now = nowSeconds()
@@ -64,11 +67,18 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
     kept.prune(now - DELIVERED_KEPT_SECONDS).catch((err: unknown) => logError('pruning delivered messages failed', err))
   }
 
-  async function check(fromUid: number, toUid: number, text: string, type: number): Promise<void> {
+  /** Throws a refusal; the wait when something has to be read (every message asks, so mostly nothing has). */
+  function check(fromUid: number, toUid: number, text: string, type: number): Promise<void> | undefined {
     if (fromUid === toUid) refuse(ReplyCode.badParameter, 'A message needs another member as its receiver')
     if (typeof text !== 'string' || text.length === 0) refuse(ReplyCode.badParameter, 'message: must not be empty')
     if (chatLength(text) > MAX_CHAT_LENGTH) refuse(ReplyCode.badParameter, `message: must be at most ${MAX_CHAT_LENGTH} characters`)
     if (!Number.isInteger(type) || type < 1 || type > 99) refuse(ReplyCode.badParameter, 'type: must be a message kind')
+    const apart = members.knownToExist(fromUid) && members.knownToExist(toUid) ? apartNow(fromUid, toUid) : undefined
+    if (apart) refuse(ReplyCode.blocked, 'You cannot reach this member')
+    return apart === false ? undefined : readChecks(fromUid, toUid)
+  }
+
+  async function readChecks(fromUid: number, toUid: number): Promise<void> {
     const [fromExists, toExists, apart] = await Promise.all([members.exists(fromUid), members.exists(toUid), keptApart(fromUid, toUid)])
     if (!fromExists) refuse(ReplyCode.notFound, 'Your account does not exist')
     if (!toExists) refuse(ReplyCode.notFound, 'This member does not exist')
@@ -87,15 +97,24 @@ export function createChatService({ db, members, separated, events, nowSeconds, 
     return { ...value, handedOver, durable }
   }
 
-  const send: ChatService['send'] = async (fromUid, toUid, text, type = 1, clientMsgId) => {
-    await check(fromUid, toUid, text, type)
+  const storeChecked = async (chat: NewChat): Promise<SentChat> => {
     // A copy sent again is answered like the first, once its commit is on disk.
-    const sent = await store({ fromUid, toUid, text, type, clientMsgId })
+    const sent = await store(chat)
     if (!sent.duplicate) {
       events.emit('chat', sent)
       pruneNowAndThen()
     }
     return sent
+  }
+
+  const send: ChatService['send'] = (fromUid, toUid, text, type = 1, clientMsgId) => {
+    const chat = { fromUid, toUid, text, type, clientMsgId }
+    try {
+      const reading = check(fromUid, toUid, text, type)
+      return reading ? reading.then(() => storeChecked(chat)) : storeChecked(chat)
+    } catch (err) {
+      return Promise.reject(err)
+    }
   }
 
   return {

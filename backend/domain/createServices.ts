@@ -79,7 +79,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
     nowSeconds,
   })
   const safety = createSafetyService({ db, members, nowSeconds, alone: !o.bus.shared, caches: o.caches })
-  const { separated, separatedFrom } = safety
+  const { separated, separatedFrom, keptSeparated } = safety
   const accounts = await createAccounts({ db, events, now, tokenTtlMs: o.tokenTtlMs, signInThrottle: o.signInThrottle, failures: o.bus.failures })
 
   return {
@@ -95,7 +95,7 @@ export async function createServices(o: BackendOptions): Promise<Backend> {
       list: (uid) => photoFiles.list(uid),
     },
     activity: createActivityService({ db, members, exchangedKinds, separated, events, nowSeconds }),
-    chat: createChatService({ db, members, separated, events, nowSeconds, logError: o.logError, commits: o.commits, batched: o.batchedChat, chatStore: o.chatStore }),
+    chat: createChatService({ db, members, separated, keptSeparated, events, nowSeconds, logError: o.logError, commits: o.commits, batched: o.batchedChat, chatStore: o.chatStore }),
     match: createMatchService({ members, separatedFrom, events, pick: (n) => randomInt(n), later: setImmediate, logError: o.logError }),
     safety,
     events,

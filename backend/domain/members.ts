@@ -121,6 +121,7 @@ export function createMembersService(deps: MembersDeps): MembersService {
       known.add(uid)
       return true
     },
+    knownToExist: (uid) => known.has(uid),
     create: (input) => repo.insert(readNewMember(input), deps.nowSeconds()),
     async update(uid, changes) {
       await must(uid)

@@ -104,6 +104,34 @@ describe('a blocked pair', () => {
     b.ws.close()
   })
 
+  it('refuses the next chat frame of a pair that chatted before the block, both ways, and lets them through once lifted', async () => {
+    const eve = await member('Eve')
+    const fay = await member('Fay')
+    const e = await open(eve)
+    const f = await open(fay)
+    const say = async (from: Peer, by: TestMember, to: TestMember, text: string) => {
+      from.send({ op: 'chat_text', data: chatMessage(by.uid, to.uid, text, seconds()) })
+      // Frames are handled in order: after the pong the message was refused, or stored and relayed.
+      await from.ping()
+    }
+    const got = (peer: Peer) => peer.frames.filter((x) => x.op === 'chat_text').map((x) => (x.data as { message: string }).message)
+    // Both sides' blocks are read and kept while they chat.
+    await say(e, eve, fay, 'one')
+    await say(f, fay, eve, 'two')
+    await expect.poll(() => [got(f), got(e)]).toEqual([['one'], ['two']])
+    expect((await server.api.call('blockMember', { targetUid: eve.uid }, as(fay))).code).toBe(0)
+    await say(e, eve, fay, 'blocked one')
+    await say(f, fay, eve, 'blocked two')
+    expect((await e.next('chat_refused')).data).toMatchObject({ code: 1017 })
+    expect((await f.next('chat_refused')).data).toMatchObject({ code: 1017 })
+    expect((await server.api.call('unblockMember', { targetUid: eve.uid }, as(fay))).code).toBe(0)
+    await say(e, eve, fay, 'three')
+    await expect.poll(() => got(f)).toEqual(['one', 'three'])
+    expect(got(e)).toEqual(['two'])
+    e.ws.close()
+    f.ws.close()
+  })
+
   it('lists the block for the blocker only, and unblocking brings the member back', async () => {
     const mine = await server.api.call('queryBlockedMembers', {}, as(ann))
     expect(uidsOf(mine.data)).toEqual([bob.uid])

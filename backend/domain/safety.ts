@@ -107,6 +107,7 @@ export function createSafetyService({ db, members, nowSeconds, alone = false, ca
     },
     // Asked before every chat message: what is kept answers it without a read.
     separated: async (a, b) => (kept ? (await kept.get(a, () => readApart(a))).has(b) : (await blockBetween.execute(db, { a, b })).length > 0),
+    keptSeparated: (a, b) => kept?.peek(a)?.has(b),
     async report(byUid, targetUid, reason, note) {
       const target = await other(byUid, targetUid)
       if (!isReportReason(reason)) refuse(ReplyCode.badParameter, 'reason: must be one of ' + REPORT_REASONS.join(', '))
