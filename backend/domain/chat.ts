@@ -90,11 +90,12 @@ export function createChatService({ db, members, separated, keptSeparated, event
    * only once the commit is on disk (`durable`). A courier may take a new one for good.
    */
   const store = async (chat: NewChat): Promise<SentChat> => {
-    const { value, durable } = await kept.store({ ...chat, sendTime: nowSeconds() })
-    if (value.duplicate) return { ...value, durable }
-    const handedOver = handOver(value)
+    const { fromUid, toUid, text, type, clientMsgId } = chat
+    const { value, durable } = await kept.store({ fromUid, toUid, text, type, clientMsgId, sendTime: nowSeconds() })
+    const handedOver = !value.duplicate && handOver(value)
     if (handedOver) await kept.handedOver(value.id)
-    return { ...value, handedOver, durable }
+    // Written out, so that every message has the same shape.
+    return { fromUid: value.fromUid, toUid: value.toUid, message: value.message, id: value.id, frame: value.frame, handedOver: handedOver || value.handedOver, durable, duplicate: value.duplicate }
   }
 
   const storeChecked = async (chat: NewChat): Promise<SentChat> => {

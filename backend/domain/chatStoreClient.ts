@@ -132,13 +132,14 @@ export function startChatStoreThread(data: ChatStoreData, logError: (message: st
     thread().postMessage(batch)
   }
 
-  function call<T>(c: StoreOp, durable?: Waiting['durable']): Promise<T> {
+  /** `c` comes with its number unset (0), so that it is sent as made. */
+  function call<T>(c: StoreCall, durable?: Waiting['durable']): Promise<T> {
     if (closing) return Promise.reject(new Error('The chat store is closed'))
-    const n = ++next
+    const n = (c.n = ++next)
     return new Promise<T>((resolve, reject) => {
       waiting.set(n, { resolve: resolve as (value: unknown) => void, reject, durable })
       if (calls.length === 0) setImmediate(flush)
-      calls.push({ ...c, n })
+      calls.push(c)
       // A busy turn sends its calls in parts, so the thread starts on them while the turn goes on.
       if (calls.length >= CALLS_PER_MESSAGE) flush()
     })
@@ -151,10 +152,10 @@ export function startChatStoreThread(data: ChatStoreData, logError: (message: st
       const durable = new Promise<void>((resolve, reject) => (settle = { resolve, reject }))
       // Seen by the relay's own handler; this one only keeps a failure from going unhandled.
       durable.catch(() => undefined)
-      const value = await call<StoreOutcome>({ op: 'store', chat }, settle)
+      const value = await call<StoreOutcome>({ op: 'store', chat, n: 0 }, settle)
       return { value, durable }
     },
-    handedOver: (id) => call({ op: 'handedOver', id }),
+    handedOver: (id) => call({ op: 'handedOver', id, n: 0 }),
     markDelivered(toUid, acks) {
       const mark = { toUid, acks }
       const turn = marks
@@ -165,10 +166,10 @@ export function startChatStoreThread(data: ChatStoreData, logError: (message: st
       // Set before the call, which may send its part of the turn at once (and end `marks`).
       const started: TurnMarks = { marks: [mark], counts: Promise.resolve([]) }
       marks = started
-      started.counts = call<number[]>({ op: 'markDelivered', marks: started.marks })
+      started.counts = call<number[]>({ op: 'markDelivered', marks: started.marks, n: 0 })
       return started.counts.then((counts) => counts[0])
     },
-    prune: (sendTime) => call({ op: 'prune', sendTime }),
+    prune: (sendTime) => call({ op: 'prune', sendTime, n: 0 }),
     async close() {
       closing = true
       const open = worker

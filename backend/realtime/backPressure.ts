@@ -10,15 +10,19 @@ export const MAX_QUEUED_BYTES = 256 * 1024
 export const CLOSE_NOT_READING = 1013
 
 export interface BackPressure {
-  /** True when `bytes` more still fit; otherwise the socket is terminated and false returned. */
-  admit(socket: WebSocket, bytes: number): boolean
+  /** True when `text` still fits; otherwise the socket is terminated and false returned. */
+  admit(socket: WebSocket, text: string): boolean
 }
+
+/** The most bytes one UTF-16 unit takes in UTF-8. */
+const MAX_BYTES_PER_UNIT = 3
 
 export function createBackPressure(maxQueuedBytes = MAX_QUEUED_BYTES, onDrop: (socket: WebSocket, queued: number) => void = () => {}): BackPressure {
   return {
-    admit(socket, bytes) {
+    admit(socket, text) {
       const queued = socket.bufferedAmount
-      if (queued + bytes <= maxQueuedBytes) return true
+      // Far from the bound, the text's exact size does not matter.
+      if (queued + text.length * MAX_BYTES_PER_UNIT <= maxQueuedBytes || queued + Buffer.byteLength(text) <= maxQueuedBytes) return true
       onDrop(socket, queued)
       // A close frame would only wait behind the full buffer: end the link at once.
       socket.terminate()

@@ -145,7 +145,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   }
 
   const transmit = (conn: Connection, text: string): boolean =>
-    conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, Buffer.byteLength(text)) && conn.out.send(text)
+    conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, text) && conn.out.send(text)
 
   const sendText = (uid: Uid, text: string): number => {
     const conns = byMember.get(uid)
@@ -181,7 +181,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     send: sendText,
     answer: (peer, text) => {
       const conn = peer as Connection
-      if (conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, Buffer.byteLength(text))) conn.out.sendSoon(text)
+      if (conn.socket.readyState === conn.socket.OPEN && backPressure.admit(conn.socket, text)) conn.out.sendSoon(text)
     },
     dropped: (uid, why) => log.info({ uid }, `realtime: ${why}`),
   })

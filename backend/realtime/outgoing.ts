@@ -23,6 +23,18 @@ export function createOutgoing(socket: WebSocket, onError: (err: unknown) => voi
   // would otherwise make and clear one per message. It may go off with nothing held.
   let timer: NodeJS.Timeout | undefined
 
+  /** One frame: `ws` puts its header and body in one write by itself. */
+  const writeOne = (text: string): boolean => {
+    if (socket.readyState !== socket.OPEN) return false
+    try {
+      socket.send(text)
+      return true
+    } catch (err) {
+      onError(err)
+      return false
+    }
+  }
+
   const write = (texts: string[]): boolean => {
     if (socket.readyState !== socket.OPEN) return false
     // `ws` writes each frame at once; corking its socket puts several frames into one write.
@@ -47,7 +59,7 @@ export function createOutgoing(socket: WebSocket, onError: (err: unknown) => voi
 
   return {
     send(text) {
-      if (held.length === 0) return write([text])
+      if (held.length === 0) return writeOne(text)
       const texts = takeHeld()
       texts.push(text)
       return write(texts)
