@@ -9,7 +9,7 @@ import type { Db } from '../db/schema.ts'
 import type { ChatCourier, ChatDelivery, ChatService, MembersService, SentChat, ServiceEventHub, Uid } from '../services.ts'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { Refusal, refuse } from './refusal.ts'
-import { createBatchedChatStore, toStored, type MessageRow, type NewChat } from './chatBatches.ts'
+import { createBatchedChatStore, toStored, type MessageRow } from './chatBatches.ts'
 import { createChatStore, type ChatStore } from './chatStore.ts'
 
 export { MAX_CHAT_LENGTH }
@@ -89,18 +89,13 @@ export function createChatService({ db, members, separated, keptSeparated, event
    * A stored message counts once committed: the receiver may have it then; the sender is told
    * only once the commit is on disk (`durable`). A courier may take a new one for good.
    */
-  const store = async (chat: NewChat): Promise<SentChat> => {
-    const { fromUid, toUid, text, type, clientMsgId } = chat
+  // A copy sent again is answered like the first, once its commit is on disk.
+  const store = async (fromUid: Uid, toUid: Uid, text: string, type: number, clientMsgId: string | undefined): Promise<SentChat> => {
     const { value, durable } = await kept.store({ fromUid, toUid, text, type, clientMsgId, sendTime: nowSeconds() })
     const handedOver = !value.duplicate && handOver(value)
     if (handedOver) await kept.handedOver(value.id)
     // Written out, so that every message has the same shape.
-    return { fromUid: value.fromUid, toUid: value.toUid, message: value.message, id: value.id, frame: value.frame, handedOver: handedOver || value.handedOver, durable, duplicate: value.duplicate }
-  }
-
-  const storeChecked = async (chat: NewChat): Promise<SentChat> => {
-    // A copy sent again is answered like the first, once its commit is on disk.
-    const sent = await store(chat)
+    const sent = { fromUid: value.fromUid, toUid: value.toUid, message: value.message, id: value.id, frame: value.frame, handedOver: handedOver || value.handedOver, durable, duplicate: value.duplicate }
     if (!sent.duplicate) {
       events.emit('chat', sent)
       pruneNowAndThen()
@@ -109,10 +104,9 @@ export function createChatService({ db, members, separated, keptSeparated, event
   }
 
   const send: ChatService['send'] = (fromUid, toUid, text, type = 1, clientMsgId) => {
-    const chat = { fromUid, toUid, text, type, clientMsgId }
     try {
       const reading = check(fromUid, toUid, text, type)
-      return reading ? reading.then(() => storeChecked(chat)) : storeChecked(chat)
+      return reading ? reading.then(() => store(fromUid, toUid, text, type, clientMsgId)) : store(fromUid, toUid, text, type, clientMsgId)
     } catch (err) {
       return Promise.reject(err)
     }

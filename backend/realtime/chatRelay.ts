@@ -35,7 +35,7 @@ export interface ChatRelay {
   /** Tells the sender a message was not taken, in the form it can match. */
   refuse(peer: RelayPeer, data: unknown, code: number, msg: string): void
   /** A "chat_ack" from the receiving app: it stored the message. Resolves once the mark is committed. */
-  fromReceiver(peer: RelayPeer, data: unknown): Promise<void>
+  fromReceiver(peer: RelayPeer, data: unknown): Promise<unknown>
   /** Passes a newly stored message to the receiver's connections. */
   relay(chat: SentChat): void
   /** Sends everything still unacknowledged to the member's connections. */
@@ -80,13 +80,14 @@ export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
       return undefined
     },
     refuse,
-    async fromReceiver(peer, data) {
+    fromReceiver(peer, data) {
       const ack = readChatAck(data)
       const route = ack ? parseFromToTime(ack.fromToTime) : null
       if (!ack || !route || route.to !== String(peer.uid) || !/^\d+$/.test(route.from)) {
-        return deps.dropped(peer.uid, 'unusable chat acknowledgement')
+        deps.dropped(peer.uid, 'unusable chat acknowledgement')
+        return Promise.resolve()
       }
-      await chat.markDelivered(peer.uid, [{ fromUid: Number(route.from), clientMsgId: ack.clientMsgId, seq: ack.seq }])
+      return chat.markDelivered(peer.uid, [{ fromUid: Number(route.from), clientMsgId: ack.clientMsgId, seq: ack.seq }])
     },
     relay(sent) {
       if (!sent.handedOver && !sent.duplicate) deps.send(sent.toUid, sent.frame)

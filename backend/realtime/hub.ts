@@ -96,7 +96,7 @@ interface Connection {
   /** Told of every frame handled. */
   inbound: InboundGate
   /** Delivered marks under way: the next frame need not wait for them, a ping's answer does. */
-  marks: Promise<void>
+  marks: Promise<unknown>
 }
 
 /** What the connection request's address carries: a ticket, or the token itself. */
@@ -236,10 +236,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
       chatRelay.refuse(conn, chat, ReplyCode.slowDown, 'You are sending messages too fast; wait a moment')
       return
     }
-    return chatRelay.fromSender(conn, chat, Number(route.to)).then(
-      (refusal) => void (refusal && conn.rejected.reject('realtime: chat message refused', { code: refusal.code })),
-      (err: unknown) => log.warn({ err, what: 'chat send' }, 'realtime: service call failed'),
-    )
+    // A failure is logged by the caller.
+    return chatRelay.fromSender(conn, chat, Number(route.to)).then((refusal) => void (refusal && conn.rejected.reject('realtime: chat message refused', { code: refusal.code })))
   }
 
   const touchThrottled = (conn: Connection) => {
@@ -266,7 +264,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     if (frame.op === 'chat_text') return relayChat(conn, frame.data)
     if (frame.op === 'chat_ack') {
       // Marks are written in the order asked for, after the messages they name.
-      const mark = guarded('chat ack', () => chatRelay.fromReceiver(conn, frame.data))
+      const mark = chatRelay.fromReceiver(conn, frame.data).catch((err: unknown) => log.warn({ err, what: 'chat ack' }, 'realtime: service call failed'))
       conn.marks = conn.marks.then(() => mark)
     }
     return undefined
@@ -301,9 +299,10 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     }
   }
 
+  /** `wait` never fails. */
   const afterWait = (conn: Connection, wait: Promise<void>, frame = true) => {
     conn.busy = true
-    void wait.finally(() => {
+    void wait.then(() => {
       conn.busy = false
       if (frame) conn.inbound.handled()
       drain(conn)
