@@ -23,8 +23,6 @@ export interface GroupCommit {
    * undoes by itself when it fails.
    */
   written<T>(work: (trx: Executor) => Promise<T>, oneStatement?: boolean): Promise<Committed<T>>
-  /** Starts the queued writes' batch now instead of after this turn. */
-  commitQueued(): void
   /** Waits for what is queued or running (before closing the database). */
   flush(): Promise<void>
 }
@@ -72,7 +70,6 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
     return {
       write: (work) => whenDurable(written(work)),
       written,
-      commitQueued: () => undefined,
       async flush() {
         await Promise.allSettled([...open])
       },
@@ -125,19 +122,14 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
     }, failed)
   }
 
-  const startQueued = () => {
-    if (!queue.length) return
-    const batch = queue
-    queue = []
-    running = running.then(() => runBatch(batch))
-  }
-
   const schedule = () => {
     if (scheduled) return
     scheduled = true
     setImmediate(() => {
       scheduled = false
-      startQueued()
+      const batch = queue
+      queue = []
+      running = running.then(() => runBatch(batch))
     })
   }
 
@@ -150,9 +142,12 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
   return {
     write: (work) => whenDurable(written(work)),
     written,
-    commitQueued: startQueued,
     async flush() {
-      startQueued()
+      if (queue.length) {
+        const batch = queue
+        queue = []
+        running = running.then(() => runBatch(batch))
+      }
       await running
       await Promise.all(flushing)
     },

@@ -18,14 +18,14 @@ function errorOf(err: unknown): ThreadError {
   return err instanceof Refusal ? { message: err.message, code: err.code } : { message: err instanceof Error ? err.message : String(err) }
 }
 
-// The answers of one commit go back together, as soon as it is done.
+// Answers of one turn go back together.
 let replies: StoreReply[] = []
 const sendReplies = () => {
   if (replies.length) port.postMessage(replies)
   replies = []
 }
 const reply = (r: StoreReply) => {
-  if (replies.length === 0) queueMicrotask(sendReplies)
+  if (replies.length === 0) setImmediate(sendReplies)
   replies.push(r)
 }
 
@@ -62,11 +62,7 @@ function run(call: StoreCall): void {
 }
 
 port.on('message', (calls: StoreCall[] | 'close') => {
-  if (calls !== 'close') {
-    calls.forEach(run)
-    // Each part is committed as it comes, so its answers go back while the event loop sends the next.
-    return commits.commitQueued()
-  }
+  if (calls !== 'close') return calls.forEach(run)
   void commits
     .flush()
     // Every answer out before the connection and the port close.
