@@ -208,6 +208,29 @@ describe('realtime hub', () => {
       b.ws.close()
     })
 
+    it("keeps a sender's order through a burst, refusals and acknowledgements in between", async () => {
+      const bob = await newReceiver()
+      const a = await open(ann)
+      const b = await open(bob)
+      await b.ping()
+      // Stores wait for their commit, refusals and acknowledgements do not: none may overtake another.
+      for (let i = 0; i < 12; i++) {
+        a.send({ op: 'chat_text', data: chatMessage(ann.uid, bob.uid, `m${i}`, seconds(), 1, `burst-${i}`) })
+        if (i % 4 === 1) a.send({ op: 'chat_text', data: chatMessage(ann.uid, ann.uid, 'to myself', seconds(), 1, `self-${i}`) })
+        if (i % 4 === 2) a.send({ op: 'chat_ack', data: { clientMsgId: 'nothing-waits', fromToTime: `${bob.uid}-${ann.uid}-1` } })
+      }
+      await expect.poll(() => texts(b)).toHaveLength(12)
+      expect(texts(b)).toEqual(Array.from({ length: 12 }, (_, i) => `m${i}`))
+      const seqs = b.frames.filter((f) => f.op === 'chat_text').map((f) => (f.data as ChatMessage).seq!)
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y))
+      // Each message answered by its id: stored ones with 0, those to oneself refused, in the order sent.
+      await expect.poll(() => acks(a)).toHaveLength(15)
+      expect(acks(a).filter((x) => x.code === 0).map((x) => x.clientMsgId)).toEqual(Array.from({ length: 12 }, (_, i) => `burst-${i}`))
+      expect(acks(a).filter((x) => x.code !== 0).map((x) => x.clientMsgId)).toEqual(['self-1', 'self-5', 'self-9'])
+      a.ws.close()
+      b.ws.close()
+    })
+
     it('acknowledges only what is stored: the message survives a restart of the service', async () => {
       const member = await registerMember(server.api, { nickName: 'Away' })
       const a = await open(ann)
