@@ -278,24 +278,25 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     return tokenStillValid(conn).then((valid) => (valid && !closed ? readFrame(conn, data, isBinary) : undefined))
   }
 
-  /** A frame's handling, its failure logged; the wait, when there is one. */
-  const handleFrame = (conn: Connection, data: RawData, isBinary: boolean): Promise<void> | undefined => {
-    const failed = (err: unknown) => log.warn({ err, what: 'frame' }, 'realtime: service call failed')
+  const frameFailed = (err: unknown) => log.warn({ err, what: 'frame' }, 'realtime: service call failed')
+
+  /** Handles one frame now; one that has to be waited for holds back those after it. */
+  const take = (conn: Connection, data: RawData, isBinary: boolean) => {
+    let wait: Promise<void> | undefined
     try {
-      return onFrame(conn, data, isBinary)?.catch(failed)
+      wait = onFrame(conn, data, isBinary)?.catch(frameFailed)
     } catch (err) {
-      failed(err)
-      return undefined
+      frameFailed(err)
     }
+    if (wait) afterWait(conn, wait)
+    else conn.inbound.handled()
   }
 
   /** Handles the frames in hand, in order, until one has to be waited for. */
   const drain = (conn: Connection) => {
     while (!conn.busy && conn.inbox.length) {
       const [data, isBinary] = conn.inbox.shift()!
-      const wait = handleFrame(conn, data, isBinary)
-      if (wait) afterWait(conn, wait)
-      else conn.inbound.handled()
+      take(conn, data, isBinary)
     }
   }
 
@@ -312,13 +313,8 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   const onMessage = (conn: Connection, data: RawData, isBinary: boolean) => {
     liveness.heard(conn.socket)
     conn.inbound.received()
-    if (conn.busy || conn.inbox.length) {
-      conn.inbox.push([data, isBinary])
-      return
-    }
-    const wait = handleFrame(conn, data, isBinary)
-    if (wait) afterWait(conn, wait)
-    else conn.inbound.handled()
+    if (conn.busy || conn.inbox.length) conn.inbox.push([data, isBinary])
+    else take(conn, data, isBinary)
   }
 
   // Every member pings every few seconds: one count of those online serves the pings of a
