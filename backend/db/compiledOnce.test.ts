@@ -50,6 +50,19 @@ describe('compiledOnce', () => {
     expect(await ages(values(), shape)).toEqual(expected)
   })
 
+  it('runs at once on a connection held for it, and on no other', async () => {
+    const reader = openSqliteReader(dir)
+    try {
+      expect(() => query.executeHeld(reader.db, { uids, minAge: 45 })).toThrow('No connection is held')
+      const stop = runDirectly(reader.db, { run: reader.run })
+      expect(query.executeHeld(reader.db, { uids, minAge: 45 })).toEqual([{ uid: uids[3], age: 50 }])
+      stop()
+      expect(() => query.executeHeld(reader.db, { uids, minAge: 45 })).toThrow('No connection is held')
+    } finally {
+      await reader.db.destroy()
+    }
+  })
+
   it('runs inside a transaction too', async () => {
     const found = await database.db.transaction().execute(async (trx) => {
       await trx.updateTable('members').set({ age: 60 }).where('uid', '=', uids[0]).execute()

@@ -35,6 +35,8 @@ export interface CompiledOnce<V extends object, R> {
   execute(ex: Executor, values: V, shape?: string): Promise<R[]>
   /** `execute`, each row as an array of its columns in the order selected: far cheaper to build on SQLite run directly. */
   executeRaw(ex: Executor, values: V, shape?: string): Promise<unknown[][]>
+  /** `execute` at once, on the connection the caller holds for `ex` (`runDirectly`); throws when none is held. */
+  executeHeld(ex: Executor, values: V, shape?: string): R[]
 }
 
 /**
@@ -58,7 +60,7 @@ export function compiledOnce<V extends object, R>(build: (values: V, shape: stri
     return entry
   }
 
-  const queryFor = (values: V, shape: string) => {
+  const queryFor = (values: V, shape: string): CompiledQuery<R> => {
     const given = values as Values
     let key = shape
     for (const name in given) {
@@ -71,6 +73,11 @@ export function compiledOnce<V extends object, R>(build: (values: V, shape: stri
   }
 
   return {
+    executeHeld(ex, values, shape = '') {
+      const direct = held.get(ex)
+      if (!direct) throw new Error('No connection is held to run on')
+      return direct.run(queryFor(values, shape)).rows as R[]
+    },
     async execute(ex, values, shape = '') {
       const query = queryFor(values, shape)
       const direct = held.get(ex)

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase } from '../../test/backendServer.ts'
 import type { Database } from './open.ts'
+import { compiledOnce } from './compiledOnce.ts'
 import { createGroupCommit, type GroupCommit } from './groupCommit.ts'
 import type { Executor } from './schema.ts'
 
@@ -31,12 +32,26 @@ describe('group commit', () => {
     expect(new Set(ids).size).toBe(3)
   })
 
+  // A write run at once returns its result instead of a promise (its statements on the held connection).
+  const feedback = compiledOnce((v: { uid: number; text: string }) => database.db.insertInto('feedback').values({ uid: v.uid, text: v.text, created_at: 0 }).returning('id'))
+  const noteAtOnce = (uid: number, text: string) => (trx: Executor) => feedback.executeHeld(trx, { uid, text })[0]
+
+  it.skipIf(sqliteOnly)('runs a write given as a plain function at once in the batch, answered like the others', async () => {
+    const [atOnce, awaited] = [commits.written(noteAtOnce(10001, 'at once'), true), note('awaited')]
+    const { value, durable } = await atOnce
+    await durable
+    expect(value.id).toBeLessThan((await awaited).id)
+    expect(await notes()).toEqual(expect.arrayContaining(['at once', 'awaited']))
+  })
+
   it.each([
-    ['in a savepoint of its own', false],
-    ['of a single statement, without one', true],
-  ])('lets a failing write %s fail alone: the others of its batch are committed', async (_, oneStatement) => {
+    ['in a savepoint of its own', false, false],
+    ['of a single statement, without one', true, false],
+    ['run at once, of a single statement', true, true],
+  ])('lets a failing write %s fail alone: the others of its batch are committed', async (_, oneStatement, atOnce) => {
+    if (atOnce && sqliteOnly) return
     const orphan = (trx: Executor) => trx.insertInto('feedback').values({ uid: 99, text: 'nobody', created_at: 0 }).execute()
-    const bad = oneStatement ? commits.written(orphan, true) : commits.write(orphan)
+    const bad = atOnce ? commits.written(noteAtOnce(99, 'nobody'), true) : oneStatement ? commits.written(orphan, true) : commits.write(orphan)
     const good = note('still here')
     await expect(bad).rejects.toThrow()
     await good

@@ -20,9 +20,10 @@ export interface GroupCommit {
   /**
    * The same, resolved as soon as the commit is done (others may read it), before it is on disk.
    * `oneStatement`: the work writes with a single statement (after reads, if any), which SQLite
-   * undoes by itself when it fails.
+   * undoes by itself when it fails. On SQLite a `work` that runs only compiled queries with
+   * `executeHeld` may return its result at once: no promise or turn per statement.
    */
-  written<T>(work: (trx: Executor) => Promise<T>, oneStatement?: boolean): Promise<Committed<T>>
+  written<T>(work: (trx: Executor) => T | Promise<T>, oneStatement?: boolean): Promise<Committed<T>>
   /** Waits for what is queued or running (before closing the database). */
   flush(): Promise<void>
 }
@@ -33,7 +34,7 @@ const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT w')
 const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT w')
 
 interface Queued {
-  work(trx: Executor): Promise<unknown>
+  work(trx: Executor): unknown
   /** Needs no savepoint of its own. */
   oneStatement?: boolean
   resolve(value: Committed<unknown>): void
@@ -57,8 +58,8 @@ const whenDurable = async <T>(committed: Promise<Committed<T>>): Promise<T> => {
 export function createGroupCommit(db: Db, logError: (message: string, err: unknown) => void, direct?: DirectConnection): GroupCommit {
   if (!direct) {
     const open = new Set<Promise<unknown>>()
-    const written = <T>(work: (trx: Executor) => Promise<T>): Promise<Committed<T>> => {
-      const done = db.transaction().execute(work)
+    const written = <T>(work: (trx: Executor) => T | Promise<T>): Promise<Committed<T>> => {
+      const done = db.transaction().execute(async (trx) => work(trx))
       open.add(done)
       void done.then(
         () => open.delete(done),
@@ -91,7 +92,8 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
           // A savepoint each, so a failing write leaves the others of the batch alone.
           if (!item.oneStatement) direct.run(SAVEPOINT)
           try {
-            done.push([item, await item.work(conn)])
+            const value = item.work(conn)
+            done.push([item, value instanceof Promise ? await value : value])
             if (!item.oneStatement) direct.run(RELEASE)
           } catch (err) {
             if (!direct.inTransaction()) throw err
@@ -133,7 +135,7 @@ export function createGroupCommit(db: Db, logError: (message: string, err: unkno
     })
   }
 
-  const written = <T>(work: (trx: Executor) => Promise<T>, oneStatement?: boolean) =>
+  const written = <T>(work: (trx: Executor) => T | Promise<T>, oneStatement?: boolean) =>
     new Promise<Committed<T>>((resolve, reject) => {
       queue.push({ work, oneStatement, resolve: resolve as (value: Committed<unknown>) => void, reject })
       schedule()

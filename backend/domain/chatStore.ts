@@ -1,6 +1,7 @@
 // The writes of chat messages one at a time, in shared commits: a new message (or the first
-// copy of a resent one), its delivered mark, and the pruning of old delivered ones. On SQLite
-// they run on a connection of their own in a thread of their own (chatStoreThread.ts).
+// copy of a resent one), its delivered mark, and the pruning of old delivered ones. SQLite's:
+// they run on a connection of their own in a thread of their own (chatStoreThread.ts), each
+// write's statements at once on that connection, with no promise or turn per statement.
 import { sql } from 'kysely'
 import { randomUUID } from 'node:crypto'
 import { chatMessage } from '../../protocol/realtime.ts'
@@ -21,6 +22,8 @@ export interface ChatStore {
   /** Removes delivered messages sent before `sendTime`. */
   prune(sendTime: number): Promise<void>
 }
+
+const withOneMore = ({ total, fromSender }: Waiting): Waiting => ({ total: total + 1, fromSender: fromSender + 1 })
 
 /** The chat queries, compiled once. */
 function chatQueries(db: Db) {
@@ -76,70 +79,65 @@ export interface SharedChatStore extends ChatStore {
 export function createChatStore(db: Db, commits: GroupCommit): SharedChatStore {
   const q = chatQueries(db)
   const waiting = createWaitingCounts()
-  // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
-  const markAll = async (marks: DeliveredMarks[]): Promise<number[]> => {
-    // Marks undone with their write would leave kept counts below the stored ones: a failure
-    // forgets them all, before the next write of the batch runs (or, when the commit failed, the next batch).
-    const work = async (trx: Executor) => {
-      const counts: number[] = []
-      try {
-        for (const { toUid, acks } of marks) {
-          let n = 0
-          for (const { fromUid, clientMsgId, seq } of acks) {
-            const values = { toUid, fromUid, clientMsgId, seq }
-            const marked = (await q.delivered.execute(trx, values, Number.isSafeInteger(seq) ? 'seq' : '')).length
-            waiting.removed(toUid, fromUid, marked)
-            n += marked
-          }
-          counts.push(n)
-        }
-      } catch (err) {
-        waiting.clear()
-        throw err
-      }
-      return counts
-    }
-    try {
-      return (await commits.written(work, marks.length === 1 && marks[0].acks.length === 1)).value
-    } catch (err) {
-      waiting.clear()
-      throw err
-    }
+  /** Marks undone with their write would leave kept counts below the stored ones: a failure forgets them all. */
+  const forgetCounts = (err: unknown): never => {
+    waiting.clear()
+    throw err
   }
+  const markNow = (trx: Executor, marks: DeliveredMarks[]): number[] => {
+    const counts: number[] = []
+    try {
+      for (const { toUid, acks } of marks) {
+        let n = 0
+        for (const { fromUid, clientMsgId, seq } of acks) {
+          const marked = q.delivered.executeHeld(trx, { toUid, fromUid, clientMsgId, seq }, Number.isSafeInteger(seq) ? 'seq' : '').length
+          waiting.removed(toUid, fromUid, marked)
+          n += marked
+        }
+        counts.push(n)
+      }
+    } catch (err) {
+      // Before the next write of the batch runs (or, when the commit failed, the next batch).
+      forgetCounts(err)
+    }
+    return counts
+  }
+  // Nobody is told of a mark: it counts once committed (one lost with the disk only sends the message again).
+  const markAll = (marks: DeliveredMarks[]): Promise<number[]> =>
+    commits.written((trx) => markNow(trx, marks), marks.length === 1 && marks[0].acks.length === 1).then(({ value }) => value, forgetCounts)
   /** The receiver's room, read in the database and kept. */
-  const readRoom = async (trx: Executor, toUid: Uid, fromUid: Uid): Promise<Waiting> => {
-    const [counts] = await q.room.execute(trx, { fromUid, toUid })
+  const readRoom = (trx: Executor, toUid: Uid, fromUid: Uid): Waiting => {
+    const [counts] = q.room.executeHeld(trx, { fromUid, toUid })
     const room = { total: Number(counts?.total ?? 0), fromSender: Number(counts?.fromSender ?? 0) }
     waiting.set(toUid, fromUid, room)
     return room
   }
-  const withOneMore = ({ total, fromSender }: Waiting) => ({ total: total + 1, fromSender: fromSender + 1 })
+  const firstCopy = (trx: Executor, fromUid: Uid, clientMsgId: string): StoreOutcome | undefined => {
+    const [row] = q.byClientId.executeHeld(trx, { fromUid, clientMsgId }) as MessageRow[]
+    return row && { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
+  }
+  // The room is counted before the insert, so that the one write needs no savepoint of its own.
+  const storeNow = (trx: Executor, { fromUid, toUid, text, type, clientMsgId, sendTime }: NewChat & { sendTime: number }): StoreOutcome => {
+    const id = clientMsgId ?? randomUUID()
+    const kept = waiting.get(toUid, fromUid)
+    try {
+      // Kept counts may be high: only the stored ones refuse a message.
+      if (!kept || !hasRoom(withOneMore(kept))) refuseOverRoom(withOneMore(readRoom(trx, toUid, fromUid)))
+    } catch (err) {
+      // A copy of one already stored is answered like the first, however full the room is now.
+      const first = clientMsgId === undefined ? undefined : firstCopy(trx, fromUid, id)
+      if (first) return first
+      throw err
+    }
+    // A second copy inserts nothing; the first one is read back instead.
+    const [inserted] = q.insert.executeHeld(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
+    if (!inserted) return firstCopy(trx, fromUid, id)!
+    waiting.added(toUid, fromUid)
+    return { ...storedChat(fromUid, toUid, chatMessage(fromUid, toUid, text, sendTime, type, id), inserted.id), handedOver: false, duplicate: false }
+  }
   return {
-    // The room is counted before the insert, so that the one write needs no savepoint of its own.
-    store: ({ fromUid, toUid, text, type, clientMsgId, sendTime }) =>
-      commits.written(async (trx): Promise<StoreOutcome> => {
-        const id = clientMsgId ?? randomUUID()
-        const firstCopy = async (): Promise<StoreOutcome | undefined> => {
-          const [row] = (await q.byClientId.execute(trx, { fromUid, clientMsgId: id })) as MessageRow[]
-          return row && { ...toStored(row), handedOver: row.delivered === 1, duplicate: true }
-        }
-        const kept = waiting.get(toUid, fromUid)
-        try {
-          // Kept counts may be high: only the stored ones refuse a message.
-          if (!kept || !hasRoom(withOneMore(kept))) refuseOverRoom(withOneMore(await readRoom(trx, toUid, fromUid)))
-        } catch (err) {
-          // A copy of one already stored is answered like the first, however full the room is now.
-          const first = clientMsgId === undefined ? undefined : await firstCopy()
-          if (first) return first
-          throw err
-        }
-        // A second copy inserts nothing; the first one is read back instead.
-        const [inserted] = await q.insert.execute(trx, { fromUid, toUid, type, body: text, sendTime, clientMsgId: id })
-        if (!inserted) return (await firstCopy())!
-        waiting.added(toUid, fromUid)
-        return { ...storedChat(fromUid, toUid, chatMessage(fromUid, toUid, text, sendTime, type, id), inserted.id), handedOver: false, duplicate: false }
-      }, true),
-    handedOver: async (id) => void (await commits.written(async (trx) => void (await q.handedOver.execute(trx, { id })), true)),
+    store: (chat) => commits.written((trx) => storeNow(trx, chat), true),
+    handedOver: async (id) => void (await commits.written((trx) => void q.handedOver.executeHeld(trx, { id }), true)),
     markDelivered: async (toUid, acks) => (await markAll([{ toUid, acks }]))[0],
     markAll,
     // Ids grow with the send time: the old rows lie below the first young one, and only they are
