@@ -39,6 +39,8 @@ const portOf = (n: number) => (PORT ? PORT + n : 0)
 // "three" or "one" runs that side alone (a figure for iterating, not a pair).
 const ONLY = process.env.MIVORA_LOAD_ONLY
 const TIMING = { warmMs: 3000, ms: SECONDS * 1000 }
+// Node's flags for the service, as `npm run serve` gives them (package.json).
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=128']
 
 interface Instance {
   port: number
@@ -50,7 +52,9 @@ interface Instance {
 
 async function startInstance(setup: InstanceSetup): Promise<Instance> {
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
-  const child: ChildProcess = fork(fileURLToPath(new URL('./loadInstance.ts', import.meta.url)), [], { execArgv: ['--import', import.meta.resolve('tsx'), ...profile] })
+  const child: ChildProcess = fork(fileURLToPath(new URL('./loadInstance.ts', import.meta.url)), [], {
+    execArgv: ['--import', import.meta.resolve('tsx'), ...SERVICE_NODE_FLAGS, ...profile],
+  })
   const ask = <T>(message: unknown) => new Promise<T>((resolve) => (child.once('message', (m) => resolve(m as T)), child.send(message as string)))
   const { port } = await ask<{ port: number }>(setup)
   return {

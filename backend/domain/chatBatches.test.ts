@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReplyCode } from '../../protocol/replyCodes.ts'
 import { registerMember, startTestServer, type TestMember, type TestServer } from '../../test/backendServer.ts'
-import { createBatchedChatStore, MAX_WAITING_PER_SENDER, type NewChat } from './chatBatches.ts'
+import { createBatchedChatStore, MAX_WAITING_MESSAGES, MAX_WAITING_PER_SENDER, type NewChat } from './chatBatches.ts'
 
 let server: TestServer
 let ann: TestMember
@@ -21,6 +21,9 @@ const batchesOver = (s: TestServer) => {
 const chat = (fromUid: number, toUid: number, clientMsgId?: string): NewChat => ({ fromUid, toUid, text: `to ${toUid}`, type: 1, clientMsgId })
 const answersOf = (settled: PromiseSettledResult<{ id: number; duplicate: boolean }>[]) =>
   settled.map((a) => (a.status === 'fulfilled' ? (a.value.duplicate ? 'copy' : 'stored') : (a.reason as { code?: number }).code ?? 'failed'))
+/** Which room a refusal names: the sender's share or the receiver's total. */
+const roomOf = (a: PromiseSettledResult<unknown>) =>
+  a.status === 'fulfilled' ? 'stored' : /many of your messages/.test(String(a.reason)) ? 'share' : /too many messages/.test(String(a.reason)) ? 'total' : 'other'
 
 describe.runIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat writes in batches', () => {
   beforeAll(async () => {
@@ -56,6 +59,38 @@ describe.runIf(!!process.env.MIVORA_TEST_DATABASE_URL)('chat writes in batches',
     const stored = await server.db.selectFrom('messages').select('client_msg_id').where('to_uid', '=', bob.uid).execute()
     expect(stored.filter((r) => r.client_msg_id === 'c-1')).toHaveLength(1)
     expect(stored.map((r) => r.client_msg_id)).not.toContain('one too many')
+  })
+
+  it("count a turn's messages into their receiver's room in order, the stored ones alone, and name the room each refusal fills", async () => {
+    const batches = batchesOver(server)
+    const [full, ...senders] = await Promise.all(Array.from({ length: 13 }, (_, i) => registerMember(server.api, { nickName: `Room ${i}` })))
+    // Ten senders have all but one of their share waiting: the receiver has ten short of the total.
+    const perSender = MAX_WAITING_PER_SENDER - 1
+    await server.db
+      .insertInto('messages')
+      .values(senders.slice(0, 10).flatMap((s, n) => Array.from({ length: perSender }, (_, i) => ({ from_uid: s.uid, to_uid: full.uid, type: 1, body: 'w', send_time: 0, client_msg_id: `w-${n}-${i}`, delivered: 0 }))))
+      .execute()
+    expect(MAX_WAITING_MESSAGES - 10 * perSender).toBe(10)
+    const [first, eleventh, twelfth] = [senders[0], senders[10], senders[11]]
+    const settled = await Promise.allSettled([
+      batches.store(chat(first.uid, full.uid, 'r-1')),
+      batches.store(chat(first.uid, full.uid, 'r-2')),
+      ...Array.from({ length: 10 }, (_, i) => batches.store(chat(eleventh.uid, full.uid, `r-e-${i}`))),
+      // Past the total, none is stored, so none counts toward this sender's share.
+      ...Array.from({ length: MAX_WAITING_PER_SENDER + 1 }, (_, i) => batches.store(chat(twelfth.uid, full.uid, `r-t-${i}`))),
+    ])
+    expect(settled.map(roomOf)).toEqual(['stored', 'share', ...Array(9).fill('stored'), 'total', ...Array(MAX_WAITING_PER_SENDER + 1).fill('total')])
+    const waiting = await server.db.selectFrom('messages').select((e) => e.fn.countAll<number>().as('n')).where('to_uid', '=', full.uid).where('delivered', '=', 0).executeTakeFirstOrThrow()
+    expect(Number(waiting.n)).toBe(MAX_WAITING_MESSAGES)
+  })
+
+  it('answer a copy stored meanwhile through another instance as that first one', async () => {
+    const [here, there] = [batchesOver(server), batchesOver(server)]
+    const both = await Promise.all([here.store(chat(dan.uid, cyd.uid, 'twice')), there.store(chat(dan.uid, cyd.uid, 'twice'))])
+    expect(both.map((s) => s.duplicate).sort()).toEqual([false, true])
+    expect(both[0].id).toBe(both[1].id)
+    const rows = await server.db.selectFrom('messages').select('id').where('from_uid', '=', dan.uid).where('client_msg_id', '=', 'twice').execute()
+    expect(rows).toHaveLength(1)
   })
 
   it('store a large turn whole, each text exactly as sent, however it is quoted, and mark each delivered by its acknowledgement', async () => {
