@@ -1,5 +1,5 @@
 // The messages table written in batches, for a database a round trip away (PostgreSQL): the
-// messages stored in one turn go in one multi-row insert, and the receivers' acknowledgements
+// messages stored in one turn are checked and inserted by one statement, and the receivers' acknowledgements
 // of one turn in one update. The promises stay those of one write each: a message resolves
 // once its statement is durable, a refused one rejects alone, a second copy of a sender's id
 // stores nothing and returns the first.
@@ -11,7 +11,7 @@ import { createBatcher, type Outcome } from '../db/batcher.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { DeliveredAck, SentChat, StoredChat, Uid } from '../services.ts'
 import type { ChatStore } from './chatStore.ts'
-import { Refusal, refuse } from './refusal.ts'
+import { Refusal } from './refusal.ts'
 
 /** Messages one sender may have waiting for one receiver; more are refused, never evicting anything. */
 export const MAX_WAITING_PER_SENDER = 100
@@ -38,14 +38,13 @@ export const toStored = (row: MessageRow): StoredChat =>
 export const hasRoom = (counts: { total: number; fromSender: number }): boolean =>
   counts.fromSender <= MAX_WAITING_PER_SENDER && counts.total <= MAX_WAITING_MESSAGES
 
+const refusedShare = () => new Refusal(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
+const refusedTotal = () => new Refusal(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
+
 /** Refuses a message that, counted in, takes the sender past their share or the receiver past the total. */
 export function refuseOverRoom(counts: { total: number; fromSender: number }): void {
-  if (counts.fromSender > MAX_WAITING_PER_SENDER) {
-    refuse(ReplyCode.mailboxFull, 'This member has many of your messages still waiting; wait until they have read them')
-  }
-  if (counts.total > MAX_WAITING_MESSAGES) {
-    refuse(ReplyCode.mailboxFull, 'This member has too many messages waiting; try again later')
-  }
+  if (counts.fromSender > MAX_WAITING_PER_SENDER) throw refusedShare()
+  if (counts.total > MAX_WAITING_MESSAGES) throw refusedTotal()
 }
 
 export interface NewChat {
@@ -74,32 +73,44 @@ const STATEMENTS = {
   // Each (sender, id) pair looked up exactly in the unique index: a sender's whole history is not read.
   rows: `select m.* from messages m join unnest($1::int[], $2::text[]) as k(f, c) on m.from_uid = k.f and m.client_msg_id = k.c`,
   /**
-   * What a store batch checks, in one statement, from its messages' (sender, receiver, id; the
-   * id null when none was given): earlier copies of its ids ("m": the row), the blocks between
-   * its senders and receivers either way ("b": blocker, blocked), and its receivers' waiting
-   * messages ("w": receiver, sender, count), counted apart only for the batch's own senders (the
-   * rest under a null sender), so a receiver with a long backlog from many does not grow the
-   * answer. The message rows go first: PostgreSQL takes each column's type from the first part.
+   * A store batch in one statement, from its messages (each id once, in order): refused across a
+   * block either way ("b"), answered by an earlier copy of its id ("e": that row), or counted into
+   * its receiver's waiting messages in order, with the batch's earlier ones that were stored, and
+   * refused past the sender's share ("s") or the receiver's total ("t"), or stored ("n"); the rows
+   * inserted follow ("i"), without the ones another instance stored meanwhile. Every check reads
+   * what was committed before the statement. Each message's lookups are index reads of its own
+   * and the rest windows over the batch: no joins between its parts, which PostgreSQL, unable to
+   * tell their sizes, ran as nested loops.
    */
-  checks: `with k as (select * from unnest($1::int[], $2::int[], $3::text[]) as k(f, t, c)),
-  pairs as (select distinct f, t from k),
-  senders as (select distinct f from k)
-select 'm' as kind, m.from_uid as a, m.to_uid as b, m.id as n, m.type, m.body, m.send_time, m.client_msg_id, m.delivered
-  from messages m join (select distinct f, c from k where c is not null) i on m.from_uid = i.f and m.client_msg_id = i.c
+  store: `with k as (select * from unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::bigint[], $6::text[]) with ordinality as k(f, t, ty, body, st, c, ord)),
+  looked as materialized (
+    select k.*,
+      exists (select 1 from blocks bl where bl.blocker_uid = k.f and bl.blocked_uid = k.t)
+        or exists (select 1 from blocks bl where bl.blocker_uid = k.t and bl.blocked_uid = k.f) as apart,
+      (select m from messages m where m.from_uid = k.f and m.client_msg_id = k.c) as e,
+      (select count(*) from messages m where m.to_uid = k.t and m.from_uid = k.f and m.delivered = 0) as waiting,
+      (select count(*) from messages m where m.to_uid = k.t and m.delivered = 0) as waiting_all
+    from k),
+  shares as materialized (
+    select *, waiting + row_number() over (partition by t, f order by ord) as share from looked where not apart and e is null),
+  decided as materialized (
+    select *, share <= ${MAX_WAITING_PER_SENDER}
+      and waiting_all + count(*) filter (where share <= ${MAX_WAITING_PER_SENDER}) over (partition by t order by ord) <= ${MAX_WAITING_MESSAGES} as stored
+    from shares),
+  ins as (
+    insert into messages (from_uid, to_uid, type, body, send_time, client_msg_id)
+    select f, t, ty, body, st, c from decided where stored order by ord
+    on conflict (from_uid, client_msg_id) do nothing
+    returning id, from_uid, client_msg_id)
+select ord::int as ord, case when apart then 'b' else 'e' end as kind, (e).id, (e).to_uid as e_to, (e).type as e_type, (e).body as e_body, (e).send_time as e_time, (e).delivered as e_delivered, null::int as from_uid, null::text as client_msg_id
+  from looked where apart or e is not null
 union all
-select 'b', bl.blocker_uid, bl.blocked_uid, 0, null, null, null, null, null from blocks bl join pairs p on bl.blocker_uid = p.f and bl.blocked_uid = p.t
+select ord::int, case when stored then 'n'
+    when waiting + count(*) filter (where stored) over (partition by t, f order by ord rows between unbounded preceding and 1 preceding) + 1 > ${MAX_WAITING_PER_SENDER} then 's'
+    else 't' end, null, null, null, null, null, null, null, null
+  from decided
 union all
-select 'b', bl.blocker_uid, bl.blocked_uid, 0, null, null, null, null, null from blocks bl join pairs p on bl.blocker_uid = p.t and bl.blocked_uid = p.f
-union all
-select 'w', m.to_uid, s.f, count(*), null, null, null, null, null
-  from messages m left join senders s on s.f = m.from_uid
-  where m.delivered = 0 and m.to_uid in (select distinct t from k)
-  group by m.to_uid, s.f`,
-  // A copy of an id in the same statement inserts nothing and returns nothing.
-  insert: `insert into messages (from_uid, to_uid, type, body, send_time, client_msg_id)
-select * from unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::bigint[], $6::text[])
-on conflict (from_uid, client_msg_id) do nothing
-returning id, from_uid, client_msg_id`,
+select null, 'i', id, null, null, null, null, null, from_uid, client_msg_id from ins`,
   handedOver: `update messages set delivered = 1, body = '' where id = any($1::int[])`,
   /**
    * Each acknowledgement names the receiver, sender and id, and the row when it knows it (null
@@ -121,41 +132,18 @@ async function rowsOf(ex: Executor, pairs: { fromUid: number; clientMsgId: strin
   return new Map(rows.map((r) => [keyOf(r.from_uid, r.client_msg_id), r] as const))
 }
 
-interface CheckRow {
-  kind: 'b' | 'm' | 'w'
-  a: number
-  b: number | null
-  n: number
-  type: number | null
-  body: string | null
-  send_time: number | null
+interface StoreRow {
+  /** The message's place in the batch, from 1; none for an inserted row. */
+  ord: number | null
+  kind: 'b' | 'e' | 'n' | 's' | 't' | 'i'
+  id: number | null
+  e_to: number | null
+  e_type: number | null
+  e_body: string | null
+  e_time: string | null
+  e_delivered: number | null
+  from_uid: number | null
   client_msg_id: string | null
-  delivered: number | null
-}
-
-/**
- * For a batch, in one round trip: the pairs a block keeps apart, either way ("a:b" as asked);
- * the stored rows of the ids given; the receivers' waiting messages, in total and from these
- * senders ("to:from").
- */
-async function checksOf(ex: Executor, items: { fromUid: Uid; toUid: Uid; clientMsgId: string | null }[]) {
-  const rows = await run<CheckRow>(ex, STATEMENTS.checks, [items.map((c) => c.fromUid), items.map((c) => c.toUid), items.map((c) => c.clientMsgId)])
-  const blocks = new Set<string>()
-  const earlier = new Map<string, MessageRow>()
-  const total = new Map<Uid, number>()
-  const bySender = new Map<string, number>()
-  for (const r of rows) {
-    if (r.kind === 'b') blocks.add(`${r.a}:${r.b}`)
-    else if (r.kind === 'w') {
-      total.set(r.a, (total.get(r.a) ?? 0) + Number(r.n))
-      if (r.b !== null) bySender.set(`${r.a}:${r.b}`, Number(r.n))
-    } else {
-      const row = { id: Number(r.n), from_uid: r.a, to_uid: r.b!, type: r.type!, body: r.body!, send_time: Number(r.send_time), client_msg_id: r.client_msg_id!, delivered: r.delivered! }
-      earlier.set(keyOf(r.a, r.client_msg_id!), row)
-    }
-  }
-  const apart = new Set(items.filter((c) => blocks.has(`${c.fromUid}:${c.toUid}`) || blocks.has(`${c.toUid}:${c.fromUid}`)).map((c) => `${c.fromUid}:${c.toUid}`))
-  return { apart, earlier, total, bySender }
 }
 
 /** Single statements, each durable when it returns: a store needs no second wait for the disk. */
@@ -164,71 +152,56 @@ const ON_DISK = Promise.resolve()
 /** The chat store of a database a round trip away; refuses a message across a block too. */
 export function createBatchedChatStore(db: Db): ChatStore {
   /**
-   * Refusals (a block between the two, the room) are decided before anything is written, from
-   * one read, so the insert needs no transaction of its own: one statement, durable when it
-   * returns. Under concurrent senders the room is as exact as a transaction at read committed
-   * made it.
+   * One statement, durable when it returns, decides and writes the batch: no transaction of its
+   * own. Under concurrent senders the room is as exact as a transaction at read committed makes it.
    */
   const storeBatch = async (items: StoreItem[]): Promise<Outcome<StoreOutcome>[]> => {
     const ids = items.map((c) => c.clientMsgId ?? randomUUID())
-    const { apart, earlier, total, bySender } = await checksOf(
-      db,
-      items.map((c, i) => ({ fromUid: c.fromUid, toUid: c.toUid, clientMsgId: c.clientMsgId === undefined ? null : ids[i] })),
-    )
-    const outcomes: (Outcome<StoreOutcome> | undefined)[] = []
-    /** The item that stores each id in this batch; later copies take its outcome. */
-    const storing = new Map<string, number>()
-    const accepted: number[] = []
-    items.forEach((c, i) => {
-      if (apart.has(`${c.fromUid}:${c.toUid}`)) return void (outcomes[i] = { error: new Refusal(ReplyCode.blocked, 'You cannot reach this member') })
+    /** The first item of each id; later copies take its outcome. */
+    const firstOf = new Map<string, number>()
+    const firsts: number[] = []
+    const keys = items.map((c, i) => {
       const key = keyOf(c.fromUid, ids[i])
-      const row = earlier.get(key)
-      if (row) return void (outcomes[i] = { value: duplicateOf(row) })
-      if (storing.has(key)) return
-      const pair = `${c.toUid}:${c.fromUid}`
-      const counts = { total: (total.get(c.toUid) ?? 0) + 1, fromSender: (bySender.get(pair) ?? 0) + 1 }
-      try {
-        refuseOverRoom(counts)
-      } catch (err) {
-        if (!(err instanceof Refusal)) throw err
-        return void (outcomes[i] = { error: err })
-      }
-      total.set(c.toUid, counts.total)
-      bySender.set(pair, counts.fromSender)
-      storing.set(key, i)
-      accepted.push(i)
+      if (!firstOf.has(key)) firstOf.set(key, firsts.push(i) - 1)
+      return key
     })
-    const inserted = accepted.length
-      ? await run<{ id: number; from_uid: number; client_msg_id: string }>(db, STATEMENTS.insert, [
-          accepted.map((i) => items[i].fromUid),
-          accepted.map((i) => items[i].toUid),
-          accepted.map((i) => items[i].type),
-          accepted.map((i) => items[i].text),
-          accepted.map((i) => items[i].sendTime),
-          accepted.map((i) => ids[i]),
-        ])
-      : []
-    const newIds = new Map(inserted.map((r) => [keyOf(r.from_uid, r.client_msg_id), r.id] as const))
+    const rows = await run<StoreRow>(db, STATEMENTS.store, [
+      firsts.map((i) => items[i].fromUid),
+      firsts.map((i) => items[i].toUid),
+      firsts.map((i) => items[i].type),
+      firsts.map((i) => items[i].text),
+      firsts.map((i) => items[i].sendTime),
+      firsts.map((i) => ids[i]),
+    ])
+    const decided: StoreRow[] = []
+    const newIds = new Map<string, number>()
+    for (const r of rows) {
+      if (r.kind === 'i') newIds.set(keyOf(r.from_uid!, r.client_msg_id!), r.id!)
+      else decided[r.ord! - 1] = r
+    }
     // Stored meanwhile by another instance (the same copy sent there): that one is the first.
     const raced = await rowsOf(
       db,
-      accepted.filter((i) => !newIds.has(keyOf(items[i].fromUid, ids[i]))).map((i) => ({ fromUid: items[i].fromUid, clientMsgId: ids[i] })),
+      firsts.filter((i, n) => decided[n].kind === 'n' && !newIds.has(keys[i])).map((i) => ({ fromUid: items[i].fromUid, clientMsgId: ids[i] })),
     )
-    for (const i of accepted) {
+    const outcomes = firsts.map((i, n): Outcome<StoreOutcome> => {
       const c = items[i]
-      const key = keyOf(c.fromUid, ids[i])
-      const id = newIds.get(key)
-      outcomes[i] =
-        id === undefined
-          ? { value: duplicateOf(raced.get(key)!) }
-          : { value: { ...storedChat(c.fromUid, c.toUid, chatMessage(c.fromUid, c.toUid, c.text, c.sendTime, c.type, ids[i]), id), handedOver: false, duplicate: false } }
-    }
-    // Later copies of an id stored in this batch answer as the first.
-    return items.map((c, i) => {
-      const first = storing.get(keyOf(c.fromUid, ids[i]))
-      if (outcomes[i] || first === undefined) return outcomes[i]!
-      const o = outcomes[first]!
-      return 'value' in o ? { value: { ...o.value, duplicate: true } } : o
+      const r = decided[n]
+      if (r.kind === 'b') return { error: new Refusal(ReplyCode.blocked, 'You cannot reach this member') }
+      if (r.kind === 's') return { error: refusedShare() }
+      if (r.kind === 't') return { error: refusedTotal() }
+      if (r.kind === 'e') {
+        const row = { id: r.id!, from_uid: c.fromUid, to_uid: r.e_to!, type: r.e_type!, body: r.e_body!, send_time: Number(r.e_time), client_msg_id: ids[i], delivered: r.e_delivered! }
+        return { value: duplicateOf(row) }
+      }
+      const id = newIds.get(keys[i])
+      if (id === undefined) return { value: duplicateOf(raced.get(keys[i])!) }
+      return { value: { ...storedChat(c.fromUid, c.toUid, chatMessage(c.fromUid, c.toUid, c.text, c.sendTime, c.type, ids[i]), id), handedOver: false, duplicate: false } }
+    })
+    return items.map((_, i) => {
+      const n = firstOf.get(keys[i])!
+      const o = outcomes[n]
+      return firsts[n] === i || !('value' in o) ? o : { value: { ...o.value, duplicate: true } }
     })
   }
 
@@ -260,7 +233,7 @@ export function createBatchedChatStore(db: Db): ChatStore {
     return ids.map(() => ({ value: undefined }))
   }
 
-  // Under load a batch's round trips wait for the event loop's turns; more of them under way keep
+  // Under load a batch's round trip waits for the event loop's turns; more of them under way keep
   // a message from waiting for a free one.
   const stores = createBatcher<StoreItem, StoreOutcome>(storeBatch, { parallel: 8 })
   const handed = createBatcher<number, void>(handedOverBatch)
