@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../config/settings.ts'
 import { createEnvelopeClient, registerMember } from '../test/backendServer.ts'
 import { startPostgres, startRedis } from '../scripts/localServices.ts'
+import { SERVICE_NODE_FLAGS } from '../scripts/serviceNode.ts'
 import { HOST } from '../test/net.ts'
 import { runLoad, type MeshJob } from './loadClient.ts'
 import type { InstanceSetup } from './loadInstance.ts'
@@ -39,8 +40,6 @@ const portOf = (n: number) => (PORT ? PORT + n : 0)
 // "three" or "one" runs that side alone (a figure for iterating, not a pair).
 const ONLY = process.env.MIVORA_LOAD_ONLY
 const TIMING = { warmMs: 3000, ms: SECONDS * 1000 }
-// Node's flags for the service, as `npm run serve` gives them (package.json).
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=128']
 
 interface Instance {
   port: number

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
 import { startPostgres, startRedis, type LocalService } from './localServices.ts'
+import { SERVICE_NODE_FLAGS } from './serviceNode.ts'
 
 const INSTANCES = 3
 const basePort = Number(process.env.PORT || 8801)
@@ -24,7 +25,7 @@ const redisUrl = await service(process.env.MIVORA_REDIS_URL, () => startRedis(Nu
 const children: ChildProcess[] = []
 const startInstance = (i: number) => {
   const port = basePort + i
-  const child = spawn('npx', ['tsx', 'backend/main.ts'], {
+  const child = spawn('npx', ['tsx', ...SERVICE_NODE_FLAGS, 'backend/main.ts'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
       ...process.env,
