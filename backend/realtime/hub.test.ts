@@ -328,6 +328,25 @@ describe('realtime hub', () => {
       a.ws.close()
     })
 
+    it('answers each ping only once the acknowledgements sent before it are marked, ping after ping', async () => {
+      const member = await newReceiver()
+      const a = await open(ann)
+      const r = await open(member)
+      const ids = Array.from({ length: 12 }, (_, i) => `pinged-${i}`)
+      ids.forEach((id, i) => a.send({ op: 'chat_text', data: chatMessage(ann.uid, member.uid, `m${i}`, seconds(), 1, id) }))
+      const got = []
+      for (const _ of ids) got.push(await r.next('chat_text'))
+      let acked = 0
+      // Acknowledgements in runs, each followed by a ping (one with none before it).
+      for (const upTo of [5, 5, 6, 11]) {
+        got.slice(0, upTo).forEach((frame, i) => i >= acked && r.send(ackOf(frame)))
+        acked = upTo
+        await r.ping()
+        expect(await waitingFor(member)).toEqual(ids.slice(upTo).map((_, i) => `m${upTo + i}`))
+      }
+      ;[a, r].forEach((p) => p.ws.close())
+    })
+
     it('relays a message without an id under one of the service\'s own, so the receiver can acknowledge it', async () => {
       const member = await registerMember(server.api, { nickName: 'Old app' })
       const a = await open(ann)

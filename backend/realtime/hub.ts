@@ -96,7 +96,9 @@ interface Connection {
   /** Told of every frame handled. */
   inbound: InboundGate
   /** Delivered marks under way: the next frame need not wait for them, a ping's answer does. */
-  marks: Promise<unknown>
+  marksUnderway: number
+  /** The ping waiting for them (frames wait behind a ping, so there is one at most). */
+  marksDone?: () => void
 }
 
 /** What the connection request's address carries: a ticket, or the token itself. */
@@ -248,8 +250,20 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   }
 
   const pong = async (conn: Connection) => {
-    await conn.marks
+    if (conn.marksUnderway > 0) await new Promise<void>((resolve) => (conn.marksDone = resolve))
     transmit(conn, encodeFrame(frames.pong(await onlineCount())))
+  }
+
+  // Counted instead of chained: a promise per acknowledgement less, and a ping still waits for all.
+  const markSettled = (conn: Connection) => {
+    if (--conn.marksUnderway > 0 || !conn.marksDone) return
+    const done = conn.marksDone
+    conn.marksDone = undefined
+    done()
+  }
+  const markFailed = (conn: Connection, err: unknown) => {
+    log.warn({ err, what: 'chat ack' }, 'realtime: service call failed')
+    markSettled(conn)
   }
 
   /** Handles a frame of a signed-in connection; what it returns is awaited before the next frame. */
@@ -264,8 +278,12 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     if (frame.op === 'chat_text') return relayChat(conn, frame.data)
     if (frame.op === 'chat_ack') {
       // Marks are written in the order asked for, after the messages they name.
-      const mark = chatRelay.fromReceiver(conn, frame.data).catch((err: unknown) => log.warn({ err, what: 'chat ack' }, 'realtime: service call failed'))
-      conn.marks = conn.marks.then(() => mark)
+      const mark = chatRelay.fromReceiver(conn, frame.data)
+      conn.marksUnderway++
+      mark.then(
+        () => markSettled(conn),
+        (err: unknown) => markFailed(conn, err),
+      )
     }
     return undefined
   }
@@ -284,7 +302,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
   const take = (conn: Connection, data: RawData, isBinary: boolean) => {
     let wait: Promise<void> | undefined
     try {
-      wait = onFrame(conn, data, isBinary)?.catch(frameFailed)
+      wait = onFrame(conn, data, isBinary)
     } catch (err) {
       frameFailed(err)
     }
@@ -300,13 +318,17 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
     }
   }
 
-  /** `wait` never fails. */
-  const afterWait = (conn: Connection, wait: Promise<void>, frame = true) => {
+  /** A failure of `wait` is logged; the frames after it are handled either way. */
+  const afterWait = (conn: Connection, wait: Promise<unknown>, frame = true) => {
     conn.busy = true
-    void wait.then(() => {
+    const resume = () => {
       conn.busy = false
       if (frame) conn.inbound.handled()
       drain(conn)
+    }
+    wait.then(resume, (err: unknown) => {
+      frameFailed(err)
+      resume()
     })
   }
 
@@ -412,7 +434,7 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
         inbox: [],
         busy: false,
         inbound: createInboundGate(socket),
-        marks: Promise.resolve(),
+        marksUnderway: 0,
       }
       // The backlog goes out before any frame the app sent meanwhile is answered.
       afterWait(conn, attach(conn).catch((err: unknown) => log.error({ err, uid: conn.uid }, 'realtime: connection set-up failed')), false)
