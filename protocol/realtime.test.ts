@@ -13,6 +13,7 @@ import {
   PING_TEXT,
   pongCount,
   readChatAck,
+  storedAckText,
 } from './realtime'
 
 describe('realtime frames', () => {
@@ -92,6 +93,16 @@ describe('delivery', () => {
     [null, null],
   ])('readChatAck(%j)', (data, ack) => {
     expect(readChatAck(data)).toEqual(ack)
+  })
+
+  it.each([
+    ['id-1', '12-34-1700000000', 9],
+    ['a.b:c_d-1', '1-2-3', 0],
+    ['0', '123456789-987654321-1700000000', Number.MAX_SAFE_INTEGER],
+  ])('writes the acknowledgement of a stored message (%s) as the frame encoder does, and it reads back', (clientMsgId, fromToTime, seq) => {
+    const text = storedAckText(clientMsgId, fromToTime, seq)
+    expect(text).toBe(encodeFrame(frames.chatAck({ clientMsgId, fromToTime, seq, code: 0 })))
+    expect(readChatAck(parseFrame(text)?.data)).toEqual({ clientMsgId, fromToTime, seq, code: 0 })
   })
 
   it.each([

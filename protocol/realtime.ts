@@ -135,6 +135,11 @@ export function encodeFrame(frame: Frame): string {
   return JSON.stringify({ op: frame.op, data: frame.data })
 }
 
+/** The service's "chat_ack" for a stored message, written out: one goes with every message. */
+export function storedAckText(clientMsgId: string, fromToTime: string, seq: number): string {
+  return `{"op":"chat_ack","data":{"clientMsgId":${JSON.stringify(clientMsgId)},"fromToTime":${JSON.stringify(fromToTime)},"seq":${seq},"code":0}}`
+}
+
 /** The "chat_text" frame that relays a stored message to its receiver, `seq` its row. */
 export function chatFrameText(msg: ChatMessage, seq: number): string {
   return encodeFrame(frames.chat({ ...msg, seq }))

@@ -8,6 +8,7 @@ import {
   isClientMsgId,
   parseFromToTime,
   readChatAck,
+  storedAckText,
   type ChatAck,
   type ChatMessage,
 } from '../../protocol/realtime.ts'
@@ -73,7 +74,7 @@ export function createChatRelay(chat: ChatService, deps: RelayDeps): ChatRelay {
       if (clientMsgId === undefined) return undefined
       // Only once the commit is on disk may the sender forget the message (also a copy sent again).
       sent.durable.then(
-        () => answer(peer, { clientMsgId, fromToTime: sent.message.fromToTime, seq: sent.id, code: ReplyCode.ok }),
+        () => deps.answer(peer, storedAckText(clientMsgId, sent.message.fromToTime, sent.id)),
         // Not on disk: the sender may send it again (a copy the receiver already has, it drops by id).
         () => refuse(peer, message, ReplyCode.serverError, NOT_STORED),
       )

@@ -26,11 +26,12 @@ export interface Liveness {
 export function createLiveness(o: LivenessOptions = {}): Liveness {
   const silenceMs = o.silenceMs ?? SILENCE_LIMIT_MS
   const now = o.now ?? (() => performance.now())
-  const lastHeard = new Map<WebSocket, number>()
+  // Each socket's time in a record of its own: a frame updates it without changing the map.
+  const lastHeard = new Map<WebSocket, { at: number }>()
 
   const check = () => {
     const t = now()
-    for (const [socket, at] of lastHeard) {
+    for (const [socket, { at }] of lastHeard) {
       if (t - at < silenceMs) continue
       lastHeard.delete(socket)
       o.onSilent?.(socket, t - at)
@@ -42,9 +43,10 @@ export function createLiveness(o: LivenessOptions = {}): Liveness {
   timer.unref()
 
   return {
-    watch: (socket) => void lastHeard.set(socket, now()),
+    watch: (socket) => void lastHeard.set(socket, { at: now() }),
     heard: (socket) => {
-      if (lastHeard.has(socket)) lastHeard.set(socket, now())
+      const heard = lastHeard.get(socket)
+      if (heard) heard.at = now()
     },
     forget: (socket) => void lastHeard.delete(socket),
     stop: () => clearInterval(timer),
