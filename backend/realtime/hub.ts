@@ -433,7 +433,17 @@ function createHub(services: Services, log: FastifyBaseLogger, options: HubOptio
         rejected,
         inbox: [],
         busy: false,
-        inbound: createInboundGate(socket),
+        // While the gate holds the socket unread, its pings wait unread too: that is no silence.
+        inbound: createInboundGate({
+          pause() {
+            socket.pause()
+            liveness.unread(socket, true)
+          },
+          resume() {
+            socket.resume()
+            liveness.unread(socket, false)
+          },
+        }),
         marksUnderway: 0,
       }
       // The backlog goes out before any frame the app sent meanwhile is answered.

@@ -186,9 +186,12 @@ describe('a sender faster than the service', () => {
     expect(socket.pause).toHaveBeenCalledTimes(2)
   })
 
-  it('is held back while the service is busy, and every frame is still answered once it catches up', async () => {
-    // The default silence limit: a socket that is not read hears nothing meanwhile.
-    const server = await startTestServer()
+  it.each([
+    ['the default silence limit', undefined],
+    // Held unread for longer than the limit: its pings wait in the buffers, which is no silence.
+    ['a silence limit shorter than the wait', 300],
+  ])('is held back while the service is busy, and every frame is still answered once it catches up (%s)', async (_case, silenceMs) => {
+    const server = await startTestServer(silenceMs ? { realtime: { silenceMs } } : {})
     const bob = await registerMember(server.api, { nickName: 'Bob' })
     const members = server.services.members
     const onlineCount = members.onlineCount
@@ -204,8 +207,10 @@ describe('a sender faster than the service', () => {
       for (let i = 0; i < pings; i++) flood.send(PING_TEXT)
       const serverSide = () => [...server.app.websocketServer.clients]
       await vi.waitFor(() => expect(serverSide().some((s) => s.isPaused)).toBe(true))
+      if (silenceMs) await new Promise((resolve) => setTimeout(resolve, 4 * silenceMs))
       release()
       await vi.waitFor(() => expect(flood.frames.filter((f) => f.op === 'pong')).toHaveLength(pings), { timeout: 10_000 })
+      expect(flood.ws.readyState).toBe(WebSocket.OPEN)
       expect(serverSide().some((s) => s.isPaused)).toBe(false)
     } finally {
       members.onlineCount = onlineCount

@@ -19,6 +19,11 @@ export interface Liveness {
   /** Starts watching a socket; any frame from it counts as a sign of life. */
   watch(socket: WebSocket): void
   heard(socket: WebSocket): void
+  /**
+   * The service stopped reading the socket (`on`), or reads it again. Meanwhile its peer is not
+   * silent but unheard, so it is not ended for it; the silence counts again from the resume.
+   */
+  unread(socket: WebSocket, on: boolean): void
   forget(socket: WebSocket): void
   stop(): void
 }
@@ -27,12 +32,12 @@ export function createLiveness(o: LivenessOptions = {}): Liveness {
   const silenceMs = o.silenceMs ?? SILENCE_LIMIT_MS
   const now = o.now ?? (() => performance.now())
   // Each socket's time in a record of its own: a frame updates it without changing the map.
-  const lastHeard = new Map<WebSocket, { at: number }>()
+  const lastHeard = new Map<WebSocket, { at: number; unread: boolean }>()
 
   const check = () => {
     const t = now()
-    for (const [socket, { at }] of lastHeard) {
-      if (t - at < silenceMs) continue
+    for (const [socket, { at, unread }] of lastHeard) {
+      if (unread || t - at < silenceMs) continue
       lastHeard.delete(socket)
       o.onSilent?.(socket, t - at)
       // A silent peer will not answer a close handshake either.
@@ -43,10 +48,16 @@ export function createLiveness(o: LivenessOptions = {}): Liveness {
   timer.unref()
 
   return {
-    watch: (socket) => void lastHeard.set(socket, { at: now() }),
+    watch: (socket) => void lastHeard.set(socket, { at: now(), unread: false }),
     heard: (socket) => {
       const heard = lastHeard.get(socket)
       if (heard) heard.at = now()
+    },
+    unread: (socket, on) => {
+      const heard = lastHeard.get(socket)
+      if (!heard) return
+      heard.unread = on
+      heard.at = now()
     },
     forget: (socket) => void lastHeard.delete(socket),
     stop: () => clearInterval(timer),
