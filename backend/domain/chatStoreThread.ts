@@ -48,22 +48,17 @@ const whenOnDisk = (durable: Promise<void>, n: number) => {
   )
 }
 
-const failed = (n: number, err: unknown) => reply({ n, error: errorOf(err) })
-const done = (n: number, value: unknown) => reply({ n, value })
-
 function run(call: StoreCall): void {
   const { n } = call
+  const failed = (err: unknown) => reply({ n, error: errorOf(err) })
   if (call.op === 'store') {
-    store.store(call.chat).then(
-      ({ value, durable }) => {
-        done(n, value)
-        whenOnDisk(durable, n)
-      },
-      (err: unknown) => failed(n, err),
-    )
-  } else if (call.op === 'handedOver') store.handedOver(call.id).then(() => done(n, undefined), (err: unknown) => failed(n, err))
-  else if (call.op === 'markDelivered') store.markAll(call.marks).then((value) => done(n, value), (err: unknown) => failed(n, err))
-  else if (call.op === 'prune') store.prune(call.sendTime).then(() => done(n, undefined), (err: unknown) => failed(n, err))
+    store.store(call.chat).then(({ value, durable }) => {
+      reply({ n, value })
+      whenOnDisk(durable, n)
+    }, failed)
+  } else if (call.op === 'handedOver') store.handedOver(call.id).then(() => reply({ n, value: undefined }), failed)
+  else if (call.op === 'markDelivered') store.markAll(call.marks).then((value) => reply({ n, value }), failed)
+  else if (call.op === 'prune') store.prune(call.sendTime).then(() => reply({ n, value: undefined }), failed)
 }
 
 port.on('message', (calls: StoreCall[] | 'close') => {
