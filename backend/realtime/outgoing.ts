@@ -41,11 +41,7 @@ export function createOutgoing(socket: WebSocket, onError: (err: unknown) => voi
     const raw = (socket as unknown as { _socket?: Socket })._socket
     raw?.cork()
     try {
-      for (const text of texts) socket.send(text)
-      return true
-    } catch (err) {
-      onError(err)
-      return false
+      return texts.every(writeOne)
     } finally {
       raw?.uncork()
     }
